@@ -1,0 +1,47 @@
+/**
+ * The app's documents directory. Paths are absolute texts that start with `root` and use "/" between
+ * parts, in the browser as well, where `root` names the Origin Private File System's top folder.
+ */
+export interface FileStore {
+  /** Absolute path of the documents directory, without a trailing "/". */
+  readonly root: string;
+  /** The whole file, or null when it does not exist. Other failures throw. */
+  readBytes(path: string): Promise<Uint8Array | null>;
+  /** The whole file decoded as strict UTF-8, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /**
+   * Replaces the file whole: the data goes to "<path>.tmp" first, which is then renamed onto `path`,
+   * so a crash or a full disk leaves the old content or the new one, never a part. Creates missing
+   * folders on the way.
+   */
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  /** Deletes a file; true when it existed. */
+  remove(path: string): Promise<boolean>;
+  exists(path: string): Promise<boolean>;
+  /** Names (not paths) of the files directly inside a folder; empty when the folder is missing. */
+  list(dir: string): Promise<string[]>;
+  /** Size in bytes, or null when the file does not exist. */
+  size(path: string): Promise<number | null>;
+}
+
+/** Joins the documents directory and a name the way every caller must: root, "/", name. */
+export function documentPath(files: FileStore, name: string): string {
+  return `${files.root}/${name}`;
+}
+
+/** Splits an absolute path below `root` into its parts; throws a RangeError for any other path. */
+export function relativeParts(root: string, path: string): string[] {
+  if (!path.startsWith(root + "/")) throw new RangeError(`path outside the documents directory: ${path}`);
+  const parts = path.slice(root.length + 1).split("/");
+  for (const part of parts) {
+    if (part === "" || part === "." || part === "..") throw new RangeError(`bad path part in ${path}`);
+  }
+  return parts;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Strict UTF-8 decoding shared by the implementations. Throws a TypeError on malformed bytes. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}

@@ -1,0 +1,76 @@
+/** One HTTP exchange with a time limit and, for downloads, a size bound checked while reading. */
+export interface HttpRequest {
+  url: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  /** The body is refused (HttpError "too large") as soon as it passes this many bytes. */
+  maxBytes?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Network failure, time-out or a body over the bound. */
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+}
+
+export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
+
+async function readBounded(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (maxBytes !== undefined && declared > maxBytes) throw new HttpError(`body too large: ${declared} bytes`);
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (maxBytes !== undefined && total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpError(`body too large: over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+/** The HTTP client on `fetch`, which the browser and Node both have. */
+export const fetchHttpClient: HttpClient = async (request) => {
+  const signal = AbortSignal.timeout(request.timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method ?? "GET",
+      headers: request.headers,
+      body: request.body,
+      signal,
+      redirect: "follow",
+      credentials: "omit",
+    });
+  } catch (error) {
+    throw new HttpError(`request failed: ${(error as Error).message}`);
+  }
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+  try {
+    return { status: response.status, headers, body: await readBounded(response, request.maxBytes) };
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(`reading the body failed: ${(error as Error).message}`);
+  }
+};

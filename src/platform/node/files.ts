@@ -1,0 +1,82 @@
+import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+/** The documents directory as a real folder under Node. */
+export class NodeFileStore implements FileStore {
+  readonly root: string;
+
+  constructor(options: { root: string }) {
+    this.root = resolve(options.root).replace(/\/+$/, "");
+  }
+
+  private check(path: string): string {
+    relativeParts(this.root, path);
+    return path;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(this.check(path)));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : decodeUtf8Strict(bytes);
+  }
+
+  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    this.check(path);
+    await mkdir(dirname(path), { recursive: true });
+    const temporary = `${path}.tmp`;
+    const handle = await open(temporary, "w");
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  }
+
+  async remove(path: string): Promise<boolean> {
+    try {
+      await unlink(this.check(path));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.size(path)) !== null;
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      const entries = await readdir(dir === this.root ? dir : this.check(dir), { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      return (await stat(this.check(path))).size;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+}

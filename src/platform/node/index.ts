@@ -1,0 +1,25 @@
+import { debugLog } from "../debug_log.ts";
+import { fetchHttpClient } from "../http.ts";
+import { LifecycleEmitter } from "../lifecycle.ts";
+import type { Platform } from "../platform.ts";
+import { NodeFileStore } from "./files.ts";
+import { connectNodeWebSocket } from "./websocket.ts";
+
+export interface NodePlatformOptions {
+  /** The documents directory: a real folder (tests pass a temporary one). */
+  documentsDir: string;
+}
+
+/** Node's facilities: a real folder for documents, `ws`, `fetch`, and a lifecycle sent by hand. */
+export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter } {
+  return {
+    files: new NodeFileStore({ root: options.documentsDir }),
+    lifecycle: new LifecycleEmitter(),
+    display: {
+      lockPortrait: async () => debugLog("Orientation lock: not available under Node"),
+      requestImmersive: () => undefined,
+    },
+    http: fetchHttpClient,
+    connectSocket: connectNodeWebSocket,
+  };
+}

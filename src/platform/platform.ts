@@ -1,0 +1,29 @@
+import type { Display } from "./display.ts";
+import type { FileStore } from "./files.ts";
+import type { HttpClient } from "./http.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import type { ConnectSocket } from "./websocket.ts";
+
+/**
+ * Every device facility the app uses. One composition root builds it: `main` in the browser
+ * (`web/index.ts`), tests, the devnet and workers under Node (`node/index.ts`).
+ */
+export interface Platform {
+  files: FileStore;
+  lifecycle: Lifecycle;
+  display: Display;
+  http: HttpClient;
+  connectSocket: ConnectSocket;
+}
+
+let current: Platform | null = null;
+
+/** The platform chosen at start-up. Throws when no composition root has run yet. */
+export function platform(): Platform {
+  if (current === null) throw new Error("platform not set: call setPlatform() at start-up");
+  return current;
+}
+
+export function setPlatform(chosen: Platform): void {
+  current = chosen;
+}

@@ -1,0 +1,151 @@
+import { debugLog } from "../platform/debug_log.ts";
+import { documentPath } from "../platform/files.ts";
+import { platform } from "../platform/platform.ts";
+import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
+
+export const WALLETS_INDEX_FILE = "wallets_index.json";
+export const SETTINGS_FILE = "settings.json";
+export const WALLET_FILE = "tev_wallet.dat";
+
+/**
+ * The process-wide key vault service: the identity index, the settings, and (in the key operation
+ * modules) everything that touches key material. Only the user-interface thread uses it.
+ */
+export class WalletCore {
+  private static _instance: WalletCore | null = null;
+
+  /** Whether the user enabled biometric approval; loaded from "settings.json". */
+  biometricEnabled = false;
+  private _wallets: WalletInfo[] = [];
+  private _activeWid: number | null = null;
+
+  private constructor() {}
+
+  static get instance(): WalletCore {
+    WalletCore._instance ??= new WalletCore();
+    return WalletCore._instance;
+  }
+
+  /** Drops the singleton so a test can start from a fresh process state. */
+  static _resetForTests(): void {
+    WalletCore._instance = null;
+  }
+
+  /** Loads the biometric flag, then the identity index; answers the flag. Run once before the first screen. */
+  async loadSettings(): Promise<boolean> {
+    this.biometricEnabled = await this.getBiometricStatus();
+    await this._loadWalletIndex();
+    return this.biometricEnabled;
+  }
+
+  /** Reads "settings.json": false when the file is missing, unreadable, not JSON, or the key is not a boolean. */
+  async getBiometricStatus(): Promise<boolean> {
+    try {
+      const text = await platform().files.readText(documentPath(platform().files, SETTINGS_FILE));
+      if (text === null) return false;
+      const settings: unknown = JSON.parse(text);
+      if (typeof settings !== "object" || settings === null) return false;
+      return (settings as Record<string, unknown>)["biometric_enabled"] === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sets the flag at once, then writes "settings.json" whole; a write failure is only logged. */
+  async saveBiometricStatus(enabled: boolean): Promise<void> {
+    this.biometricEnabled = enabled;
+    await this._writeJson(SETTINGS_FILE, { biometric_enabled: enabled });
+  }
+
+  /**
+   * Replaces the index with the file's records when the file decodes to an array of valid entries.
+   * A missing or damaged file leaves the in-memory index as it was and the file untouched.
+   */
+  async _loadWalletIndex(): Promise<void> {
+    let loaded: WalletInfo[];
+    try {
+      const text = await platform().files.readText(documentPath(platform().files, WALLETS_INDEX_FILE));
+      if (text === null) return;
+      const json: unknown = JSON.parse(text);
+      if (!Array.isArray(json)) return;
+      loaded = json.map(walletInfoFromJson);
+    } catch {
+      return;
+    }
+    this._wallets = loaded;
+    if (loaded.length > 0 && this._activeWid === null) this._activeWid = loaded[0].wid;
+  }
+
+  /** Writes the whole index, compact, through a temporary file and a rename. */
+  async _saveWalletIndex(): Promise<void> {
+    await this._writeJson(WALLETS_INDEX_FILE, this._wallets.map(walletInfoToJson));
+  }
+
+  private async _writeJson(name: string, value: unknown): Promise<void> {
+    try {
+      const files = platform().files;
+      await files.writeAtomic(documentPath(files, name), JSON.stringify(value));
+    } catch (error) {
+      debugLog(`[TEV] Errore scrittura ${name}: ${(error as Error).message}`);
+    }
+  }
+
+  /** A snapshot of the index in file order; later changes do not show in it. */
+  get wallets(): readonly WalletInfo[] {
+    return Object.freeze([...this._wallets]);
+  }
+
+  /** The active identity: the record with the active index, else the first record, else none. */
+  get activeWallet(): WalletInfo | null {
+    if (this._wallets.length === 0) return null;
+    if (this._activeWid === null) return this._wallets[0];
+    return this._wallets.find((info) => info.wid === this._activeWid) ?? this._wallets[0];
+  }
+
+  /** The active index, or -1 (the master) when none is set. */
+  get activeWidOrMaster(): number {
+    return this._activeWid ?? MASTER_WID;
+  }
+
+  /** Makes `wid` active when a record has it; otherwise changes nothing. Kept in memory only. */
+  setActiveWallet(wid: number): void {
+    if (this._wallets.some((info) => info.wid === wid)) this._activeWid = wid;
+  }
+
+  /** Renames the first record with `wid` (label stored as given) and saves; unknown `wid` writes nothing. */
+  async updateLabel(wid: number, label: string): Promise<void> {
+    const position = this._wallets.findIndex((info) => info.wid === wid);
+    if (position < 0) return;
+    const old = this._wallets[position];
+    this._wallets[position] = { wid: old.wid, label, address: old.address, pubKey: old.pubKey };
+    await this._saveWalletIndex();
+  }
+
+  /** Removes every record with the active index, activates the first one left (or none), and saves. */
+  async deleteCurrentAccount(): Promise<void> {
+    if (this._activeWid === null) return;
+    const removed = this._activeWid;
+    this._wallets = this._wallets.filter((info) => info.wid !== removed);
+    this._activeWid = this._wallets.length > 0 ? this._wallets[0].wid : null;
+    await this._saveWalletIndex();
+  }
+
+  /** After a wallet is saved: the index becomes the one master record, active, and is written. */
+  async _replaceIndexWithMaster(address: string, pubKey: string): Promise<void> {
+    this._wallets = [{ wid: MASTER_WID, label: MASTER_LABEL, address, pubKey }];
+    this._activeWid = MASTER_WID;
+    await this._saveWalletIndex();
+  }
+
+  /** After a new identity is derived: appends its record, makes it active, and writes the index. */
+  async _appendIdentity(info: WalletInfo): Promise<void> {
+    this._wallets.push(info);
+    this._activeWid = info.wid;
+    await this._saveWalletIndex();
+  }
+
+  /** Absolute path of the encrypted wallet file: documents directory, "/", "tev_wallet.dat". */
+  getWalletPath(): string {
+    return documentPath(platform().files, WALLET_FILE);
+  }
+}
