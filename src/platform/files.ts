@@ -22,6 +22,8 @@ export interface FileStore {
   list(dir: string): Promise<string[]>;
   /** Size in bytes, or null when the file does not exist. */
   size(path: string): Promise<number | null>;
+  /** Asks that the directory survive storage pressure (the browser may otherwise evict it). */
+  requestPersistence(): Promise<boolean>;
 }
 
 /** Joins the documents directory and a name the way every caller must: root, "/", name. */

@@ -135,6 +135,16 @@ export class WalletCore {
     this._wallets = [{ wid: MASTER_WID, label: MASTER_LABEL, address, pubKey }];
     this._activeWid = MASTER_WID;
     await this._saveWalletIndex();
+    await this.keepDocumentsPersistent();
+  }
+
+  /** Once a wallet exists, asks the browser never to evict the documents directory. */
+  async keepDocumentsPersistent(): Promise<void> {
+    try {
+      if (!(await platform().files.requestPersistence())) debugLog("[TEV] Persistent storage not granted");
+    } catch (error) {
+      debugLog(`[TEV] Persistent storage request failed: ${(error as Error).message}`);
+    }
   }
 
   /** After a new identity is derived: appends its record, makes it active, and writes the index. */

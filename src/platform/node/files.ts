@@ -79,4 +79,8 @@ export class NodeFileStore implements FileStore {
       throw error;
     }
   }
+
+  async requestPersistence(): Promise<boolean> {
+    return true;
+  }
 }

@@ -103,4 +103,8 @@ export class OpfsFileStore implements FileStore {
       throw error;
     }
   }
+
+  async requestPersistence(): Promise<boolean> {
+    return (await navigator.storage.persisted()) || navigator.storage.persist();
+  }
 }

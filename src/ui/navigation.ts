@@ -1,0 +1,109 @@
+import type { ReactNode } from "react";
+
+/** One page on the stack; `key` keeps React from reusing another page's state. */
+export interface StackPage {
+  readonly key: number;
+  readonly element: ReactNode;
+}
+
+type Listener = () => void;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
+}
+
+/**
+ * The app's page stack: push a page, go back, or replace the whole stack. Every page stays mounted
+ * while it is covered, so a covered page keeps its state and keeps running. Tied to the system back
+ * action through the browser history (each pushed page is one history entry) and through Ionic's
+ * back-button events, which the installed app gets from CloseWatcher.
+ */
+export class NavigationStack {
+  private pages: StackPage[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<Listener>();
+  private historyBound = false;
+  private pendingHistoryRewind = 0;
+
+  /** The pages, bottom first. A new array after every change, for `useSyncExternalStore`. */
+  readonly getSnapshot = (): readonly StackPage[] => this.pages;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  /** Starts the stack with its first page (replacing anything there). */
+  setRoot(element: ReactNode): void {
+    this.set([this.page(element)]);
+  }
+
+  push(element: ReactNode): void {
+    this.set([...this.pages, this.page(element)]);
+    if (this.historyBound) history.pushState({ tevDepth: this.pages.length - 1 }, "");
+  }
+
+  /** Goes back one page; the first page is never removed. */
+  pop(): void {
+    if (this.pages.length <= 1) return;
+    if (this.historyBound) {
+      history.back();
+    } else {
+      this.set(this.pages.slice(0, -1));
+    }
+  }
+
+  /** Replaces the whole stack by one page, so nothing before it is reachable by going back. */
+  replaceAll(element: ReactNode): void {
+    const covered = this.pages.length - 1;
+    this.set([this.page(element)]);
+    if (this.historyBound && covered > 0) {
+      this.pendingHistoryRewind += 1;
+      history.go(-covered);
+    }
+  }
+
+  /** Connects the stack to the browser's back action. Called once by the page's start-up. */
+  bindToHistory(): void {
+    if (this.historyBound) return;
+    this.historyBound = true;
+    history.replaceState({ tevDepth: 0 }, "");
+    window.addEventListener("popstate", (event) => this.onPopState(event));
+    document.addEventListener("ionBackButton", (event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(0, (processNextHandler) => {
+        if (this.pages.length > 1) this.pop();
+        else processNextHandler();
+      });
+    });
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    if (this.pendingHistoryRewind > 0) {
+      this.pendingHistoryRewind -= 1;
+      return;
+    }
+    const target = typeof event.state?.tevDepth === "number" ? (event.state.tevDepth as number) : 0;
+    if (target < this.pages.length - 1) {
+      this.set(this.pages.slice(0, Math.max(1, target + 1)));
+    } else if (target > this.pages.length - 1) {
+      // A forward step to a page that was closed: step back again, it no longer exists.
+      history.back();
+    }
+  }
+
+  private page(element: ReactNode): StackPage {
+    return { key: this.nextKey++, element };
+  }
+
+  private set(pages: StackPage[]): void {
+    this.pages = pages;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one navigation stack. */
+export const navigation = new NavigationStack();

@@ -1,0 +1,46 @@
+import { useEffect, useRef, type ReactNode } from "react";
+
+export interface SheetProps {
+  isOpen: boolean;
+  /** Called once the sheet has closed, by a swipe, a tap outside, the back action or `isOpen` false. */
+  onDidDismiss: () => void;
+  children: ReactNode;
+}
+
+/** A bottom sheet that opens at 60% of the screen and can be pulled up to 90%. */
+export function Sheet({ isOpen, onDidDismiss, children }: SheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    const element = modal.current;
+    if (!element) return;
+    element.addEventListener("didDismiss", onDidDismiss);
+    return () => element.removeEventListener("didDismiss", onDidDismiss);
+  }, [onDidDismiss]);
+  return (
+    <ion-modal ref={modal} isOpen={isOpen} breakpoints={[0, 0.6, 0.9]} initialBreakpoint={0.6} class="tev-sheet">
+      {isOpen ? <div className="tev-sheet-body">{children}</div> : null}
+    </ion-modal>
+  );
+}
+
+export interface DialogProps {
+  isOpen: boolean;
+  onDidDismiss?: () => void;
+  children: ReactNode;
+}
+
+/** A modal dialog that a tap outside does not close. */
+export function Dialog({ isOpen, onDidDismiss, children }: DialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    const element = modal.current;
+    if (!element || !onDidDismiss) return;
+    element.addEventListener("didDismiss", onDidDismiss);
+    return () => element.removeEventListener("didDismiss", onDidDismiss);
+  }, [onDidDismiss]);
+  return (
+    <ion-modal ref={modal} isOpen={isOpen} backdropDismiss={false} class="tev-dialog">
+      {isOpen ? <div className="tev-dialog-body">{children}</div> : null}
+    </ion-modal>
+  );
+}
