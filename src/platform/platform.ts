@@ -1,6 +1,7 @@
 import type { Display } from "./display.ts";
 import type { FileStore } from "./files.ts";
 import type { HttpClient } from "./http.ts";
+import type { ImageCodec } from "./image_codec.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { ConnectSocket } from "./websocket.ts";
 
@@ -14,6 +15,7 @@ export interface Platform {
   display: Display;
   http: HttpClient;
   connectSocket: ConnectSocket;
+  imageCodec: ImageCodec;
 }
 
 let current: Platform | null = null;

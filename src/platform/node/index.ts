@@ -3,6 +3,7 @@ import { fetchHttpClient } from "../http.ts";
 import { LifecycleEmitter } from "../lifecycle.ts";
 import type { Platform } from "../platform.ts";
 import { NodeFileStore } from "./files.ts";
+import { createNodeImageCodec } from "./image_codec.ts";
 import { connectNodeWebSocket } from "./websocket.ts";
 
 export interface NodePlatformOptions {
@@ -21,5 +22,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     },
     http: fetchHttpClient,
     connectSocket: connectNodeWebSocket,
+    imageCodec: createNodeImageCodec(),
   };
 }

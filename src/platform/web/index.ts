@@ -2,6 +2,7 @@ import { fetchHttpClient } from "../http.ts";
 import type { Platform } from "../platform.ts";
 import { createWebDisplay } from "./display.ts";
 import { OpfsFileStore } from "./files.ts";
+import { createWebImageCodec } from "./image_codec.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
 import { connectWebSocket } from "./websocket.ts";
 
@@ -13,5 +14,6 @@ export function createWebPlatform(): Platform {
     display: createWebDisplay(),
     http: fetchHttpClient,
     connectSocket: connectWebSocket,
+    imageCodec: createWebImageCodec(),
   };
 }
