@@ -10,8 +10,8 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The documents directory in the browser: the Origin Private File System. Works in the page and in
- * workers. Paths look like "/documents/wallets_index.json".
+ * The documents directory in the browser: the folder "documents" of the Origin Private File System.
+ * Works in the page and in workers. Paths look like "/documents/wallets_index.json".
  */
 export class OpfsFileStore implements FileStore {
   readonly root = "/documents";
@@ -23,7 +23,8 @@ export class OpfsFileStore implements FileStore {
   }
 
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory();
+    const origin = await navigator.storage.getDirectory();
+    let dir = await origin.getDirectoryHandle("documents", { create: true });
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
     return dir;
   }

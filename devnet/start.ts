@@ -1,0 +1,24 @@
+// `npm start`: builds the app against the devnet, starts every devnet service on loopback and
+// prints where to open them. Stop with Ctrl+C.
+import { buildApp } from "./build_app.ts";
+import { defaultPorts, devnetBuildSettings, startDevnet } from "./devnet.ts";
+
+const ports = defaultPorts();
+const appDir = new URL("../dist", import.meta.url).pathname;
+
+console.log("Building the app against the devnet…");
+await buildApp(appDir, devnetBuildSettings(ports));
+const devnet = await startDevnet({ ports, appDir, collections: [] });
+
+console.log("");
+console.log(`  TEV Vudedado   ${devnet.app.url}   (open this in Chromium)`);
+console.log(`  Maker server   ${devnet.maker.url}   (status reports received)`);
+console.log("");
+console.log("Press Ctrl+C to stop.");
+
+const stop = async () => {
+  await devnet.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,57 @@
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { extname, join, normalize, resolve } from "node:path";
+import { closeServer, listenOnLoopback } from "./http_util.ts";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".wasm": "application/wasm",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built app from `root` on loopback. Paths without a file fall back to "index.html" so
+ * an incoming link such as "/?sid=…" or "/sign?sid=…" opens the app.
+ */
+export async function startStaticServer(options: { root: string; port: number; headers?: Record<string, string> }): Promise<StaticServer> {
+  const root = resolve(options.root);
+  const server: Server = createServer(async (request, response) => {
+    try {
+      const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+      let file = normalize(join(root, pathname));
+      if (!file.startsWith(root)) {
+        response.writeHead(403).end();
+        return;
+      }
+      const info = await stat(file).catch(() => null);
+      if (!info || info.isDirectory()) file = join(root, "index.html");
+      const body = await readFile(file);
+      const type = contentTypes[extname(file)] ?? "application/octet-stream";
+      const revalidate = file.endsWith("index.html") || file.endsWith("sw.js") || file.endsWith(".webmanifest");
+      response.writeHead(200, {
+        "Content-Type": type,
+        "Cache-Control": revalidate ? "no-cache" : "public, max-age=31536000, immutable",
+        "X-Content-Type-Options": "nosniff",
+        ...options.headers,
+      });
+      response.end(request.method === "HEAD" ? undefined : body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  const port = await listenOnLoopback(server, options.port);
+  return { url: `http://localhost:${port}`, close: () => closeServer(server) };
+}

@@ -1,0 +1,73 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Devnet } from "../devnet/devnet.ts";
+import { launchBrowser, newPhoneContext, openApp, readDocument, setAppVisible, startE2eDevnet, waitForText } from "./harness.ts";
+
+const oneIdentity = JSON.stringify([
+  { wid: -1, label: "Main Account", address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T", pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" },
+]);
+
+let devnet: Devnet;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  devnet = await startE2eDevnet();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await devnet?.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const lockPanel = (page: Page) => page.locator(".tev-lock-panel");
+
+describe("start-up", () => {
+  it("shows the first-run screen without a lock, also after the app was hidden and shown again", async () => {
+    const page = await openApp(context, devnet.app.url);
+    await waitForText(page, "Keyward Wallet");
+    expect(await page.getByRole("button", { name: "Create New Wallet" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Import Seedphrase" }).isVisible()).toBe(true);
+    expect(await lockPanel(page).count()).toBe(0);
+
+    await setAppVisible(page, false);
+    await setAppVisible(page, true);
+    expect(await lockPanel(page).count()).toBe(0);
+    expect(await page.getByText("Keyward Wallet").isVisible()).toBe(true);
+  });
+
+  it("starts under the lock when the documents hold an index of one identity", async () => {
+    const page = await openApp(context, devnet.app.url, { "wallets_index.json": oneIdentity });
+    await waitForText(page, "VAULT LOCKED");
+    // The home page is drawn beneath the panel but cannot be reached.
+    expect(await page.locator(".tev-root-child").getAttribute("inert")).not.toBeNull();
+    expect(await page.getByText("Keyward Wallet").count()).toBe(0);
+    expect(await readDocument(page, "wallets_index.json")).toBe(oneIdentity);
+  });
+
+  it.each([
+    ["an object instead of an array", '{"wid":-1}'],
+    ["truncated JSON", '[{"wid":-1,"label":"Ma'],
+  ])("treats %s as no wallet and leaves the file as it was", async (_name, text) => {
+    const page = await openApp(context, devnet.app.url, { "wallets_index.json": text });
+    await waitForText(page, "Keyward Wallet");
+    expect(await lockPanel(page).count()).toBe(0);
+    expect(await readDocument(page, "wallets_index.json")).toBe(text);
+  });
+
+  it("opens the creation and import entries and comes back with the system back action", async () => {
+    const page = await openApp(context, devnet.app.url);
+    await page.getByRole("button", { name: "Create New Wallet" }).click();
+    await waitForText(page, "This feature is not built yet.");
+    await page.goBack();
+    await waitForText(page, "Import Seedphrase");
+    await page.getByRole("button", { name: "Import Seedphrase" }).click();
+    await waitForText(page, "This feature is not built yet.");
+  });
+});

@@ -1,0 +1,59 @@
+// `npm test`: every test. Unit and service tests (Vitest, Node), then the browser journeys (Vitest
+// driving Debian's Chromium through Playwright). Ends with one line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureChromium } from "./chromium.ts";
+
+interface VitestJson {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
+  success: boolean;
+}
+
+function runVitest(label: string, args: string[], reportDir: string): VitestJson | null {
+  console.log(`\n=== ${label} ===`);
+  const report = join(reportDir, `${label.replace(/\W+/g, "_")}.json`);
+  const result = spawnSync("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], {
+    stdio: "inherit",
+    env: process.env,
+  });
+  try {
+    return JSON.parse(readFileSync(report, "utf8")) as VitestJson;
+  } catch {
+    console.error(`${label}: the test run ended without a report (exit ${result.status})`);
+    return null;
+  }
+}
+
+const chromiumPath = ensureChromium();
+process.env.CHROMIUM_PATH = chromiumPath;
+
+const reportDir = mkdtempSync(join(tmpdir(), "tev-test-"));
+const runs = [
+  runVitest("unit and service tests", [], reportDir),
+  runVitest("browser journeys", ["-c", "vitest.e2e.config.ts"], reportDir),
+];
+rmSync(reportDir, { recursive: true, force: true });
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let ok = true;
+for (const run of runs) {
+  if (!run) {
+    ok = false;
+    failed += 1;
+    continue;
+  }
+  passed += run.numPassedTests;
+  failed += run.numFailedTests;
+  skipped += run.numPendingTests + run.numTodoTests;
+  ok &&= run.success;
+}
+console.log("");
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(ok && failed === 0 ? 0 : 1);

@@ -1,0 +1,73 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { loadNative } from "./load_native.ts";
+import { debugLog } from "./platform/debug_log.ts";
+import { platform, setPlatform } from "./platform/platform.ts";
+import { createWebPlatform } from "./platform/web/index.ts";
+import { HomeScreen } from "./screens/home_screen.tsx";
+import { UnlockScreen } from "./screens/unlock_screen.tsx";
+import { WalletHomePage } from "./screens/wallet_home_page/wallet_home_page.tsx";
+import { setupIonic } from "./ui/ionic_setup.ts";
+import { navigation } from "./ui/navigation.ts";
+import { NavigationView } from "./ui/navigation_view.tsx";
+import { WalletCore } from "./wallet_core/wallet_core.ts";
+import "./styles.css";
+
+/** Decides the first screen each time it is drawn: the wallet's home when identities exist. */
+export function Initializer() {
+  return WalletCore.instance.wallets.length > 0 ? <WalletHomePage /> : <HomeScreen />;
+}
+
+/**
+ * Lays the app lock over everything: at start when identities exist, and every time the app goes
+ * to the background while identities exist. Only a successful unlock clears it.
+ */
+export function AppRoot({ child }: { child: ReactNode }) {
+  const [locked, setLocked] = useState(() => WalletCore.instance.wallets.length > 0);
+  useEffect(
+    () =>
+      platform().lifecycle.subscribe((state) => {
+        if (state === "paused" && WalletCore.instance.wallets.length > 0) setLocked(true);
+      }),
+    [],
+  );
+  return (
+    <div className="tev-root">
+      <div className="tev-root-child" inert={locked}>
+        {child}
+      </div>
+      {locked ? (
+        <div className="tev-lock-panel">
+          <UnlockScreen onUnlocked={() => setLocked(false)} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The application object: title, dark theme, and the navigation stack wrapped in the root. */
+export function MyApp() {
+  return (
+    <ion-app>
+      <AppRoot child={<NavigationView />} />
+    </ion-app>
+  );
+}
+
+/** Start-up: settings and index before the first frame, then the native check, orientation, the app. */
+export async function main(): Promise<void> {
+  setPlatform(createWebPlatform());
+  setupIonic();
+  document.title = "TEV Vudedado";
+  await WalletCore.instance.loadSettings();
+  if (WalletCore.instance.wallets.length > 0) void WalletCore.instance.keepDocumentsPersistent();
+  // The check runs beside the first frame: it loads large modules, and a failure is only logged.
+  void loadNative().catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
+  await platform().display.lockPortrait();
+  platform().display.requestImmersive();
+  navigation.bindToHistory();
+  navigation.setRoot(<Initializer />);
+  createRoot(document.getElementById("root") as HTMLElement).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,27 @@
+import { navigation } from "../ui/navigation.ts";
+import { NotBuiltPage } from "./not_built_page.tsx";
+
+/** The first-run screen: create a new wallet or import an existing phrase. */
+export function HomeScreen() {
+  return (
+    <ion-content>
+      <div className="tev-centered-column">
+        <h1 className="tev-first-run-title">Keyward Wallet</h1>
+        <ion-button
+          class="tev-first-run-button"
+          size="large"
+          onClick={() => navigation.push(<NotBuiltPage title="Create New Wallet" />)}
+        >
+          Create New Wallet
+        </ion-button>
+        <ion-button
+          class="tev-first-run-button"
+          size="large"
+          onClick={() => navigation.push(<NotBuiltPage title="Import Seedphrase" />)}
+        >
+          Import Seedphrase
+        </ion-button>
+      </div>
+    </ion-content>
+  );
+}

@@ -1,0 +1,45 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      injectRegister: "script",
+      registerType: "autoUpdate",
+      includeAssets: ["assets/images/logo.png", "icons/*.png"],
+      manifest: {
+        name: "TEV Vudedado",
+        short_name: "TEV Vudedado",
+        description: "Key vault for the Enjin Matrixchain",
+        start_url: "/",
+        scope: "/",
+        display: "fullscreen",
+        orientation: "portrait",
+        background_color: "#0b0f1a",
+        theme_color: "#0b0f1a",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+        launch_handler: { client_mode: "focus-existing" },
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,wasm,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "/index.html",
+      },
+    }),
+  ],
+  worker: { format: "es" },
+  build: {
+    target: "es2022",
+    assetsInlineLimit: 0,
+    outDir: process.env.TEV_OUT_DIR ?? "dist",
+    emptyOutDir: true,
+    // libsodium (about 530 KB before gzip) is one chunk by design: it loads only where the vault runs.
+    chunkSizeWarningLimit: 600,
+  },
+});
