@@ -2,14 +2,18 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { defaultPorts, devnetBuildSettings, startDevnet, type Devnet, type DevnetOptions, type DevnetPorts } from "../devnet/devnet.ts";
 import { findChromium } from "../scripts/chromium.ts";
 
-/** The end-to-end devnet's ports: apart from `npm start`'s, so both can run at once. */
+/**
+ * The end-to-end devnet's ports: apart from `npm start`'s, so both can run at once. Two runs side by
+ * side pick different bases with TEV_E2E_PORT_BASE; each base has its own build.
+ */
+const portBase = Number(process.env.TEV_E2E_PORT_BASE ?? 18170);
 export const E2E_PORTS: DevnetPorts = defaultPorts({
-  TEV_APP_PORT: "18173",
-  TEV_MAKER_PORT: "18174",
-  TEV_IPFS_PORT: "18175",
-  TEV_NODE_PORT: "19944",
+  TEV_APP_PORT: String(portBase + 3),
+  TEV_MAKER_PORT: String(portBase + 4),
+  TEV_IPFS_PORT: String(portBase + 5),
+  TEV_NODE_PORT: String(portBase + 6),
 });
-export const E2E_APP_DIR = new URL("../dist-e2e", import.meta.url).pathname;
+export const E2E_APP_DIR = new URL(`../dist-e2e/${portBase}`, import.meta.url).pathname;
 export const E2E_BUILD_SETTINGS = devnetBuildSettings(E2E_PORTS);
 
 /** Starts the devnet that the end-to-end build points at, serving that build. */
