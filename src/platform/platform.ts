@@ -3,6 +3,7 @@ import type { FileStore } from "./files.ts";
 import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
 import type { Lifecycle } from "./lifecycle.ts";
+import type { ScreenGuard } from "./screen_guard.ts";
 import type { ConnectSocket } from "./websocket.ts";
 
 /**
@@ -16,6 +17,7 @@ export interface Platform {
   http: HttpClient;
   connectSocket: ConnectSocket;
   imageCodec: ImageCodec;
+  screenGuard: ScreenGuard;
 }
 
 let current: Platform | null = null;

@@ -4,6 +4,7 @@ import { LifecycleEmitter } from "../lifecycle.ts";
 import type { Platform } from "../platform.ts";
 import { NodeFileStore } from "./files.ts";
 import { createNodeImageCodec } from "./image_codec.ts";
+import { NodeScreenGuard } from "./screen_guard.ts";
 import { connectNodeWebSocket } from "./websocket.ts";
 
 export interface NodePlatformOptions {
@@ -12,7 +13,7 @@ export interface NodePlatformOptions {
 }
 
 /** Node's facilities: a real folder for documents, `ws`, `fetch`, and a lifecycle sent by hand. */
-export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter } {
+export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; screenGuard: NodeScreenGuard } {
   return {
     files: new NodeFileStore({ root: options.documentsDir }),
     lifecycle: new LifecycleEmitter(),
@@ -23,5 +24,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     http: fetchHttpClient,
     connectSocket: connectNodeWebSocket,
     imageCodec: createNodeImageCodec(),
+    screenGuard: new NodeScreenGuard(),
   };
 }

@@ -4,6 +4,7 @@ import { createWebDisplay } from "./display.ts";
 import { OpfsFileStore } from "./files.ts";
 import { createWebImageCodec } from "./image_codec.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
+import { WebScreenGuard } from "./screen_guard.ts";
 import { connectWebSocket } from "./websocket.ts";
 
 /** The browser's facilities, for the page's start-up. */
@@ -15,5 +16,6 @@ export function createWebPlatform(): Platform {
     http: fetchHttpClient,
     connectSocket: connectWebSocket,
     imageCodec: createWebImageCodec(),
+    screenGuard: new WebScreenGuard(),
   };
 }

@@ -1,0 +1,75 @@
+import { debugLog } from "./debug_log.ts";
+import { platform } from "./platform.ts";
+
+/**
+ * The screen-capture guard: keeps secrets off the task switcher's preview and out of screenshots.
+ * Each switch that a platform cannot realise does nothing; a switch that fails rejects, and the
+ * callers below only log it.
+ */
+export interface ScreenGuard {
+  /** Obscures the app's preview whenever it leaves the foreground. Stays on for the life of the process. */
+  blurPreview(): Promise<void>;
+  /** Hides the app's content entirely while it is in the background (the task switcher's image). */
+  setDataLeakageProtection(on: boolean): Promise<void>;
+  /** Refuses screenshots and screen recording of the app. */
+  setScreenshotPrevention(on: boolean): Promise<void>;
+}
+
+/** The prefix of the debug-log line written when a guard switch fails. */
+export const SCREEN_GUARD_LOG_PREFIX = "[SCREEN GUARD] ";
+
+interface GuardUse {
+  /** Screens that have switched the guard on and not yet off. */
+  holders: number;
+  /** The switches run one after another in call order, so a quick on-off-on ends on. */
+  queue: Promise<void>;
+}
+
+const uses = new WeakMap<ScreenGuard, GuardUse>();
+
+function useOf(guard: ScreenGuard): GuardUse {
+  let use = uses.get(guard);
+  if (!use) {
+    use = { holders: 0, queue: Promise.resolve() };
+    uses.set(guard, use);
+  }
+  return use;
+}
+
+function runLogged(use: GuardUse, steps: () => Promise<void>): Promise<void> {
+  use.queue = use.queue.then(steps).catch((error: unknown) => {
+    debugLog(`${SCREEN_GUARD_LOG_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+  });
+  return use.queue;
+}
+
+/**
+ * Switches the guard on for a screen that shows or takes secrets: preview blur, then data-leakage
+ * protection, then screenshot prevention, each awaited. The first failure skips the rest and is
+ * logged; it never rejects. Pair every call with one `disableSecureMode`.
+ */
+export function enableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
+  const use = useOf(guard);
+  use.holders += 1;
+  return runLogged(use, async () => {
+    await guard.blurPreview();
+    await guard.setDataLeakageProtection(true);
+    await guard.setScreenshotPrevention(true);
+  });
+}
+
+/**
+ * Releases one screen's hold on the guard. When no screen holds it any more (a secret screen can
+ * sit below another one, still showing its secret), switches data-leakage protection off, then
+ * screenshot prevention; the preview blur stays on. A failure is logged, never raised.
+ */
+export function disableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
+  const use = useOf(guard);
+  if (use.holders === 0) return use.queue;
+  use.holders -= 1;
+  if (use.holders > 0) return use.queue;
+  return runLogged(use, async () => {
+    await guard.setDataLeakageProtection(false);
+    await guard.setScreenshotPrevention(false);
+  });
+}
