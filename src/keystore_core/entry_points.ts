@@ -1,0 +1,316 @@
+import type { FileStore } from "../platform/files.ts";
+import { cStringBytes, decodeCString, decodeUtf8, equalBytes, wipe } from "./bytes.ts";
+import { identitySecretKey, isValidPhrase, phraseEntropy, publicKeyOf, signWith } from "./identity_keys.ts";
+import { DEFAULT_KDF_PARAMS, SALT_BYTES, stretchPassHash, type KdfParams } from "./kdf.ts";
+import {
+  SAVE_FAILED,
+  SAVE_OK,
+  SAVE_REFUSED,
+  VAULT_BAD_CALL,
+  VAULT_INTERNAL_ERROR,
+  VAULT_NO_WALLET,
+  VAULT_OK,
+  VAULT_REFUSED,
+} from "./results.ts";
+import type { SodiumApi } from "./sodium.ts";
+import {
+  decodeHeader,
+  encodeHeader,
+  HEADER_BYTES,
+  MAX_FILE_BYTES,
+  MAX_PHRASE_BYTES,
+  MIN_FILE_BYTES,
+  NONCE_BYTES,
+  sealedBody,
+} from "./vault_file.ts";
+
+/** What the core needs of the documents directory: whole-file reads and atomic replacement. */
+export type VaultFiles = Pick<FileStore, "readBytes" | "writeAtomic" | "size">;
+
+/** Length of the password hash every entry point takes. */
+export const PASS_HASH_BYTES = 32;
+/** Sizes of the public-key and signature outputs. */
+export const PUBLIC_KEY_BYTES = 32;
+export const SIGNATURE_BYTES = 64;
+/** `vault_execute_operation` modes. */
+export const MODE_SIGN = 0;
+export const MODE_BACKUP = 1;
+
+/**
+ * The keystore core's three entry points over caller-allocated byte buffers. Texts are NUL-terminated
+ * UTF-8; `wid` is unsigned 32-bit (0xFFFFFFFF is the master identity); the spare triple (text, bytes,
+ * length) must be null, null, 0. Outputs are written only on success. The entry points never throw:
+ * every failure is a result code (see `results.ts`).
+ */
+export interface KeystoreCore {
+  /** Seals the phrase under the hash and replaces the wallet file. 1 = done; 0 = refused; 2 = not written. */
+  wallet_save(path: Uint8Array, hash: Uint8Array, hashLength: number, phrase: Uint8Array): Promise<number>;
+  /** Opens the wallet and writes identity `wid`'s 32-byte public key. 1 = done; anything else failed. */
+  vault_derive_pubkey(
+    path: Uint8Array,
+    spareText: Uint8Array | null,
+    spareBytes: Uint8Array | null,
+    spareLength: number,
+    hash: Uint8Array,
+    hashLength: number,
+    wid: number,
+    publicKeyOut: Uint8Array,
+  ): Promise<number>;
+  /**
+   * Opens the wallet; mode 1 writes the phrase bytes to `output` and answers their count, mode 0 writes
+   * a 64-byte sr25519 signature of the challenge and answers 64. Both write identity `wid`'s public key.
+   * 0 or less is a failure.
+   */
+  vault_execute_operation(
+    mode: number,
+    path: Uint8Array,
+    spareText: Uint8Array | null,
+    spareBytes: Uint8Array | null,
+    spareLength: number,
+    hash: Uint8Array,
+    hashLength: number,
+    challenge: Uint8Array | null,
+    challengeLength: number,
+    output: Uint8Array,
+    wid: number,
+    publicKeyOut: Uint8Array,
+  ): Promise<number>;
+}
+
+/** What a core is built from. */
+export interface KeystoreCoreOptions {
+  files: VaultFiles;
+  sodium: SodiumApi;
+  /** Stretching parameters for new wallet files; existing files keep the ones in their header. */
+  kdf?: KdfParams;
+}
+
+/** A malformed call: answered with a result code, never thrown out of an entry point. */
+class BadCall extends Error {}
+
+function checkCall(condition: boolean, message: string): void {
+  if (!condition) throw new BadCall(message);
+}
+
+function readPath(path: Uint8Array): string {
+  try {
+    const text = decodeCString(path, "path");
+    checkCall(text.length > 0, "path is empty");
+    return text;
+  } catch (error) {
+    if (error instanceof BadCall) throw error;
+    throw new BadCall((error as Error).message);
+  }
+}
+
+/** A private copy of the phrase's bytes, checked to be a valid English BIP-39 phrase that fits the vault. */
+function readPhrase(buffer: Uint8Array): Uint8Array {
+  let text: Uint8Array;
+  try {
+    text = cStringBytes(buffer, "phrase");
+  } catch (error) {
+    throw new BadCall((error as Error).message);
+  }
+  checkCall(text.length > 0 && text.length <= MAX_PHRASE_BYTES, `phrase must be 1 to ${MAX_PHRASE_BYTES} bytes`);
+  const phrase = text.slice();
+  let valid = false;
+  try {
+    valid = isValidPhrase(decodeUtf8(phrase));
+  } catch {
+    valid = false;
+  }
+  if (!valid) {
+    wipe(phrase);
+    throw new BadCall("phrase is not a valid BIP-39 phrase");
+  }
+  return phrase;
+}
+
+function readHash(hash: Uint8Array, hashLength: number): Uint8Array {
+  checkCall(hash instanceof Uint8Array, "hash must be a byte buffer");
+  checkCall(hashLength === PASS_HASH_BYTES && hash.length >= PASS_HASH_BYTES, `hash must be ${PASS_HASH_BYTES} bytes`);
+  return hash.subarray(0, PASS_HASH_BYTES);
+}
+
+function checkSpare(text: Uint8Array | null, bytes: Uint8Array | null, length: number): void {
+  checkCall(text === null && bytes === null && length === 0, "the spare arguments must be null, null, 0");
+}
+
+function checkWid(wid: number): void {
+  checkCall(Number.isInteger(wid) && wid >= 0 && wid <= 0xffffffff, `wid must be unsigned 32-bit, got ${wid}`);
+}
+
+function checkOutput(buffer: Uint8Array, minimum: number, field: string): void {
+  checkCall(buffer instanceof Uint8Array && buffer.length >= minimum, `${field} must hold at least ${minimum} bytes`);
+}
+
+/** The phrase and its entropy, held only for the length of one call. */
+interface OpenedVault {
+  phrase: Uint8Array;
+  entropy: Uint8Array;
+}
+
+type OpenResult = { status: typeof VAULT_OK; vault: OpenedVault } | { status: number; vault: null };
+
+/**
+ * Builds the core over a documents directory and a loaded libsodium.
+ * @example const core = createKeystoreCore({ files, sodium }); await core.wallet_save(path, hash, 32, phrase)
+ */
+export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
+  const { files, sodium } = options;
+  const kdf = options.kdf ?? DEFAULT_KDF_PARAMS;
+
+  async function openVault(path: string, passHash: Uint8Array): Promise<OpenResult> {
+    const size = await files.size(path);
+    if (size === null) return { status: VAULT_NO_WALLET, vault: null };
+    if (size < MIN_FILE_BYTES || size > MAX_FILE_BYTES) return { status: VAULT_REFUSED, vault: null };
+    const file = await files.readBytes(path);
+    if (file === null) return { status: VAULT_NO_WALLET, vault: null };
+    const header = decodeHeader(file);
+    if (header === null) return { status: VAULT_REFUSED, vault: null };
+    const key = stretchPassHash(sodium, passHash, header.salt, header.kdf);
+    let phrase: Uint8Array;
+    try {
+      phrase = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealedBody(file), header.bytes, header.nonce, key);
+    } catch {
+      return { status: VAULT_REFUSED, vault: null };
+    } finally {
+      sodium.memzero(key);
+    }
+    try {
+      return { status: VAULT_OK, vault: { phrase, entropy: phraseEntropy(decodeUtf8(phrase)) } };
+    } catch {
+      wipe(phrase);
+      return { status: VAULT_REFUSED, vault: null };
+    }
+  }
+
+  async function withVault(
+    pathBuffer: Uint8Array,
+    hash: Uint8Array,
+    hashLength: number,
+    check: () => void,
+    use: (vault: OpenedVault) => number,
+  ): Promise<number> {
+    let opened: OpenResult | null = null;
+    try {
+      const path = readPath(pathBuffer);
+      const passHash = readHash(hash, hashLength);
+      check();
+      opened = await openVault(path, passHash);
+      return opened.vault === null ? opened.status : use(opened.vault);
+    } catch (error) {
+      return error instanceof BadCall ? VAULT_BAD_CALL : VAULT_INTERNAL_ERROR;
+    } finally {
+      if (opened?.vault) wipe(opened.vault.phrase, opened.vault.entropy);
+    }
+  }
+
+  function identityKeys(entropy: Uint8Array, wid: number): { secret: Uint8Array; publicKey: Uint8Array } {
+    const secret = identitySecretKey(entropy, wid);
+    return { secret, publicKey: publicKeyOf(secret) };
+  }
+
+  return {
+    async wallet_save(pathBuffer, hash, hashLength, phraseBuffer) {
+      let phrase: Uint8Array | null = null;
+      let key: Uint8Array | null = null;
+      let path: string;
+      let file: Uint8Array;
+      try {
+        path = readPath(pathBuffer);
+        const passHash = readHash(hash, hashLength);
+        phrase = readPhrase(phraseBuffer);
+        const header = encodeHeader(kdf, sodium.randombytes_buf(SALT_BYTES), sodium.randombytes_buf(NONCE_BYTES));
+        key = stretchPassHash(sodium, passHash, header.subarray(20, 20 + SALT_BYTES), kdf);
+        const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(phrase, header, null, header.subarray(36, HEADER_BYTES), key);
+        file = new Uint8Array(HEADER_BYTES + sealed.length);
+        file.set(header, 0);
+        file.set(sealed, HEADER_BYTES);
+      } catch (error) {
+        return error instanceof BadCall ? SAVE_REFUSED : SAVE_FAILED;
+      } finally {
+        wipe(phrase);
+        if (key) sodium.memzero(key);
+      }
+      try {
+        await files.writeAtomic(path, file);
+        const stored = await files.readBytes(path);
+        return stored !== null && equalBytes(stored, file) ? SAVE_OK : SAVE_FAILED;
+      } catch {
+        return SAVE_FAILED;
+      }
+    },
+
+    async vault_derive_pubkey(pathBuffer, spareText, spareBytes, spareLength, hash, hashLength, wid, publicKeyOut) {
+      return withVault(
+        pathBuffer,
+        hash,
+        hashLength,
+        () => {
+          checkSpare(spareText, spareBytes, spareLength);
+          checkWid(wid);
+          checkOutput(publicKeyOut, PUBLIC_KEY_BYTES, "public key output");
+        },
+        (vault) => {
+          const { secret, publicKey } = identityKeys(vault.entropy, wid);
+          wipe(secret);
+          publicKeyOut.set(publicKey);
+          return VAULT_OK;
+        },
+      );
+    },
+
+    async vault_execute_operation(
+      mode,
+      pathBuffer,
+      spareText,
+      spareBytes,
+      spareLength,
+      hash,
+      hashLength,
+      challenge,
+      challengeLength,
+      output,
+      wid,
+      publicKeyOut,
+    ) {
+      return withVault(
+        pathBuffer,
+        hash,
+        hashLength,
+        () => {
+          checkCall(mode === MODE_SIGN || mode === MODE_BACKUP, `unknown mode ${mode}`);
+          checkSpare(spareText, spareBytes, spareLength);
+          checkWid(wid);
+          checkCall(
+            Number.isInteger(challengeLength) &&
+              challengeLength >= 0 &&
+              (challenge === null ? challengeLength === 0 : challenge instanceof Uint8Array && challengeLength <= challenge.length),
+            "challenge length does not match its buffer",
+          );
+          checkOutput(output, mode === MODE_SIGN ? SIGNATURE_BYTES : 1, "output");
+          checkOutput(publicKeyOut, PUBLIC_KEY_BYTES, "public key output");
+        },
+        (vault) => {
+          if (mode === MODE_BACKUP && vault.phrase.length > output.length) return VAULT_BAD_CALL;
+          const { secret, publicKey } = identityKeys(vault.entropy, wid);
+          try {
+            if (mode === MODE_BACKUP) {
+              output.set(vault.phrase);
+              publicKeyOut.set(publicKey);
+              return vault.phrase.length;
+            }
+            const message = challenge === null ? new Uint8Array(0) : challenge.subarray(0, challengeLength);
+            const signature = signWith(secret, message);
+            output.set(signature);
+            publicKeyOut.set(publicKey);
+            return SIGNATURE_BYTES;
+          } finally {
+            wipe(secret);
+          }
+        },
+      );
+    },
+  };
+}
