@@ -1,0 +1,51 @@
+// Bundle budget: builds the app and prints the initial JavaScript (what the first screen must load)
+// gzipped, against the budget of 200 KB, with the packages that weigh most in it.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build, type Rollup } from "vite";
+
+const BUDGET_KB = 200;
+const outDir = mkdtempSync(join(tmpdir(), "tev-bundle-"));
+process.env.TEV_OUT_DIR = outDir;
+const result = (await build({ logLevel: "silent", configFile: new URL("../vite.config.ts", import.meta.url).pathname })) as
+  | Rollup.RollupOutput
+  | Rollup.RollupOutput[];
+const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+const chunks = outputs.filter((o): o is Rollup.OutputChunk => o.type === "chunk");
+
+// The initial load: the entry chunk and every chunk it imports statically, transitively.
+const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+const initial = new Set<string>();
+const visit = (name: string) => {
+  if (initial.has(name)) return;
+  initial.add(name);
+  for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+};
+for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+
+const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+const initialGz = [...initial].reduce((sum, file) => sum + gz(file), 0);
+const lazyGz = chunks.filter((c) => !initial.has(c.fileName)).reduce((sum, c) => sum + gz(c.fileName), 0);
+
+const packageOf = (id: string) => {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+  return match ? match[1] : "(app source)";
+};
+const weights = new Map<string, number>();
+for (const name of initial) {
+  for (const [id, info] of Object.entries(byName.get(name)?.modules ?? {})) {
+    weights.set(packageOf(id), (weights.get(packageOf(id)) ?? 0) + info.renderedLength);
+  }
+}
+const rawInitial = [...weights.values()].reduce((a, b) => a + b, 0);
+
+console.log(`initial JavaScript: ${(initialGz / 1024).toFixed(1)} KB gzipped in ${initial.size} chunk(s); budget ${BUDGET_KB} KB; ratio ${(initialGz / 1024 / BUDGET_KB).toFixed(2)}`);
+console.log(`loaded on demand:   ${(lazyGz / 1024).toFixed(1)} KB gzipped in ${chunks.length - initial.size} chunk(s)`);
+console.log("heaviest packages in the initial load (share of bytes before minification):");
+for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+  console.log(`  ${name.padEnd(28)} ${((bytes / rawInitial) * 100).toFixed(1).padStart(5)}%  ${(bytes / 1024).toFixed(1)} KB`);
+}
+rmSync(outDir, { recursive: true, force: true });
+if (initialGz / 1024 > BUDGET_KB) process.exitCode = 1;
