@@ -61,6 +61,16 @@ describe("start-up", () => {
     expect(await readDocument(page, "wallets_index.json")).toBe(text);
   });
 
+  it("still reaches the first screen when the cryptography library cannot be loaded, and only logs it", async () => {
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.route(/libsodium/, (route) => route.abort());
+    await page.goto(devnet.app.url);
+    await waitForText(page, "Keyward Wallet");
+    await expect.poll(() => lines.some((line) => line.startsWith("Errore caricamento librerie: ")), { timeout: 10_000 }).toBe(true);
+  });
+
   it("opens the creation and import entries and comes back with the system back action", async () => {
     const page = await openApp(context, devnet.app.url);
     await page.getByRole("button", { name: "Create New Wallet" }).click();
