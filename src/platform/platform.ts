@@ -1,9 +1,11 @@
 import type { Display } from "./display.ts";
 import type { FileStore } from "./files.ts";
+import type { Haptics } from "./haptics.ts";
 import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { ScreenGuard } from "./screen_guard.ts";
+import type { VaultWorkerRunner } from "./vault_worker_runner.ts";
 import type { ConnectSocket } from "./websocket.ts";
 
 /**
@@ -18,6 +20,8 @@ export interface Platform {
   connectSocket: ConnectSocket;
   imageCodec: ImageCodec;
   screenGuard: ScreenGuard;
+  haptics: Haptics;
+  vaultWorker: VaultWorkerRunner;
 }
 
 let current: Platform | null = null;

@@ -3,8 +3,10 @@ import { fetchHttpClient } from "../http.ts";
 import { LifecycleEmitter } from "../lifecycle.ts";
 import type { Platform } from "../platform.ts";
 import { NodeFileStore } from "./files.ts";
+import { RecordingHaptics } from "./haptics.ts";
 import { createNodeImageCodec } from "./image_codec.ts";
 import { NodeScreenGuard } from "./screen_guard.ts";
+import { NodeVaultWorkerRunner } from "./vault_worker_runner.ts";
 import { connectNodeWebSocket } from "./websocket.ts";
 
 export interface NodePlatformOptions {
@@ -13,7 +15,7 @@ export interface NodePlatformOptions {
 }
 
 /** Node's facilities: a real folder for documents, `ws`, `fetch`, and a lifecycle sent by hand. */
-export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; screenGuard: NodeScreenGuard } {
+export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; screenGuard: NodeScreenGuard; haptics: RecordingHaptics } {
   return {
     files: new NodeFileStore({ root: options.documentsDir }),
     lifecycle: new LifecycleEmitter(),
@@ -25,5 +27,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     connectSocket: connectNodeWebSocket,
     imageCodec: createNodeImageCodec(),
     screenGuard: new NodeScreenGuard(),
+    haptics: new RecordingHaptics(),
+    vaultWorker: new NodeVaultWorkerRunner({ entry: new URL("../../vault_worker_node_entry.ts", import.meta.url), workerData: { documentsDir: options.documentsDir } }),
   };
 }

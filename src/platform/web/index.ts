@@ -2,9 +2,11 @@ import { fetchHttpClient } from "../http.ts";
 import type { Platform } from "../platform.ts";
 import { createWebDisplay } from "./display.ts";
 import { OpfsFileStore } from "./files.ts";
+import { createWebHaptics } from "./haptics.ts";
 import { createWebImageCodec } from "./image_codec.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
 import { WebScreenGuard } from "./screen_guard.ts";
+import { WebVaultWorkerRunner } from "./vault_worker_runner.ts";
 import { connectWebSocket } from "./websocket.ts";
 
 /** The browser's facilities, for the page's start-up. */
@@ -17,5 +19,7 @@ export function createWebPlatform(): Platform {
     connectSocket: connectWebSocket,
     imageCodec: createWebImageCodec(),
     screenGuard: new WebScreenGuard(),
+    haptics: createWebHaptics(),
+    vaultWorker: new WebVaultWorkerRunner(() => new Worker(new URL("../../vault_worker_web_entry.ts", import.meta.url), { type: "module" })),
   };
 }
