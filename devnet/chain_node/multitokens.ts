@@ -1,0 +1,66 @@
+/**
+ * The devnet's `MultiTokens` pallet storage: token accounts and attributes, with their keys built
+ * from Substrate's published hashing rules (twox128 of the pallet and storage names, then
+ * Blake2_128Concat of each SCALE-encoded key part).
+ */
+import { blake2_128Concat, concat, toHex, twox128, u128le } from "./hashing.ts";
+import { encodeByteVector, encodeCompact } from "./scale.ts";
+import { SortedStorage } from "./storage.ts";
+
+const PALLET = twox128("MultiTokens");
+const TOKEN_ACCOUNTS = twox128("TokenAccounts");
+const ATTRIBUTES = twox128("Attributes");
+
+/** Deposit recorded with every devnet attribute (SCALE u128 after the value). */
+export const ATTRIBUTE_DEPOSIT = 10n ** 16n;
+
+/** Hex (no "0x") of the listing prefix of one collection's token accounts. */
+export function tokenAccountsPrefixHex(collectionId: bigint): string {
+  return toHex(concat(PALLET, TOKEN_ACCOUNTS, blake2_128Concat(u128le(collectionId))));
+}
+
+/** Hex (no "0x") of the `TokenAccounts` key (collection, token, account). */
+export function tokenAccountKeyHex(collectionId: bigint, tokenId: bigint, accountId: Uint8Array): string {
+  if (accountId.length !== 32) throw new RangeError(`account id must have 32 bytes, got ${accountId.length}`);
+  return toHex(concat(PALLET, TOKEN_ACCOUNTS, blake2_128Concat(u128le(collectionId)), blake2_128Concat(u128le(tokenId)), blake2_128Concat(accountId)));
+}
+
+/** Hex (no "0x") of the `Attributes` key (collection, Option<token>, attribute name as SCALE bytes). */
+export function attributeKeyHex(collectionId: bigint, tokenId: bigint | null, name: string): string {
+  const token = tokenId === null ? Uint8Array.of(0) : concat(Uint8Array.of(1), u128le(tokenId));
+  const nameBytes = encodeByteVector(new TextEncoder().encode(name));
+  return toHex(concat(PALLET, ATTRIBUTES, blake2_128Concat(u128le(collectionId)), blake2_128Concat(token), blake2_128Concat(nameBytes)));
+}
+
+/** An `Attribute` value: the value as a byte vector, then the deposit as u128. */
+export function attributeValueHex(value: string): string {
+  return toHex(concat(encodeByteVector(new TextEncoder().encode(value)), u128le(ATTRIBUTE_DEPOSIT)));
+}
+
+/**
+ * A `TokenAccount` value with `balance` and nothing reserved, locked, named, approved or frozen:
+ * three compact balances, two empty vectors, an empty map and `false`.
+ */
+export function tokenAccountValueHex(balance: bigint): string {
+  return toHex(concat(encodeCompact(balance), encodeCompact(0n), encodeCompact(0n), Uint8Array.of(0, 0, 0, 0)));
+}
+
+/** The pallet's storage in one sorted store. */
+export class MultiTokensState {
+  readonly storage = new SortedStorage();
+
+  /** Records that `accountId` holds `balance` of token `tokenId` of `collectionId`; answers the key (no "0x"). */
+  setTokenAccount(collectionId: bigint, tokenId: bigint, accountId: Uint8Array, balance: bigint): string {
+    if (balance <= 0n) throw new RangeError(`balance must be positive, got ${balance}`);
+    const key = tokenAccountKeyHex(collectionId, tokenId, accountId);
+    this.storage.set(key, tokenAccountValueHex(balance));
+    return key;
+  }
+
+  /** Sets an attribute of a collection (`tokenId` null) or of a token; answers the key (no "0x"). */
+  setAttribute(collectionId: bigint, tokenId: bigint | null, name: string, value: string): string {
+    const key = attributeKeyHex(collectionId, tokenId, name);
+    this.storage.set(key, attributeValueHex(value));
+    return key;
+  }
+}

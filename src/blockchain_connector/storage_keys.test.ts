@@ -1,0 +1,118 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { attributeKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
+import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
+import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+import {
+  _b2cOptionU128,
+  _b2cRaw,
+  _b2cScaleString,
+  _b2cU128,
+  _getAccountSuffix,
+  _ss58ToPubKey,
+  _u128Bytes,
+  attributeKey,
+  computeTwox128,
+  tokenAccountsCollectionPrefix,
+} from "./storage_keys.ts";
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+const identity = (address: string, pubKey: string): WalletInfo => ({ wid: -1, label: "Main Account", address, pubKey });
+
+describe("computeTwox128", () => {
+  // Well-known Substrate storage prefixes.
+  it.each([
+    { name: "System", hash: "26aa394eea5630e07c48ae0c9558cef7" },
+    { name: "Balances", hash: "c2261276cc9d1f8598ea4b6a74b15c2f" },
+    { name: "MultiTokens", hash: "fa7484c926e764ee2a64df96876c8145" },
+    { name: "TokenAccounts", hash: "091ba7dd8dcd80d727d06b71fe08a103" },
+    { name: "Attributes", hash: "761e97790c81676703ce25cc0ffeb377" },
+  ])('of "$name" is $hash', ({ name, hash }) => {
+    expect(computeTwox128(name)).toBe(hash);
+  });
+});
+
+describe("Blake2_128Concat key parts", () => {
+  it.each([
+    { name: "_b2cU128(1)", value: () => _b2cU128(1n), expected: `3ba80a3778f04ebf45e806d19a052025${"01"}${"0".repeat(30)}` },
+    { name: "_b2cOptionU128(null)", value: () => _b2cOptionU128(null), expected: "7025e075d5e2f6cde3cc051a31f0766000" },
+    { name: "_b2cOptionU128(1)", value: () => _b2cOptionU128(1n), expected: `6672ff13ca54e47ff32bef7348795566${"01"}${"01"}${"0".repeat(30)}` },
+    { name: '_b2cScaleString("uri")', value: () => _b2cScaleString("uri"), expected: "f556d4970e880fdb32c03d91950944fe0c757269" },
+  ])("$name", ({ value, expected }) => {
+    expect(value()).toBe(expected);
+  });
+
+  it.each([
+    { name: "0", id: 0n, bytes: "00".repeat(16) },
+    { name: "2^64 - 1", id: (1n << 64n) - 1n, bytes: "ff".repeat(8) + "00".repeat(8) },
+    { name: "2^64 + 5 (a token id past 64 bits)", id: (1n << 64n) + 5n, bytes: "05" + "00".repeat(7) + "01" + "00".repeat(7) },
+    { name: "-1 (a negative app id: two's complement in the low eight bytes)", id: -1n, bytes: "ff".repeat(8) + "00".repeat(8) },
+    { name: "-2^63", id: -(1n << 63n), bytes: "00".repeat(7) + "80" + "00".repeat(8) },
+  ])("writes the u128 form of $name", ({ id, bytes }) => {
+    expect(hex(_u128Bytes(id))).toBe(bytes);
+  });
+
+  it.each([
+    { name: "2^128", id: 1n << 128n },
+    { name: "-2^63 - 1", id: -(1n << 63n) - 1n },
+  ])("refuses the id $name", ({ id }) => {
+    expect(() => _b2cU128(id)).toThrow(RangeError);
+  });
+
+  it("builds the same listing prefixes and attribute keys as the devnet's own builder", () => {
+    const u128 = fc.bigInt({ min: 0n, max: (1n << 128n) - 1n });
+    fc.assert(
+      fc.property(u128, fc.option(u128), fc.string({ maxLength: 80 }), (collectionId, tokenId, name) => {
+        expect(tokenAccountsCollectionPrefix(collectionId)).toBe(`0x${tokenAccountsPrefixHex(collectionId)}`);
+        expect(attributeKey(collectionId, tokenId, name)).toBe(`0x${attributeKeyHex(collectionId, tokenId, name)}`);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("gives a collection prefix of 130 characters", () => {
+    expect(tokenAccountsCollectionPrefix(7n)).toHaveLength(130);
+  });
+});
+
+describe("_ss58ToPubKey and _getAccountSuffix", () => {
+  const accountId = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+  const address = ss58Encode(accountId, 1110);
+  const pubKey = hex(accountId);
+  const suffix = _b2cRaw(accountId);
+
+  it("reads the account id of an address of the app's network (36 bytes)", () => {
+    expect(address.startsWith("ef")).toBe(true);
+    expect(hex(_ss58ToPubKey(address))).toBe(pubKey);
+  });
+
+  it.each([0, 2, 42, 16383])("reads the account id whatever the prefix length (network %i)", (network) => {
+    expect(hex(_ss58ToPubKey(ss58Encode(accountId, network)))).toBe(pubKey);
+  });
+
+  it("gives 32 zero bytes for an address that decodes to fewer than 34 bytes", () => {
+    expect(_ss58ToPubKey("111")).toEqual(new Uint8Array(32));
+  });
+
+  it("throws for a character outside the Base58 alphabet", () => {
+    expect(() => _ss58ToPubKey(address.slice(0, -1) + "0")).toThrow();
+  });
+
+  it.each([
+    { name: "the SS58 address", who: identity(address, "") },
+    { name: "the hex pubKey when the address is empty", who: identity("", pubKey) },
+    { name: "a pubKey with 0x", who: identity("", `0x${pubKey}`) },
+    { name: "an upper-case pubKey", who: identity("", pubKey.toUpperCase()) },
+    { name: "the pubKey when the address begins with 0x", who: identity(`0x${pubKey}`, pubKey) },
+  ])("derives the same suffix from $name", ({ who }) => {
+    expect(_getAccountSuffix(who)).toBe(suffix);
+    expect(suffix).toHaveLength(96);
+  });
+
+  it.each([
+    { name: "an address with a foreign character", who: identity("ef0OIl", pubKey) },
+    { name: "a pubKey that is not hex", who: identity("", "xyz") },
+  ])("throws for $name", ({ who }) => {
+    expect(() => _getAccountSuffix(who)).toThrow();
+  });
+});

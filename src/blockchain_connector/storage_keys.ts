@@ -1,0 +1,158 @@
+/**
+ * Raw storage keys of the Matrixchain `MultiTokens` pallet, built by hand: Substrate's twox128 for
+ * pallet and storage names, Blake2_128Concat for key parts, and the account id taken out of an SS58
+ * address. Pure functions; hex is lower case without "0x" unless a whole key is built.
+ */
+import { blake2b } from "@noble/hashes/blake2.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { base58 } from "@scure/base";
+import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+import { _scaleEncodeStringBytes } from "./scale.ts";
+import { _xxh64Into } from "./xxh64.ts";
+
+const encoder = new TextEncoder();
+
+/**
+ * Substrate's twox128 of a name: XXH64 with seed 0, then with seed 1, each as eight little-endian
+ * bytes, as 32 hex digits.
+ * @example computeTwox128("System") // "26aa394eea5630e07c48ae0c9558cef7"
+ */
+export function computeTwox128(name: string): string {
+  if (typeof name !== "string") throw new TypeError(`name must be a string, got ${typeof name}`);
+  const bytes = encoder.encode(name);
+  const out = new Uint8Array(16);
+  _xxh64Into(bytes, 0, 0, out, 0);
+  _xxh64Into(bytes, 0, 1, out, 8);
+  return bytesToHex(out);
+}
+
+/**
+ * Blake2_128Concat: the 16-byte BLAKE2b digest (RFC 7693, no key) of `bytes`, then `bytes`, as hex.
+ * @example _b2cRaw(new Uint8Array([0])) // "7025e075d5e2f6cde3cc051a31f07660" + "00"
+ */
+export function _b2cRaw(bytes: Uint8Array): string {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError(`bytes must be a Uint8Array, got ${typeof bytes}`);
+  return bytesToHex(blake2b(bytes, { dkLen: 16 })) + bytesToHex(bytes);
+}
+
+const MIN_I64 = -(1n << 63n);
+const U128_LIMIT = 1n << 128n;
+
+/** Writes the u128 form of `id` (16 bytes, little-endian) into `out` at `offset`. */
+function writeU128(id: bigint, out: Uint8Array, offset: number): void {
+  if (typeof id !== "bigint") throw new TypeError(`id must be a bigint, got ${typeof id}`);
+  if (id < MIN_I64 || id >= U128_LIMIT) throw new RangeError(`id must be a u128 or a negative i64, got ${id}`);
+  // A negative app id is its 64-bit two's complement in the low eight bytes; the high eight stay zero.
+  let rest = id < 0n ? id + (1n << 64n) : id;
+  for (let i = 0; i < 16; i++) {
+    out[offset + i] = Number(rest & 0xffn);
+    rest >>= 8n;
+  }
+}
+
+/**
+ * The 16-byte little-endian u128 form of an id (0 ≤ id < 2^128; a negative 64-bit id becomes its
+ * two's complement in the first eight bytes). Throws a RangeError outside those ranges.
+ * @example _u128Bytes(1n) // Uint8Array [1, 0, 0, ... 0] (16 bytes)
+ */
+export function _u128Bytes(id: bigint): Uint8Array {
+  const out = new Uint8Array(16);
+  writeU128(id, out, 0);
+  return out;
+}
+
+/**
+ * Blake2_128Concat hex of the u128 form of `id` (64 hex digits).
+ * @example _b2cU128(1n) // "3ba80a3778f04ebf45e806d19a052025" + "01" + "0".repeat(30)
+ */
+export function _b2cU128(id: bigint): string {
+  return _b2cRaw(_u128Bytes(id));
+}
+
+/**
+ * Blake2_128Concat hex of the SCALE Option<u128> form: 0x00 for null, else 0x01 and the u128 form.
+ * @example _b2cOptionU128(null) // "7025e075d5e2f6cde3cc051a31f07660" + "00"
+ */
+export function _b2cOptionU128(id: bigint | null): string {
+  if (id === null) return _b2cRaw(new Uint8Array([0]));
+  const out = new Uint8Array(17);
+  out[0] = 1;
+  writeU128(id, out, 1);
+  return _b2cRaw(out);
+}
+
+/**
+ * Blake2_128Concat hex of a SCALE text (compact length, then UTF-8): the name part of an attribute key.
+ * @example _b2cScaleString("uri") // "f556d4970e880fdb32c03d91950944fe" + "0c757269"
+ */
+export function _b2cScaleString(text: string): string {
+  return _b2cRaw(_scaleEncodeStringBytes(text));
+}
+
+/**
+ * The 32-byte account id inside an SS58 address (the SS58 format: prefix, account id, two checksum
+ * bytes, in Base58 with the Bitcoin alphabet). The prefix may have any length and neither it nor the
+ * checksum is checked. A decoded string shorter than 34 bytes gives 32 zero bytes. Throws the Base58
+ * decoder's Error for a character outside the alphabet.
+ * @example _ss58ToPubKey(address) // the 32 bytes before the last two of the decoded address
+ */
+export function _ss58ToPubKey(address: string): Uint8Array {
+  if (typeof address !== "string") throw new TypeError(`address must be a string, got ${typeof address}`);
+  const decoded = base58.decode(address);
+  if (decoded.length < 34) return new Uint8Array(32);
+  return decoded.slice(decoded.length - 34, decoded.length - 2);
+}
+
+/**
+ * The account suffix of an identity: Blake2_128Concat hex of its account id (96 hex digits). The id
+ * comes from the SS58 `address`, or from the hex `pubKey` (with or without "0x") when the address is
+ * empty or begins with "0x". Throws the decoder's Error for an undecodable address or public key.
+ * @example _getAccountSuffix({ wid: -1, label: "Main Account", address: "", pubKey: "0x" + "00".repeat(32) })
+ */
+export function _getAccountSuffix(identity: WalletInfo): string {
+  const address = identity.address;
+  if (address !== "" && !address.startsWith("0x")) return _b2cRaw(_ss58ToPubKey(address));
+  const pubKey = identity.pubKey.replace("0x", "").toLowerCase();
+  return _b2cRaw(hexToBytes(pubKey));
+}
+
+let multiTokensHex: string | null = null;
+let tokenAccountsHex: string | null = null;
+let attributesHex: string | null = null;
+
+/** twox128 of "MultiTokens", computed once. */
+export function _multiTokensPrefix(): string {
+  multiTokensHex ??= computeTwox128("MultiTokens");
+  return multiTokensHex;
+}
+
+/** twox128 of "TokenAccounts", computed once. */
+export function _tokenAccountsPrefix(): string {
+  tokenAccountsHex ??= computeTwox128("TokenAccounts");
+  return tokenAccountsHex;
+}
+
+/** twox128 of "Attributes", computed once. */
+export function _attributesPrefix(): string {
+  attributesHex ??= computeTwox128("Attributes");
+  return attributesHex;
+}
+
+/**
+ * The listing prefix of one collection's token-account keys: "0x", twox128("MultiTokens"),
+ * twox128("TokenAccounts"), `_b2cU128(collectionId)`; 130 characters.
+ * @example tokenAccountsCollectionPrefix(1n).length // 130
+ */
+export function tokenAccountsCollectionPrefix(collectionId: bigint): string {
+  return `0x${_multiTokensPrefix()}${_tokenAccountsPrefix()}${_b2cU128(collectionId)}`;
+}
+
+/**
+ * The storage key of one attribute: "0x", twox128("MultiTokens"), twox128("Attributes"),
+ * `_b2cU128(collectionId)`, `_b2cOptionU128(tokenId)` (null for an attribute of the collection
+ * itself) and `_b2cScaleString(name)`.
+ * @example attributeKey(7n, null, "uri") // "0xfa7484c9…" (the collection's "uri" attribute)
+ */
+export function attributeKey(collectionId: bigint, tokenId: bigint | null, name: string): string {
+  return `0x${_multiTokensPrefix()}${_attributesPrefix()}${_b2cU128(collectionId)}${_b2cOptionU128(tokenId)}${_b2cScaleString(name)}`;
+}
