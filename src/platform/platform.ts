@@ -1,9 +1,13 @@
+import type { Clipboard } from "./clipboard.ts";
 import type { Display } from "./display.ts";
 import type { FileStore } from "./files.ts";
 import type { Haptics } from "./haptics.ts";
 import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
+import type { IncomingLinks } from "./incoming_links.ts";
 import type { Lifecycle } from "./lifecycle.ts";
+import type { NfcReader } from "./nfc.ts";
+import type { QrScanner } from "./qr_scanner.ts";
 import type { ScreenGuard } from "./screen_guard.ts";
 import type { VaultWorkerRunner } from "./vault_worker_runner.ts";
 import type { ConnectSocket } from "./websocket.ts";
@@ -22,6 +26,10 @@ export interface Platform {
   screenGuard: ScreenGuard;
   haptics: Haptics;
   vaultWorker: VaultWorkerRunner;
+  incomingLinks: IncomingLinks;
+  nfc: NfcReader;
+  qrScanner: QrScanner;
+  clipboard: Clipboard;
 }
 
 let current: Platform | null = null;

@@ -1,10 +1,14 @@
+import { MemoryClipboard } from "../clipboard.ts";
 import { debugLog } from "../debug_log.ts";
 import { fetchHttpClient } from "../http.ts";
+import { IncomingLinkEmitter } from "../incoming_links.ts";
 import { LifecycleEmitter } from "../lifecycle.ts";
 import type { Platform } from "../platform.ts";
 import { NodeFileStore } from "./files.ts";
 import { RecordingHaptics } from "./haptics.ts";
 import { createNodeImageCodec } from "./image_codec.ts";
+import { UnsupportedNfcReader } from "./nfc.ts";
+import { unsupportedQrScanner } from "./qr_scanner.ts";
 import { NodeScreenGuard } from "./screen_guard.ts";
 import { NodeVaultWorkerRunner } from "./vault_worker_runner.ts";
 import { connectNodeWebSocket } from "./websocket.ts";
@@ -15,7 +19,7 @@ export interface NodePlatformOptions {
 }
 
 /** Node's facilities: a real folder for documents, `ws`, `fetch`, and a lifecycle sent by hand. */
-export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; screenGuard: NodeScreenGuard; haptics: RecordingHaptics } {
+export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; screenGuard: NodeScreenGuard; haptics: RecordingHaptics; incomingLinks: IncomingLinkEmitter; clipboard: MemoryClipboard } {
   return {
     files: new NodeFileStore({ root: options.documentsDir }),
     lifecycle: new LifecycleEmitter(),
@@ -29,5 +33,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     screenGuard: new NodeScreenGuard(),
     haptics: new RecordingHaptics(),
     vaultWorker: new NodeVaultWorkerRunner({ entry: new URL("../../vault_worker_node_entry.ts", import.meta.url), workerData: { documentsDir: options.documentsDir } }),
+    incomingLinks: new IncomingLinkEmitter(),
+    nfc: new UnsupportedNfcReader(),
+    qrScanner: unsupportedQrScanner,
+    clipboard: new MemoryClipboard(),
   };
 }
