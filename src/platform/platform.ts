@@ -1,4 +1,5 @@
 import type { Clipboard } from "./clipboard.ts";
+import type { Biometrics } from "./biometrics.ts";
 import type { Display } from "./display.ts";
 import type { FileStore } from "./files.ts";
 import type { Haptics } from "./haptics.ts";
@@ -9,6 +10,7 @@ import type { Lifecycle } from "./lifecycle.ts";
 import type { NfcReader } from "./nfc.ts";
 import type { QrScanner } from "./qr_scanner.ts";
 import type { ScreenGuard } from "./screen_guard.ts";
+import type { SecureHashChannel } from "./secure_hash_channel.ts";
 import type { VaultWorkerRunner } from "./vault_worker_runner.ts";
 import type { ConnectSocket } from "./websocket.ts";
 
@@ -26,6 +28,8 @@ export interface Platform {
   screenGuard: ScreenGuard;
   haptics: Haptics;
   vaultWorker: VaultWorkerRunner;
+  biometrics: Biometrics;
+  secureHashChannel: SecureHashChannel;
   incomingLinks: IncomingLinks;
   nfc: NfcReader;
   qrScanner: QrScanner;

@@ -4,12 +4,14 @@ import { fetchHttpClient } from "../http.ts";
 import { IncomingLinkEmitter } from "../incoming_links.ts";
 import { LifecycleEmitter } from "../lifecycle.ts";
 import type { Platform } from "../platform.ts";
+import { NodeBiometrics } from "./biometrics.ts";
 import { NodeFileStore } from "./files.ts";
 import { RecordingHaptics } from "./haptics.ts";
 import { createNodeImageCodec } from "./image_codec.ts";
 import { UnsupportedNfcReader } from "./nfc.ts";
 import { unsupportedQrScanner } from "./qr_scanner.ts";
 import { NodeScreenGuard } from "./screen_guard.ts";
+import { NodeSecureHashChannel } from "./secure_hash_channel.ts";
 import { NodeVaultWorkerRunner } from "./vault_worker_runner.ts";
 import { connectNodeWebSocket } from "./websocket.ts";
 
@@ -19,7 +21,7 @@ export interface NodePlatformOptions {
 }
 
 /** Node's facilities: a real folder for documents, `ws`, `fetch`, and a lifecycle sent by hand. */
-export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; screenGuard: NodeScreenGuard; haptics: RecordingHaptics; incomingLinks: IncomingLinkEmitter; clipboard: MemoryClipboard } {
+export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; biometrics: NodeBiometrics; secureHashChannel: NodeSecureHashChannel; screenGuard: NodeScreenGuard; haptics: RecordingHaptics; incomingLinks: IncomingLinkEmitter; clipboard: MemoryClipboard } {
   return {
     files: new NodeFileStore({ root: options.documentsDir }),
     lifecycle: new LifecycleEmitter(),
@@ -32,6 +34,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     imageCodec: createNodeImageCodec(),
     screenGuard: new NodeScreenGuard(),
     haptics: new RecordingHaptics(),
+    biometrics: new NodeBiometrics(),
+    secureHashChannel: new NodeSecureHashChannel(),
     vaultWorker: new NodeVaultWorkerRunner({ entry: new URL("../../vault_worker_node_entry.ts", import.meta.url), workerData: { documentsDir: options.documentsDir } }),
     incomingLinks: new IncomingLinkEmitter(),
     nfc: new UnsupportedNfcReader(),
