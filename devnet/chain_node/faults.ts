@@ -1,0 +1,70 @@
+/**
+ * Fault switches of the devnet node, for tests and for trying the app against a bad node. Each
+ * switch acts on the requests that `appliesTo` selects (all of them when it is null); change them
+ * at any time, `reset()` turns them all off.
+ */
+
+/** A request as the node received it. */
+export interface ReceivedRequest {
+  /** The request's "id" as sent (null when absent). */
+  readonly id: unknown;
+  readonly method: string;
+  readonly params: readonly unknown[];
+  /** The message exactly as it arrived. */
+  readonly text: string;
+}
+
+export class FaultSwitches {
+  /** Each selected reply waits this many milliseconds. */
+  replyDelayMs = 0;
+  /**
+   * After this many more selected requests are answered, the node drops the connection when the
+   * next one arrives, leaving it unanswered; then the switch turns itself off (null).
+   */
+  dropAfter: number | null = null;
+  /** Selected requests get a JSON-RPC error reply. */
+  errorReplies = false;
+  /**
+   * Each selected reply is preceded by junk: text that is not JSON, a notification without "id",
+   * a reply with a null id, an array, a bare string, and a reply to an id nobody used.
+   */
+  malformedMessages = false;
+  /** Selected requests are read and never answered. */
+  neverAnswer = false;
+  /** `state_getKeysPaged` answers an object instead of a list of keys. */
+  wrongShapePages = false;
+  /** Keys in `state_getKeysPaged` pages are written in upper case (with "0X" unless unprefixed). */
+  upperCaseKeys = false;
+  /** Keys in `state_getKeysPaged` pages are written without "0x". */
+  keysWithoutPrefix = false;
+  /** Which requests the switches act on; null: every request. */
+  appliesTo: ((request: ReceivedRequest) => boolean) | null = null;
+
+  /** Turns every switch off. */
+  reset(): void {
+    this.replyDelayMs = 0;
+    this.dropAfter = null;
+    this.errorReplies = false;
+    this.malformedMessages = false;
+    this.neverAnswer = false;
+    this.wrongShapePages = false;
+    this.upperCaseKeys = false;
+    this.keysWithoutPrefix = false;
+    this.appliesTo = null;
+  }
+
+  /** Whether the switches act on `request`. */
+  selects(request: ReceivedRequest): boolean {
+    return this.appliesTo === null || this.appliesTo(request);
+  }
+}
+
+/** The junk that `malformedMessages` sends before a reply. */
+export const MALFORMED_MESSAGES: readonly string[] = [
+  "this is not JSON {",
+  JSON.stringify({ jsonrpc: "2.0", method: "state_storage", params: { subscription: "x", result: [] } }),
+  JSON.stringify({ jsonrpc: "2.0", id: null, result: "0xdead" }),
+  JSON.stringify([1, 2, 3]),
+  JSON.stringify("a bare string"),
+  JSON.stringify({ jsonrpc: "2.0", id: -1, result: [] }),
+];

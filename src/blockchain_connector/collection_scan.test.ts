@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import { tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
+import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import { useTempPlatform } from "../testing/temp_platform.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { BlockchainConnector } from "./blockchain_connector.ts";
+import { _extractTokenId } from "./scale.ts";
+import { _getAccountSuffix, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+
+const hexId = (seed: number) => `0x${seed.toString(16).padStart(8, "0").repeat(8)}`;
+const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
+const OUR_ADDRESS = ss58Encode(ours);
+const OUR_PUBKEY = Buffer.from(ours).toString("hex");
+const OUR_SUFFIX = _getAccountSuffix({ wid: -1, label: "Main Account", address: OUR_ADDRESS, pubKey: OUR_PUBKEY });
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+// Collection 10: 2500 keys over three pages, 20 of them ours.
+// Collection 11: exactly 2000 keys (two full pages, then an empty one), 10 of them ours.
+// Collection 12: three keys, two of ours with ids past 64 bits.
+// Collection 13: nothing at all.
+const BIG_A = (1n << 64n) + 5n;
+const BIG_B = (1n << 128n) - 1n;
+const EXPECTED = new Map<bigint, Set<bigint>>([
+  [10n, new Set(range(5000, 20).map(BigInt))],
+  [11n, new Set(range(7000, 10).map(BigInt))],
+  [12n, new Set([BIG_A, BIG_B])],
+]);
+
+function buildFixture(): ChainFixture {
+  const others = (tokens: number[]) => tokens.map((id) => ({ id, holders: { [hexId(id % 7)]: 1 } }));
+  const mine = (tokens: (number | string)[]) => tokens.map((id) => ({ id, holders: { me: 1 } }));
+  return {
+    accounts: { me: OUR_ADDRESS },
+    collections: [
+      { id: 10, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
+      { id: 11, tokens: [...others(range(0, 1990)), ...mine(range(7000, 10))] },
+      { id: 12, tokens: [...others([1]), ...mine([BIG_A.toString(), BIG_B.toString()])] },
+    ],
+  };
+}
+
+let node: ChainNode;
+let temp: Awaited<ReturnType<typeof useTempPlatform>>;
+let log: ReturnType<typeof captureDebugLog>;
+let connector: BlockchainConnector;
+const received: ReceivedRequest[] = [];
+
+const prefixOf = (request: ReceivedRequest) => String(request.params[0]);
+const forCollection = (id: bigint) => (request: ReceivedRequest) => prefixOf(request) === tokenAccountsCollectionPrefix(id);
+const requestsFor = (id: bigint) => received.filter(forCollection(id));
+
+/** Our tokens among the first `pages` pages of a collection, straight from the node's storage. */
+function oursInFirstPages(id: bigint, pages: number): Set<bigint> {
+  const found = new Set<bigint>();
+  let cursor: string | null = null;
+  for (let page = 0; page < pages; page++) {
+    const keys = node.storage.keysPaged(tokenAccountsPrefixHex(id), 1000, cursor);
+    for (const key of keys) if (key.endsWith(OUR_SUFFIX)) found.add(_extractTokenId(key, 128));
+    cursor = keys[keys.length - 1];
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  node = await startChainNode({ fixture: buildFixture() });
+  node.onRequest = (request) => received.push(request);
+});
+
+afterAll(async () => {
+  await node.close();
+});
+
+beforeEach(async () => {
+  temp = await useTempPlatform();
+  log = captureDebugLog();
+  WalletCore._resetForTests();
+  await WalletCore.instance._replaceIndexWithMaster(OUR_ADDRESS, OUR_PUBKEY);
+  connector = BlockchainConnector._resetForTests({ endpoint: node.url, rpcTimeoutMs: 2000 });
+  node.faults.reset();
+  received.length = 0;
+});
+
+afterEach(async () => {
+  connector._channel?.close();
+  log.stop();
+  WalletCore._resetForTests();
+  await temp.dispose();
+});
+
+describe("scanWatchedCollections against the devnet", () => {
+  it("finds exactly the account's tokens across pages and collections, and marks every collection complete", async () => {
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n, 13n]);
+    expect(result.tokens).toEqual(EXPECTED);
+    expect(result.complete).toEqual(new Set([10n, 11n, 12n, 13n]));
+    expect(requestsFor(10n)).toHaveLength(3);
+    expect(requestsFor(11n)).toHaveLength(3);
+    expect(requestsFor(12n)).toHaveLength(1);
+    expect(requestsFor(13n)).toHaveLength(1);
+    expect(connector._scanningSuffix).toBeNull();
+  });
+
+  it("asks for the next page with the last key of a full page, exactly as received, and ends on an empty page", async () => {
+    node.faults.upperCaseKeys = true;
+    await connector.scanWatchedCollections(OUR_SUFFIX, [11n]);
+    const [first, second, third] = requestsFor(11n);
+    expect(first.params).toEqual([tokenAccountsCollectionPrefix(11n), 1000]);
+    const firstPage = node.storage.keysPaged(tokenAccountsPrefixHex(11n), 1000, null);
+    expect(second.params[2]).toBe(`0x${firstPage[999]}`.toUpperCase());
+    expect(third.params).toHaveLength(3);
+    expect(node.storage.keysPaged(tokenAccountsPrefixHex(11n), 1000, String(third.params[2]).slice(2).toLowerCase())).toEqual([]);
+  });
+
+  it.each([
+    { name: "upper case", upperCaseKeys: true, keysWithoutPrefix: false },
+    { name: "without 0x", upperCaseKeys: false, keysWithoutPrefix: true },
+    { name: "upper case without 0x", upperCaseKeys: true, keysWithoutPrefix: true },
+  ])("matches keys written in $name as it matches lower-case keys with 0x", async ({ upperCaseKeys, keysWithoutPrefix }) => {
+    Object.assign(node.faults, { upperCaseKeys, keysWithoutPrefix });
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
+    expect(result.complete).toEqual(new Set([10n, 12n]));
+  });
+
+  it("scans a collection given twice once", async () => {
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n, 12n]);
+    expect(result.tokens).toEqual(new Map([[12n, EXPECTED.get(12n)]]));
+    expect(requestsFor(12n)).toHaveLength(1);
+  });
+
+  it("answers an empty result for an empty list without a request", async () => {
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, []);
+    expect(result.tokens.size).toBe(0);
+    expect(received).toHaveLength(0);
+    expect(connector._scanningSuffix).toBeNull();
+  });
+
+  it("finds nothing for another account's suffix in the same collections", async () => {
+    const other = _getAccountSuffix({ wid: 0, label: "x", address: "", pubKey: hexId(3) });
+    const result = await connector.scanWatchedCollections(other, [12n]);
+    expect(result.tokens.size).toBe(0);
+    expect(result.complete).toEqual(new Set([12n]));
+  });
+
+  it("finds a token given to a fresh address", async () => {
+    const fresh = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+    const address = ss58Encode(fresh);
+    node.give({ collectionId: 12n, tokenId: 77n, address });
+    const suffix = _getAccountSuffix({ wid: -1, label: "Main Account", address, pubKey: "" });
+    const result = await connector.scanWatchedCollections(suffix, [12n, 10n]);
+    expect(result.tokens).toEqual(new Map([[12n, new Set([77n])]]));
+  });
+});
+
+describe("scanWatchedCollections when the node fails", () => {
+  it("keeps the first page's tokens and marks the collection incomplete when the connection drops in the middle of it", async () => {
+    node.faults.appliesTo = forCollection(10n);
+    node.faults.dropAfter = 1;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n, 13n]);
+    expect(result.tokens.get(10n)).toEqual(oursInFirstPages(10n, 1));
+    expect(result.tokens.get(12n)).toEqual(EXPECTED.get(12n));
+    // 12 and 13 ended in the first pass; 10 and 11 waited for their second pages when the connection dropped.
+    expect(result.complete).toEqual(new Set([12n, 13n]));
+    expect(log.lines).toContain("WSS: Disconnesso");
+
+    const again = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n, 13n]);
+    expect(again.tokens).toEqual(EXPECTED);
+    expect(again.complete).toEqual(new Set([10n, 11n, 12n, 13n]));
+  });
+
+  it("still gives the other collections' tokens when one collection's page never comes back", async () => {
+    connector = BlockchainConnector._resetForTests({ endpoint: node.url, rpcTimeoutMs: 300 });
+    node.faults.appliesTo = forCollection(12n);
+    node.faults.neverAnswer = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n, 11n]);
+    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [11n, EXPECTED.get(11n)]]));
+    expect(result.complete).toEqual(new Set([10n, 11n]));
+  });
+
+  it("marks a collection answered with an error reply incomplete", async () => {
+    node.faults.appliesTo = forCollection(11n);
+    node.faults.errorReplies = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [11n, 12n]);
+    expect(result.tokens).toEqual(new Map([[12n, EXPECTED.get(12n)]]));
+    expect(result.complete).toEqual(new Set([12n]));
+  });
+
+  it("logs a page of the wrong shape and answers what it found until then", async () => {
+    node.faults.appliesTo = forCollection(12n);
+    node.faults.wrongShapePages = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    expect(log.lines).toContain("scanWatchedCollections error: state_getKeysPaged answered object for collection 12");
+    expect(result.tokens).toEqual(new Map([[10n, oursInFirstPages(10n, 1)]]));
+    expect(result.complete.size).toBe(0);
+    expect(connector._scanningSuffix).toBeNull();
+  });
+
+  it("is not disturbed by junk messages between the replies", async () => {
+    node.faults.malformedMessages = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n]);
+    expect(result.tokens).toEqual(EXPECTED);
+  });
+});
+
+describe("the scan guard and the active identity", () => {
+  it("answers an empty result at once to a second scan of the same account, and scans again after the first", async () => {
+    node.faults.replyDelayMs = 150;
+    const first = connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
+    const second = await connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
+    expect(second.tokens.size).toBe(0);
+    expect(second.complete.size).toBe(0);
+    expect((await first).tokens).toEqual(new Map([[12n, EXPECTED.get(12n)]]));
+    expect((await connector.scanWatchedCollections(OUR_SUFFIX, [12n])).tokens.size).toBe(1);
+  });
+
+  it("lets a second scan of the same account run after resetSyncs", async () => {
+    node.faults.replyDelayMs = 150;
+    const first = connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
+    connector.resetSyncs();
+    const second = await connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
+    expect(second.tokens).toEqual(new Map([[12n, EXPECTED.get(12n)]]));
+    expect((await first).complete).toEqual(new Set([12n]));
+  });
+
+  it("answers an empty result when the active identity is removed during the scan", async () => {
+    node.faults.replyDelayMs = 100;
+    const scan = connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    await WalletCore.instance.deleteCurrentAccount();
+    const result = await scan;
+    expect(result.tokens.size).toBe(0);
+    expect(result.complete.size).toBe(0);
+    expect(requestsFor(10n)).toHaveLength(1);
+    expect(connector._scanningSuffix).toBeNull();
+  });
+
+  it("answers an empty result without a request when there is no identity", async () => {
+    await WalletCore.instance.deleteCurrentAccount();
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
+    expect(result.tokens.size).toBe(0);
+    expect(received).toHaveLength(0);
+  });
+});

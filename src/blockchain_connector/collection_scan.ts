@@ -1,0 +1,121 @@
+/**
+ * Finds the tokens an account holds in a list of collections by listing, page by page, the
+ * `MultiTokens` `TokenAccounts` keys under each collection's prefix and keeping the keys that end
+ * with the account's suffix. Keys only: a token counts as held when its token-account entry exists.
+ */
+import { debugLog } from "../platform/debug_log.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import type { RpcParam } from "./rpc_client.ts";
+import { _extractTokenId } from "./scale.ts";
+import { tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+
+/** Keys asked for per page; a page this long means there may be more. */
+export const SCAN_PAGE_SIZE = 1000;
+
+/** Where the token id starts in a token-account key (hex digits without "0x"): past the collection prefix. */
+const TOKEN_PART_OFFSET = 128;
+
+/** What a scan needs of its owner: the node call and the guard of the scan in progress. */
+export interface ScanHost {
+  /** Account suffix of the scan in progress, or null. */
+  _scanningSuffix: string | null;
+  _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown>;
+}
+
+/**
+ * The outcome of one scan. A collection's token set is the whole truth only when the collection is
+ * in `complete`: every page answered and the last one was short. For any other collection the node
+ * did not answer every page (time-out, disconnect, error reply, a failure, or no scan at all), and
+ * `tokens` holds only what the answered pages showed, so a cached view of it must not be emptied.
+ */
+export interface CollectionScanResult {
+  /** Collection id → token ids held by the account; a collection with nothing found has no entry. */
+  readonly tokens: Map<bigint, Set<bigint>>;
+  /** The collections whose listing completed. */
+  readonly complete: Set<bigint>;
+}
+
+function emptyResult(): CollectionScanResult {
+  return { tokens: new Map(), complete: new Set() };
+}
+
+function isPage(answer: unknown): answer is string[] {
+  return Array.isArray(answer) && answer.every((key) => typeof key === "string");
+}
+
+function describe(answer: unknown): string {
+  if (Array.isArray(answer)) return "a list with a non-text entry";
+  return answer === null ? "null" : typeof answer;
+}
+
+/** Adds the token ids of `page` whose keys end with `suffix` to `found`. */
+function collectPage(page: readonly string[], suffix: string, found: Set<bigint> | undefined, id: bigint, tokens: Map<bigint, Set<bigint>>): void {
+  let set = found;
+  for (const received of page) {
+    const key = received.startsWith("0x") || received.startsWith("0X") ? received.slice(2) : received;
+    if (key.length < suffix.length || key.slice(key.length - suffix.length).toLowerCase() !== suffix) continue;
+    const tokenId = _extractTokenId(key, TOKEN_PART_OFFSET);
+    if (tokenId < 0n) continue;
+    if (set === undefined) {
+      set = new Set();
+      tokens.set(id, set);
+    }
+    set.add(tokenId);
+  }
+}
+
+/**
+ * Lists the token-account keys of each distinct collection in `collectionIds`, in parallel passes of
+ * one page per unfinished collection, and answers the tokens whose keys end with `accountSuffix`,
+ * with the collections whose listing completed. Never throws: a second scan of the same account
+ * while one runs, or no active identity at the start of a pass, answers an empty result; a failure
+ * is logged ("scanWatchedCollections error: ") and the result so far is answered.
+ * @example const { tokens, complete } = await scanWatchedCollections(connector, suffix, [1n, 2n]);
+ */
+export async function scanWatchedCollections(host: ScanHost, accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult> {
+  if (host._scanningSuffix === accountSuffix) return emptyResult();
+  host._scanningSuffix = accountSuffix;
+  const suffix = accountSuffix.toLowerCase();
+  const result = emptyResult();
+  try {
+    const distinct = [...new Set(collectionIds)];
+    const prefixes = new Map(distinct.map((id) => [id, tokenAccountsCollectionPrefix(id)]));
+    const cursors = new Map<bigint, string | null>(distinct.map((id) => [id, null]));
+    const done = new Set<bigint>();
+    while (done.size < distinct.length) {
+      if (WalletCore.instance.activeWallet === null) {
+        host._scanningSuffix = null;
+        return emptyResult();
+      }
+      const open = distinct.filter((id) => !done.has(id));
+      const answers = await Promise.all(
+        open.map((id) => {
+          const cursor = cursors.get(id) ?? null;
+          const params: RpcParam[] = [prefixes.get(id) as string, SCAN_PAGE_SIZE];
+          if (cursor !== null) params.push(cursor);
+          return host._callRpc("state_getKeysPaged", params);
+        }),
+      );
+      open.forEach((id, index) => {
+        const answer = answers[index];
+        if (answer === null) {
+          // No answer: the listing stops here and the collection stays incomplete.
+          done.add(id);
+          return;
+        }
+        if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${id}`);
+        collectPage(answer, suffix, result.tokens.get(id), id, result.tokens);
+        if (answer.length >= SCAN_PAGE_SIZE) {
+          cursors.set(id, answer[answer.length - 1]);
+        } else {
+          done.add(id);
+          result.complete.add(id);
+        }
+      });
+    }
+  } catch (error) {
+    debugLog(`scanWatchedCollections error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  host._scanningSuffix = null;
+  return result;
+}

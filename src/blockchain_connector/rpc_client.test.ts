@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startChainNode, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import { useTempPlatform } from "../testing/temp_platform.ts";
+import { BlockchainConnector } from "./blockchain_connector.ts";
+import { RPC_TIMEOUT_MS, RpcClient } from "./rpc_client.ts";
+import { _decodeScaleString } from "./scale.ts";
+import { attributeKey } from "./storage_keys.ts";
+
+const NAME_KEY = attributeKey(1n, null, "name");
+
+let node: ChainNode;
+let temp: Awaited<ReturnType<typeof useTempPlatform>>;
+let log: ReturnType<typeof captureDebugLog>;
+const clients: RpcClient[] = [];
+const received: ReceivedRequest[] = [];
+
+function client(timeoutMs = 2000): RpcClient {
+  const made = new RpcClient({ endpoint: node.url, timeoutMs });
+  clients.push(made);
+  return made;
+}
+
+/** Resolves once the node has received `count` requests in all. */
+function requestsReceived(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (received.length >= count ? resolve() : setImmediate(check));
+    check();
+  });
+}
+
+beforeEach(async () => {
+  temp = await useTempPlatform();
+  log = captureDebugLog();
+  node = await startChainNode({ fixture: { collections: [{ id: 1, attributes: { name: "Hello" } }] } });
+  received.length = 0;
+  node.onRequest = (request) => received.push(request);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const made of clients.splice(0)) made._channel?.close();
+  log.stop();
+  await node.close();
+  await temp.dispose();
+});
+
+describe("RpcClient against the devnet node", () => {
+  it("writes each request as one compact JSON-RPC 2.0 message with its keys in order", async () => {
+    const rpc = client();
+    const value = await rpc._callRpc("state_getStorage", [NAME_KEY]);
+    expect(_decodeScaleString(value as string)).toBe("Hello");
+    expect(received[0].text).toBe(`{"jsonrpc":"2.0","id":0,"method":"state_getStorage","params":["${NAME_KEY}"]}`);
+    expect(log.lines[0]).toBe(`WSS: Connesso a ${node.url}`);
+  });
+
+  it("numbers requests from 0 and goes on counting after a reconnect", async () => {
+    const rpc = client();
+    await Promise.all([rpc._callRpc("system_chain", []), rpc._callRpc("system_chain", []), rpc._callRpc("system_chain", [])]);
+    node.dropConnections();
+    await vi.waitFor(() => expect(rpc._channel).toBeNull());
+    expect(await rpc._callRpc("system_chain", [])).toBe("TEV Devnet");
+    expect(received.map((request) => request.id)).toEqual([0, 1, 2, 3]);
+    expect(node.stats.connections).toBe(2);
+    expect(rpc._nextRequestId).toBe(4);
+  });
+
+  it("answers null when no reply comes within the time limit, forgets the call and keeps the connection", async () => {
+    const rpc = client(150);
+    node.faults.neverAnswer = true;
+    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(rpc._pendingRequests.size).toBe(0);
+    expect(rpc._channel).not.toBeNull();
+    node.faults.reset();
+    expect(await rpc._callRpc("system_chain", [])).toBe("TEV Devnet");
+    expect(node.stats.connections).toBe(1);
+  });
+
+  it("ignores a reply that arrives after its call timed out", async () => {
+    const rpc = client(100);
+    node.faults.replyDelayMs = 300;
+    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    node.faults.reset();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(await rpc._callRpc("system_name", [])).toBe("tev-devnet-node");
+    expect(rpc._pendingRequests.size).toBe(0);
+  });
+
+  it("answers every waiting call with null at once when the connection drops, and reconnects on the next call", async () => {
+    const rpc = client(10_000);
+    node.faults.neverAnswer = true;
+    const calls = [rpc._callRpc("system_chain", []), rpc._callRpc("system_name", []), rpc._callRpc("system_version", [])];
+    await requestsReceived(3);
+    expect(rpc._pendingRequests.size).toBe(3);
+    const started = Date.now();
+    node.dropConnections();
+    expect(await Promise.all(calls)).toEqual([null, null, null]);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(rpc._pendingRequests.size).toBe(0);
+    expect(rpc._channel).toBeNull();
+    expect(log.lines).toContain("WSS: Disconnesso");
+    node.faults.reset();
+    expect(await rpc._callRpc("system_chain", [])).toBe("TEV Devnet");
+    expect(node.stats.connections).toBe(2);
+  });
+
+  it("answers null for an error reply", async () => {
+    const rpc = client();
+    node.faults.errorReplies = true;
+    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(await rpc._callRpc("no_such_method", [])).toBeNull();
+    expect(rpc._channel).not.toBeNull();
+  });
+
+  it("drops non-JSON text, messages without an id, arrays, bare strings and replies to unknown ids without disturbing a waiting call", async () => {
+    const rpc = client();
+    node.faults.malformedMessages = true;
+    const [chain, name] = await Promise.all([rpc._callRpc("system_chain", []), rpc._callRpc("system_name", [])]);
+    expect([chain, name]).toEqual(["TEV Devnet", "tev-devnet-node"]);
+    expect(rpc._channel).not.toBeNull();
+    expect(log.lines).not.toContain("WSS: Disconnesso");
+  });
+
+  it("answers null when the node cannot be reached, and tries again on the next call", async () => {
+    const url = node.url;
+    await node.close();
+    const rpc = new RpcClient({ endpoint: url, timeoutMs: 5000 });
+    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(log.lines.filter((line) => line === `WSS: Connesso a ${url}`)).toHaveLength(2);
+    expect(log.lines.filter((line) => line === "WSS: Disconnesso")).toHaveLength(2);
+    node = await startChainNode({ fixture: { collections: [] } });
+  });
+
+  it("logs a connection that cannot even be opened and answers null", async () => {
+    const rpc = new RpcClient({ endpoint: "not a url", timeoutMs: 5000 });
+    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(log.lines.some((line) => line.startsWith("WSS Connection Error: "))).toBe(true);
+    expect(log.lines).toContain("WSS: Disconnesso");
+    expect(rpc._channel).toBeNull();
+  });
+});
+
+describe("the connector's 15-second limit", () => {
+  it("answers null after 15 s without a reply and not before", async () => {
+    const connector = BlockchainConnector._resetForTests({ endpoint: node.url });
+    node.faults.neverAnswer = true;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const call = connector._callRpc("system_chain", []).then((value) => {
+      settled = true;
+      return value;
+    });
+    await requestsReceived(1);
+    await vi.advanceTimersByTimeAsync(RPC_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call).toBeNull();
+    expect(connector._pendingRequests.size).toBe(0);
+    vi.useRealTimers();
+    connector._channel?.close();
+  });
+});

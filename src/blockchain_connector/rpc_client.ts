@@ -1,0 +1,186 @@
+/**
+ * JSON-RPC 2.0 over one WebSocket to the node: requests matched to replies by "id", a time limit per
+ * call, and every failure (time-out, disconnect, error reply, no connection) answered as null.
+ */
+import { debugLog } from "../platform/debug_log.ts";
+import { platform } from "../platform/platform.ts";
+import type { ConnectSocket, SocketConnection } from "../platform/websocket.ts";
+
+/** A value that can travel as a JSON-RPC parameter. */
+export type RpcParam = string | number | boolean | null;
+
+/** The time a call waits for its reply before it answers null. */
+export const RPC_TIMEOUT_MS = 15_000;
+
+/** A completion handle: a promise and the function that settles it once. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+/** Makes a completion handle whose later `resolve` calls are ignored. */
+export function deferred<T>(): Deferred<T> {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (settle = resolve));
+  return { promise, resolve: (value) => settle(value) };
+}
+
+/**
+ * One connection to the node. Text written before the socket has opened waits in the outbox and
+ * goes out, in order, when it opens (the browser's socket and `ws` both refuse to send earlier).
+ */
+export class RpcChannel {
+  private _connection: SocketConnection | null = null;
+  private _open = false;
+  private _outbox: string[] = [];
+
+  /** Binds the socket once it exists. */
+  attach(connection: SocketConnection): void {
+    this._connection = connection;
+  }
+
+  /** Sends `text` now when the socket is open, else when it opens. */
+  write(text: string): void {
+    if (this._open && this._connection !== null) this._connection.send(text);
+    else this._outbox.push(text);
+  }
+
+  /** The socket has opened: send what waited. */
+  opened(): void {
+    this._open = true;
+    const waiting = this._outbox;
+    this._outbox = [];
+    for (const text of waiting) this._connection?.send(text);
+  }
+
+  /** Closes the socket; used by tests and tools, never by the app. */
+  close(): void {
+    this._connection?.close();
+  }
+}
+
+export interface RpcClientOptions {
+  /** The node's WebSocket URL. */
+  endpoint: string;
+  /** Time limit of one call; 15 s unless a test shortens it. */
+  timeoutMs?: number;
+  /** The socket factory; the platform's by default, looked up when a connection opens. */
+  connectSocket?: ConnectSocket;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The node client. One connection at a time, opened by the first call and after every disconnect;
+ * no reconnection, retry or keep-alive of its own. Calls never throw for network trouble.
+ */
+export class RpcClient {
+  /** The open connection, or null. */
+  _channel: RpcChannel | null = null;
+  /** Id of the next request; starts at 0 and only grows, also across connections. */
+  _nextRequestId = 0;
+  /** Requests sent and not yet answered, by id. */
+  readonly _pendingRequests = new Map<number, Deferred<unknown>>();
+
+  private readonly _endpoint: string;
+  private readonly _timeoutMs: number;
+  private readonly _connectSocket: ConnectSocket | undefined;
+
+  constructor(options: RpcClientOptions) {
+    this._endpoint = options.endpoint;
+    this._timeoutMs = options.timeoutMs ?? RPC_TIMEOUT_MS;
+    this._connectSocket = options.connectSocket;
+  }
+
+  /** The node endpoint this client connects to. */
+  get endpoint(): string {
+    return this._endpoint;
+  }
+
+  /**
+   * Opens the connection when there is none, without waiting for the socket to open. A failure to
+   * open is logged and handled as a disconnect.
+   */
+  async _ensureConnected(): Promise<void> {
+    if (this._channel !== null) return;
+    const channel = new RpcChannel();
+    try {
+      this._channel = channel;
+      debugLog(`WSS: Connesso a ${this._endpoint}`);
+      const connect = this._connectSocket ?? platform().connectSocket;
+      channel.attach(
+        connect(this._endpoint, {
+          onOpen: () => channel.opened(),
+          onMessage: (text) => this._onMessage(text),
+          onClose: () => {
+            // Only the current connection's end drops the pending calls.
+            if (this._channel === channel) this._handleDisconnect();
+          },
+        }),
+      );
+    } catch (error) {
+      debugLog(`WSS Connection Error: ${messageOf(error)}`);
+      if (this._channel === channel) this._handleDisconnect();
+    }
+  }
+
+  /**
+   * Sends one request and waits for its reply's "result": any JSON value, or null on time-out,
+   * disconnect, error reply or no connection.
+   * @example await client._callRpc("state_getStorage", ["0x…"]) // "0x…" or null
+   */
+  async _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
+    await this._ensureConnected();
+    const channel = this._channel;
+    if (channel === null) return null;
+    const id = this._nextRequestId;
+    this._nextRequestId += 1;
+    const handle = deferred<unknown>();
+    this._pendingRequests.set(id, handle);
+    try {
+      channel.write(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
+    } catch (error) {
+      debugLog(`WSS Connection Error: ${messageOf(error)}`);
+      if (this._channel === channel) this._handleDisconnect();
+    }
+    const timer = setTimeout(() => {
+      if (this._pendingRequests.get(id) !== handle) return;
+      this._pendingRequests.delete(id);
+      handle.resolve(null);
+    }, this._timeoutMs);
+    try {
+      return await handle.promise;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Forgets the connection (without closing it) and answers every waiting call with null. */
+  _handleDisconnect(): void {
+    debugLog("WSS: Disconnesso");
+    this._channel = null;
+    const waiting = [...this._pendingRequests.values()];
+    this._pendingRequests.clear();
+    for (const handle of waiting) handle.resolve(null);
+  }
+
+  /** Matches a reply to its call; anything that is not a JSON object with a pending "id" is dropped. */
+  private _onMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
+    const reply = message as Record<string, unknown>;
+    const id = reply["id"];
+    if (typeof id !== "number") return;
+    const handle = this._pendingRequests.get(id);
+    if (handle === undefined) return;
+    this._pendingRequests.delete(id);
+    handle.resolve(reply["result"] ?? null);
+  }
+}
