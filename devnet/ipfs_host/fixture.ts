@@ -21,77 +21,41 @@ export function imageFile(format: "png" | "jpeg" | "gif" | "webp", body: Uint8Ar
   return { contentType: `image/${format}`, body };
 }
 
-/** Content identifiers of the demo collections' folders (the gateway does not check them). */
-export const DEMO_CIDS = {
-  pioneersMetadata: "bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi",
-  pioneersImages: "bafybeibwzifw52ttrkqlikfzext5akxu7lz4xiwjgwzmqcpdzmp3n5vnbe",
-} as const;
+/** The content identifier of the demo metadata folder; the devnet chain node's demo fixture names the same. */
+export const DEMO_METADATA_CID = "bafybeidevnetmetadataplaceholder";
 
-/** One demo token: its id and the "uri" attribute it carries on chain (null: the collection's link serves it). */
-export interface DemoToken {
-  tokenId: bigint;
-  uri: string | null;
-}
-
-/** One demo collection: the attributes it carries on chain and its tokens. */
-export interface DemoCollection {
-  /** The "name" collection attribute, or null when the name comes from the metadata link. */
-  name: string | null;
-  /** The "uri" collection attribute; may hold "{id}". */
-  uri: string;
-  tokens: DemoToken[];
-}
+type Colour = [number, number, number];
+const DRAGON_COLOURS: Colour[] = [[200, 40, 40], [230, 110, 30], [40, 80, 200], [90, 160, 60]];
 
 /**
- * The demo's chain attributes, to be put on collections of the devnet node: "Vudedado Pioneers"
- * (an IPFS link with "{id}", PNG and animated GIF pictures), and "Relics of the Matrix" (per-token
- * links to plain paths on the host, JPEG and WebP pictures, its name in its metadata document).
+ * The files behind the devnet chain node's demo collections, images made at start:
+ * - "dragons/<id>.json" for the collection link with "{id}" (tokens 1 to 4: "name" and an IPFS
+ *   "image"; token 2's name carries markup, which the app must show as text; token 4's picture is an
+ *   animated GIF);
+ * - "relics/7.json" ("title" and a plain "image_url"), "relics/8.json" (an image on a plain path
+ *   outside "/ipfs/"), and "relics/9.png", the image a chain attribute names directly;
+ * - "badges/collection.json" (the collection's name), "badges/1.json" (a "media" list) and
+ *   "badges/2.json" (a "fallback_image").
  */
-export function demoCollections(hostUrl: string): DemoCollection[] {
-  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => BigInt(from + i));
-  return [
-    {
-      name: "Vudedado Pioneers",
-      uri: `ipfs://${DEMO_CIDS.pioneersMetadata}/{id}.json`,
-      tokens: ids(1, 8).map((tokenId) => ({ tokenId, uri: null })),
-    },
-    {
-      name: null,
-      uri: `${hostUrl}/nft/relics/collection.json`,
-      tokens: ids(1, 6).map((tokenId) => ({ tokenId, uri: `${hostUrl}/nft/relics/${tokenId}.json` })),
-    },
-  ];
-}
-
-const PIONEER_COLOURS: [number, number, number][] = [
-  [200, 40, 40], [40, 160, 60], [40, 80, 200], [200, 160, 20], [140, 40, 180], [20, 170, 170], [230, 110, 30], [90, 90, 90],
-];
-
-/**
- * The files behind `demoCollections(hostUrl)`, images made at start: 8 Pioneers (metadata
- * documents with "name" and an IPFS "image"; token 8's picture is an animated GIF) and 6 Relics
- * (documents with "title" and a plain "image_url"; JPEG for odd ids, WebP for even ones).
- */
-export async function buildDemoFixture(hostUrl: string): Promise<IpfsFixture> {
+export async function buildDemoFixture(hostUrl: string, cid: string = DEMO_METADATA_CID): Promise<IpfsFixture> {
   const files: IpfsFixture = new Map();
-  for (let id = 1; id <= 8; id++) {
-    const image = id === 8 ? `${id}.gif` : `${id}.png`;
-    files.set(
-      `/ipfs/${DEMO_CIDS.pioneersMetadata}/${id}.json`,
-      jsonFile({ name: `Pioneer #${id}`, description: "A founding member.", image: `ipfs://${DEMO_CIDS.pioneersImages}/${image}` }),
-    );
-    const colour = PIONEER_COLOURS[id - 1];
-    const body = id === 8 ? await makeImage.gif(400, 400, colour) : await makeImage.png(512, 512, colour);
-    files.set(`/ipfs/${DEMO_CIDS.pioneersImages}/${image}`, imageFile(id === 8 ? "gif" : "png", body));
+  const ipfs = (path: string) => `/ipfs/${cid}/${path}`;
+  const dragonNames = ["Crimson Wyrm", "<b>Ember</b> <img src=x onerror=alert(1)>", "Azure Drake", "Verdant Serpent"];
+  for (let id = 1; id <= 4; id++) {
+    const image = id === 4 ? "dragons/4.gif" : `dragons/${id}.png`;
+    files.set(ipfs(`dragons/${id}.json`), jsonFile({ name: dragonNames[id - 1], description: "A Matrix dragon.", image: `ipfs://${cid}/${image}` }));
+    const colour = DRAGON_COLOURS[id - 1];
+    files.set(ipfs(image), id === 4 ? imageFile("gif", await makeImage.gif(400, 400, colour)) : imageFile("png", await makeImage.png(512, 512, colour)));
   }
-  files.set("/nft/relics/collection.json", jsonFile({ name: "Relics of the Matrix", description: "Artifacts." }));
-  for (let id = 1; id <= 6; id++) {
-    const odd = id % 2 === 1;
-    const image = `${hostUrl}/nft/relics/img/${id}.${odd ? "jpg" : "webp"}`;
-    files.set(`/nft/relics/${id}.json`, jsonFile({ title: `Relic ${id}`, image_url: image }));
-    const colour: [number, number, number] = [id * 40, 255 - id * 30, 128];
-    const body = odd ? await makeImage.jpeg(800, 600, colour) : await makeImage.webp(600, 800, colour);
-    files.set(`/nft/relics/img/${id}.${odd ? "jpg" : "webp"}`, imageFile(odd ? "jpeg" : "webp", body));
-  }
+  files.set(ipfs("relics/7.json"), jsonFile({ title: "Relic of Dawn", image_url: `${hostUrl}${ipfs("relics/7.jpg")}` }));
+  files.set(ipfs("relics/7.jpg"), imageFile("jpeg", await makeImage.jpeg(800, 600, [180, 140, 60])));
+  files.set(ipfs("relics/8.json"), jsonFile({ name: "Relic of Dusk", image: `${hostUrl}/media/relics/8.webp` }));
+  files.set("/media/relics/8.webp", imageFile("webp", await makeImage.webp(600, 800, [60, 40, 120])));
+  files.set(ipfs("relics/9.png"), imageFile("png", await makeImage.png(300, 300, [120, 120, 120])));
+  files.set(ipfs("badges/collection.json"), jsonFile({ name: "Founders Badges", description: "For the first holders." }));
+  files.set(ipfs("badges/1.json"), jsonFile({ name: "Founder Badge", media: [{ url: `ipfs://${cid}/badges/1.webp`, type: "image/webp" }] }));
+  files.set(ipfs("badges/1.webp"), imageFile("webp", await makeImage.webpLossless(256, 256, [20, 170, 170])));
+  files.set(ipfs("badges/2.json"), jsonFile({ name: "Early Badge", fallback_image: `ipfs://${cid}/badges/2.gif`, image: `ipfs://${cid}/badges/missing.png` }));
+  files.set(ipfs("badges/2.gif"), imageFile("gif", await makeImage.gif(128, 128, [200, 200, 40])));
   return files;
 }

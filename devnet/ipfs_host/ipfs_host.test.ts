@@ -1,7 +1,9 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchHttpClient, HttpError } from "../../src/platform/http.ts";
 import { readImageHeader } from "../../src/platform/image_header.ts";
-import { DEMO_CIDS, demoCollections } from "./fixture.ts";
+import { pickImageLink } from "../../src/nft_thumbnail_service/thumbnail_links.ts";
+import { DEMO_METADATA_CID } from "./fixture.ts";
 import { startIpfsHost, switchesOff, type IpfsHost } from "./ipfs_host.ts";
 
 let host: IpfsHost;
@@ -16,27 +18,43 @@ afterAll(() => host.close());
 beforeEach(() => Object.assign(host.switches, switchesOff()));
 
 describe("the demo fixture", () => {
-  it("serves every link the demo collections carry, down to a decodable image", async () => {
-    for (const collection of demoCollections(host.url)) {
+  // The chain node's demo collections name these links; every one must lead to a decodable picture.
+  function demoLinks(): string[] {
+    const text = readFileSync(new URL("../chain_node/demo_fixture.json", import.meta.url), "utf8")
+      .replaceAll("${ipfsPort}", new URL(host.url).port)
+      .replaceAll("${metadataCid}", DEMO_METADATA_CID);
+    type Attributes = Record<string, string> | undefined;
+    const demo = JSON.parse(text) as { collections: { attributes?: Attributes; tokens: { id: number; attributes?: Attributes }[] }[] };
+    const links: string[] = [];
+    for (const collection of demo.collections) {
+      const base = collection.attributes?.uri;
       for (const token of collection.tokens) {
-        const link = token.uri ?? collection.uri.replace("{id}", String(token.tokenId));
-        const path = link.startsWith("ipfs://") ? `/ipfs/${link.slice(7)}` : new URL(link).pathname;
-        const document = await json(path);
-        const image: string = document.image ?? document.image_url;
-        const imagePath = image.startsWith("ipfs://") ? `/ipfs/${image.slice(7)}` : new URL(image).pathname;
-        const response = await get(imagePath);
-        expect(response.status).toBe(200);
-        expect(readImageHeader(response.body)).not.toBeNull();
+        if (base?.includes("{id}")) links.push(base.replaceAll("{id}", String(token.id)));
+        else if (token.attributes?.uri) links.push(token.attributes.uri);
+        if (token.attributes?.image) links.push(token.attributes.image);
       }
+    }
+    return links;
+  }
+  const pathOf = (link: string) => (link.startsWith("ipfs://") ? `/ipfs/${link.slice(7)}` : new URL(link).pathname);
+
+  it("serves every metadata and image link of the chain node's demo collections", async () => {
+    const links = demoLinks();
+    expect(links.length).toBeGreaterThanOrEqual(9);
+    for (const link of links) {
+      const response = await get(pathOf(link));
+      expect(response.status, link).toBe(200);
+      let image = response.body;
+      if (readImageHeader(image) === null) {
+        const imageLink = pickImageLink(JSON.parse(new TextDecoder().decode(image))) as string;
+        image = (await get(pathOf(imageLink))).body;
+      }
+      expect(readImageHeader(image), link).not.toBeNull();
     }
   });
 
-  it("names the Relics collection in its metadata document and gives Pioneers an IPFS picture", async () => {
-    expect((await json("/nft/relics/collection.json")).name).toBe("Relics of the Matrix");
-    expect(await json(`/ipfs/${DEMO_CIDS.pioneersMetadata}/3.json`)).toMatchObject({
-      name: "Pioneer #3",
-      image: `ipfs://${DEMO_CIDS.pioneersImages}/3.png`,
-    });
+  it("names the badges collection in its metadata document", async () => {
+    expect((await json(`/ipfs/${DEMO_METADATA_CID}/badges/collection.json`)).name).toBe("Founders Badges");
   });
 
   it("answers 404 for a path it does not hold and records every request", async () => {
@@ -47,12 +65,12 @@ describe("the demo fixture", () => {
 });
 
 describe("switches", () => {
-  const image = `/ipfs/${DEMO_CIDS.pioneersImages}/1.png`;
+  const image = `/ipfs/${DEMO_METADATA_CID}/dragons/1.png`;
 
   it("notFound on one path answers 404 there only", async () => {
     host.switches.notFound = image;
     expect((await get(image)).status).toBe(404);
-    expect((await get(`/ipfs/${DEMO_CIDS.pioneersImages}/2.png`)).status).toBe(200);
+    expect((await get(`/ipfs/${DEMO_METADATA_CID}/dragons/2.png`)).status).toBe(200);
   });
 
   it("slow holds the answer back for slowMs", async () => {
@@ -70,7 +88,7 @@ describe("switches", () => {
     expect(response.status).toBe(200);
     expect(response.headers["content-type"]).toContain("text/html");
     expect(new TextDecoder().decode(response.body)).toContain("<html>");
-    expect((await json(`/ipfs/${DEMO_CIDS.pioneersMetadata}/1.json`)).name).toBe("Pioneer #1");
+    expect((await json(`/ipfs/${DEMO_METADATA_CID}/dragons/1.json`)).name).toBe("Crimson Wyrm");
   });
 
   it.each([
