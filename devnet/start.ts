@@ -10,9 +10,11 @@ console.log("Building the app against the devnet…");
 await buildApp(appDir, devnetBuildSettings(ports));
 const devnet = await startDevnet({ ports, appDir, collections: [] });
 
+devnet.maker.setAppUrl(devnet.app.url);
+
 console.log("");
 console.log(`  TEV Vudedado   ${devnet.app.url}   (open this in Chromium)`);
-console.log(`  Maker server   ${devnet.maker.url}   (status reports received)`);
+console.log(`  Door panel     ${devnet.maker.url}/   (sign requests as QR codes and links, verified reports)`);
 console.log("");
 console.log("Press Ctrl+C to stop.");
 

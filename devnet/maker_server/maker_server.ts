@@ -1,5 +1,8 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { allowLoopbackOrigins, closeServer, escapeHtml, listenOnLoopback, readBody } from "../http_util.ts";
+import { DoorPanel, doorFieldsProblem, type DoorOutcome, type DoorRequestFields } from "./door_panel.ts";
+import { appLinkFor, doorPanelPage, doorRequestView } from "./door_panel_page.ts";
+import { qrSvg } from "./qr_image.ts";
 
 /** One status report as the server received it. */
 export interface ReceivedReport {
@@ -7,12 +10,16 @@ export interface ReceivedReport {
   body: string;
   /** The body's JSON, or null when it was not JSON. */
   json: unknown;
+  /** How the door panel judged it. */
+  outcome: DoorOutcome;
 }
 
 export interface MakerServerOptions {
   port: number;
   /** The collection ids served by "/collections.json". */
   collections: bigint[];
+  /** The app's address, for the door panel's links (settable later with `setAppUrl`). */
+  appUrl?: string;
 }
 
 export interface MakerServer {
@@ -21,6 +28,12 @@ export interface MakerServer {
   readonly reports: ReceivedReport[];
   /** Replaces the body of "/collections.json" (a test can serve anything, valid or not). */
   setCollectionsBody(body: string, status?: number): void;
+  /** The door panel: the requests it issued and how each report was judged. */
+  readonly doorPanel: DoorPanel;
+  /** Sets the app's address that the door panel's links open. */
+  setAppUrl(url: string): void;
+  /** The link into the app for a payload. */
+  appLinkFor(payload: string): string;
   close(): Promise<void>;
 }
 
@@ -30,14 +43,19 @@ export function collectionsJson(ids: bigint[]): string {
 }
 
 /**
- * A stand-in for the maker's server on loopback: the collection list, and the status endpoint that
- * records what the app reports (shown on its page "/").
+ * A stand-in for the maker's server on loopback: the collection list, the door panel "/" that issues
+ * sign requests as QR codes and links, and the status endpoint that records and judges what the app
+ * reports (raw reports on "/reports").
  */
 export async function startMakerServer(options: MakerServerOptions): Promise<MakerServer> {
   const reports: ReceivedReport[] = [];
   let collections = { body: collectionsJson(options.collections), status: 200 };
+  const doorPanel = new DoorPanel();
+  let appUrl = options.appUrl ?? "http://localhost:5173/";
+  const sendJson = (response: ServerResponse, status: number, value: unknown) =>
+    response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
 
-  const server: Server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
     allowLoopbackOrigins(request, response);
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
     if (request.method === "OPTIONS") {
@@ -53,16 +71,41 @@ export async function startMakerServer(options: MakerServerOptions): Promise<Mak
         } catch {
           json = null;
         }
-        reports.push({ receivedAt: new Date().toISOString(), body, json });
+        reports.push({ receivedAt: new Date().toISOString(), body, json, outcome: doorPanel.receive(json) });
         response.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
       } catch {
         response.writeHead(413).end();
       }
     } else if (request.method === "GET" && path === "/") {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(doorPanelPage());
+    } else if (request.method === "GET" && path === "/reports") {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(reportsPage(reports));
+    } else if (request.method === "GET" && path === "/door/state.json") {
+      sendJson(response, 200, { requests: doorPanel.requests.map((r) => doorRequestView(r, appUrl)), reportCount: reports.length });
+    } else if (request.method === "POST" && path === "/door/requests") {
+      let fields: unknown;
+      try {
+        fields = JSON.parse(await readBody(request, 4096));
+      } catch {
+        fields = null;
+      }
+      const problem = doorFieldsProblem(fields);
+      if (problem) sendJson(response, 400, { error: problem });
+      else sendJson(response, 201, doorRequestView(doorPanel.issue(fields as DoorRequestFields), appUrl));
+    } else if (request.method === "GET" && /^\/door\/requests\/\d+\/qr\.svg$/.test(path)) {
+      const id = Number(path.split("/")[3]);
+      const found = doorPanel.requests.find((r) => r.id === id);
+      if (!found) response.writeHead(404).end();
+      else response.writeHead(200, { "Content-Type": "image/svg+xml" }).end(await qrSvg(found.payload));
     } else {
       response.writeHead(404).end();
     }
+  };
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain" });
+      response.end(`maker server error: ${(error as Error).message}`);
+    });
   });
   const port = await listenOnLoopback(server, options.port);
   return {
@@ -71,15 +114,26 @@ export async function startMakerServer(options: MakerServerOptions): Promise<Mak
     setCollectionsBody(body, status = 200) {
       collections = { body, status };
     },
+    doorPanel,
+    setAppUrl(url) {
+      appUrl = url;
+    },
+    appLinkFor: (payload) => appLinkFor(appUrl, payload),
     close: () => closeServer(server),
   };
+}
+
+function outcomeLine(outcome: DoorOutcome): string {
+  if (outcome.state === "verified") return `verified for ${outcome.address}`;
+  if (outcome.state === "failed") return `failed: ${outcome.reason}`;
+  return outcome.state;
 }
 
 function reportsPage(reports: ReceivedReport[]): string {
   const rows = reports
     .slice()
     .reverse()
-    .map((report) => `<li><code>${escapeHtml(report.receivedAt)}</code> <pre>${escapeHtml(report.body)}</pre></li>`)
+    .map((report) => `<li><code>${escapeHtml(report.receivedAt)}</code> ${escapeHtml(outcomeLine(report.outcome))} <pre>${escapeHtml(report.body)}</pre></li>`)
     .join("");
   return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3"><title>Maker server</title>
 <style>body{font-family:sans-serif;background:#111;color:#eee;padding:16px}pre{white-space:pre-wrap;word-break:break-all}</style>
