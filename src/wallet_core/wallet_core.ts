@@ -1,6 +1,19 @@
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath } from "../platform/files.ts";
 import { platform } from "../platform/platform.ts";
+import type { SignedChallenge } from "../vault_worker.ts";
+import { deleteBiometricHash, hashFromBiometrics, saveHashWithBiometrics } from "./biometric_secret.ts";
+import { bytesToHex, hexToBytes, prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
+import {
+  addressOf,
+  checkPassword,
+  readPhraseBack,
+  readPublicKey,
+  saveWallet,
+  signMessage,
+  type VaultReadback,
+} from "./key_operations.ts";
+import { ss58Encode } from "./ss58.ts";
 import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
 
 export const WALLETS_INDEX_FILE = "wallets_index.json";
@@ -157,5 +170,83 @@ export class WalletCore {
   /** Absolute path of the encrypted wallet file: documents directory, "/", "tev_wallet.dat". */
   getWalletPath(): string {
     return documentPath(platform().files, WALLET_FILE);
+  }
+
+  /**
+   * The 32-byte password hash: SHA-256 of the trimmed UTF-8 password; 32 zero bytes for the empty text.
+   * Every path that hands a password to the vault goes through it.
+   */
+  static prepareKeyMaterial(password: string): Uint8Array {
+    return prepareKeyMaterial(password);
+  }
+
+  /** Each byte as two lower-case hex digits, no separator. */
+  static _bytesToHex(bytes: Uint8Array): string {
+    return bytesToHex(bytes);
+  }
+
+  /** Half as many bytes as characters; throws a RangeError for an odd length or a non-hex digit. */
+  static _hexToBytes(text: string): Uint8Array {
+    return hexToBytes(text);
+  }
+
+  /** The BIP-39 entropy of a word list (16 bytes for 12 words); empty list → empty bytes; throws on a bad phrase. */
+  static wordsToEntropy(words: readonly string[]): Uint8Array {
+    return wordsToEntropy(words);
+  }
+
+  /** The SS58 address (network 1110) of a 32-byte public key. */
+  calculateAddress(publicKey: Uint8Array): string {
+    return ss58Encode(publicKey);
+  }
+
+  /** Identity `wid`'s public key when the password opens the vault (derived in a vault worker), else none. */
+  _internalReadPk(password: string, wid: number): Promise<Uint8Array | null> {
+    return readPublicKey(this, password, wid);
+  }
+
+  /** True exactly when the password opens the vault, checked on the active identity (the master when none). */
+  CheckPSW(password: string): Promise<boolean> {
+    return checkPassword(this, password);
+  }
+
+  /** The active identity's stored address; else, with a password, the derived one (not stored); else none. */
+  getAddress(password?: string): Promise<string | null> {
+    return addressOf(this, password);
+  }
+
+  /** Stores a new or imported wallet and makes the index its one "Main Account"; false on any failure. */
+  saveWallet(password: string, mnemonic: string): Promise<boolean> {
+    return saveWallet(this, password, mnemonic);
+  }
+
+  /**
+   * Signs the UTF-8 bytes of `message` with identity `wid`: {"signature": 64 bytes, "publicKey": 32 bytes},
+   * or none (wrong password, no wallet, or a failure logged as "[TEV] signMessage EXCEPTION: ").
+   */
+  signMessage(message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null> {
+    return signMessage(this, message, passHash, wid);
+  }
+
+  /** Reads the phrase back (backup mode) in a vault worker: {"result", "pubkey"} or none. */
+  executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
+    return readPhraseBack(passHash, path, wid);
+  }
+
+  /** Keeps the hash behind the device's biometrics; true when stored. Platform errors give false. */
+  saveHashedPasswordWithBiometrics(hash: Uint8Array): Promise<boolean> {
+    return saveHashWithBiometrics(hash);
+  }
+
+  /** The stored hash after a successful biometric check; none when cancelled, refused or absent. */
+  getHashedPasswordFromBiometrics(): Promise<Uint8Array | null> {
+    return hashFromBiometrics();
+  }
+
+  /** Removes the stored hash; on success biometric approval is switched off in "settings.json" too. */
+  async deleteBiometricData(): Promise<boolean> {
+    const deleted = await deleteBiometricHash();
+    if (deleted) await this.saveBiometricStatus(false);
+    return deleted;
   }
 }

@@ -1,0 +1,93 @@
+import { debugLog } from "../platform/debug_log.ts";
+import { errorText, runWalletWorker, signInVaultWorker, type SignedChallenge } from "../vault_worker.ts";
+import { bytesToHex, prepareKeyMaterial } from "./key_material.ts";
+import { ss58Encode } from "./ss58.ts";
+import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";
+
+/** What the key operations need of `WalletCore`'s identity side. */
+export interface KeyOperationsHost {
+  getWalletPath(): string;
+  readonly activeWallet: WalletInfo | null;
+  readonly activeWidOrMaster: number;
+  _replaceIndexWithMaster(address: string, pubKey: string): Promise<void>;
+}
+
+/** The phrase read back from the vault and the master public key. */
+export interface VaultReadback {
+  /** The phrase's text bytes; readers stop at the first zero byte and wipe them after use. */
+  result: Uint8Array;
+  pubkey: Uint8Array;
+}
+
+/**
+ * The public key of identity `wid` when the password opens the vault, else none. The derivation runs in
+ * a vault worker; the password hash is wiped here once the request is sent.
+ */
+export async function readPublicKey(host: KeyOperationsHost, password: string, wid: number): Promise<Uint8Array | null> {
+  const passHash = prepareKeyMaterial(password);
+  try {
+    const response = await runWalletWorker({ op: "derive", path: host.getWalletPath(), passHash, wid });
+    if (response === null || response["res"] !== 1 || !(response["pubkey"] instanceof Uint8Array)) return null;
+    return response["pubkey"];
+  } finally {
+    passHash.fill(0);
+  }
+}
+
+/** True when the password opens the vault: the active identity's key (the master's when none) comes back. */
+export async function checkPassword(host: KeyOperationsHost, password: string): Promise<boolean> {
+  return (await readPublicKey(host, password, host.activeWidOrMaster)) !== null;
+}
+
+/**
+ * The active identity's stored address; else, given a password, the address derived for the active
+ * identity (not stored); else none. With a stored address the vault is not touched.
+ */
+export async function addressOf(host: KeyOperationsHost, password?: string): Promise<string | null> {
+  const active = host.activeWallet;
+  if (active !== null && active.address !== "") return active.address;
+  if (password === undefined) return null;
+  const key = await readPublicKey(host, password, host.activeWidOrMaster);
+  return key === null ? null : ss58Encode(key);
+}
+
+/**
+ * Stores a new or imported wallet: the core seals the phrase under the password in a vault worker, the
+ * master key is derived back, and the index becomes the one "Main Account" record, active. False when
+ * the save or the derivation fails (after a failed derivation the file is already replaced).
+ */
+export async function saveWallet(host: KeyOperationsHost, password: string, mnemonic: string): Promise<boolean> {
+  const passHash = prepareKeyMaterial(password);
+  let response;
+  try {
+    response = await runWalletWorker({ op: "save", path: host.getWalletPath(), mnemonic, passHash });
+  } finally {
+    passHash.fill(0);
+  }
+  if (response === null || response["res"] !== 1) return false;
+  const key = await readPublicKey(host, password, MASTER_WID);
+  if (key === null) return false;
+  await host._replaceIndexWithMaster(ss58Encode(key), bytesToHex(key));
+  return true;
+}
+
+/**
+ * Signs the UTF-8 bytes of `message` with identity `wid`: the core call runs in a vault worker so the
+ * screen keeps moving during the stretch. None for a wrong password or a missing wallet; a failure on
+ * the way is logged as "[TEV] signMessage EXCEPTION: " and also answers none.
+ */
+export async function signMessage(host: KeyOperationsHost, message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null> {
+  try {
+    return await signInVaultWorker(host.getWalletPath(), passHash, new TextEncoder().encode(message), wid);
+  } catch (error) {
+    debugLog(`[TEV] signMessage EXCEPTION: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Reads the phrase back (core backup mode) in a vault worker: {"result", "pubkey"}, or none. */
+export async function readPhraseBack(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
+  const response = await runWalletWorker({ op: "execute", isBackup: true, path, passHash, challenge: null, wid });
+  if (response === null) return null;
+  return { result: response["result"] as Uint8Array, pubkey: response["pubkey"] as Uint8Array };
+}
