@@ -1,0 +1,226 @@
+import { getPublicKey, secretFromSeed, sign } from "@scure/sr25519";
+import { createServer, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ss58Encode } from "../../../devnet/chain_node/ss58.ts";
+import { closeServer, listenOnLoopback } from "../../../devnet/http_util.ts";
+import { startMakerServer, type MakerServer } from "../../../devnet/maker_server/maker_server.ts";
+import { fetchHttpClient } from "../../platform/http.ts";
+import type { UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import { parseSignRequest, type SignRequest } from "./sign_request.ts";
+import { launchSignGateway, roleText, statusPoster, type SignGatewayEnvironment, type VaultSignature } from "./status_report.ts";
+
+// A stand-in vault with one identity: it signs only for the right password hash.
+const RIGHT_HASH = new Uint8Array(32).fill(1);
+const WRONG_HASH = new Uint8Array(32).fill(2);
+const secret = secretFromSeed(new Uint8Array(32).fill(9));
+const publicKey = getPublicKey(secret);
+const address = ss58Encode(publicKey);
+
+async function vaultSign(message: string, passHash: Uint8Array): Promise<VaultSignature | null> {
+  if (!passHash.every((byte, i) => byte === RIGHT_HASH[i])) return null;
+  return { signature: sign(secret, new TextEncoder().encode(message)), publicKey };
+}
+
+/** What the person does in the dialog: the hashes tried in turn (stopping at the first success), then the close. */
+type Person = (params: UnlockGatewayParams) => Promise<Uint8Array | null>;
+const confirmsWith = (...hashes: Uint8Array[]): Person => async (params) => {
+  for (const hash of hashes) if (await params.onSign(new Uint8Array(hash), -1)) return new Uint8Array(hash);
+  return null;
+};
+const cancels: Person = async () => null;
+
+let maker: MakerServer;
+beforeAll(async () => {
+  maker = await startMakerServer({ port: 0, collections: [] });
+});
+afterAll(() => maker?.close());
+
+function run(person: Person, overrides: Partial<SignGatewayEnvironment> = {}) {
+  const seen = { authorized: 0, log: [] as string[], dialogs: [] as UnlockGatewayParams[] };
+  const env: SignGatewayEnvironment = {
+    postStatus: statusPoster(fetchHttpClient, maker.url),
+    isMounted: () => true,
+    showAuthorized: () => seen.authorized++,
+    log: (line) => seen.log.push(line),
+    openGateway: (params) => {
+      seen.dialogs.push(params);
+      return person(params);
+    },
+    biometricEnabled: () => false,
+    signMessage: vaultSign,
+    calculateAddress: (key) => ss58Encode(key),
+    ...overrides,
+  };
+  return { env, seen };
+}
+
+function doorRequest(type = 0, device = "Door 3", label = "Front gate"): { request: SignRequest; secondsLeft: number; id: number } {
+  const issued = maker.doorPanel.issue({ type, device, label });
+  const outcome = parseSignRequest(issued.payload, Date.now());
+  if (outcome.kind !== "valid") throw new Error("the door's request did not parse");
+  return { request: outcome.request, secondsLeft: outcome.secondsLeft, id: issued.id };
+}
+
+const reportsFor = (request: SignRequest) => maker.reports.filter((r) => (r.json as { sid?: string } | null)?.sid === request.raw);
+const outcomeOf = (id: number) => maker.doorPanel.requests.find((r) => r.id === id)?.outcome;
+
+describe("launchSignGateway", () => {
+  it("opens the dialog in sign-request mode with the request's fields", async () => {
+    const { request, secondsLeft } = doorRequest(4, "Turnstile", "Hall B");
+    const { env, seen } = run(cancels, { biometricEnabled: () => true });
+    await launchSignGateway(env, request, secondsLeft);
+    const { onSign, ...shown } = seen.dialogs[0];
+    expect(typeof onSign).toBe("function");
+    expect(shown).toEqual({
+      biometricEnabled: true,
+      isBackup: false,
+      device: "Turnstile",
+      role: "OPEN ACCESS",
+      label: "Hall B",
+      secondsLeft,
+      nonce: request.nonce,
+      isIdentity: false,
+      type: 4,
+    });
+  });
+
+  it("signs the nonce, sends one verified report the door accepts for the signer's address, and shows AUTHORIZED", async () => {
+    const { request, secondsLeft, id } = doorRequest();
+    const { env, seen } = run(confirmsWith(RIGHT_HASH));
+    await launchSignGateway(env, request, secondsLeft);
+    const [only, ...more] = reportsFor(request);
+    expect(more).toEqual([]);
+    const body = only.json as Record<string, string>;
+    expect(Object.keys(body)).toEqual(["sid", "status", "address", "signature", "nonce"]);
+    expect(only.body).not.toContain(" ");
+    expect(body).toMatchObject({ sid: request.raw, status: "verified", address, nonce: request.nonce });
+    expect(body.signature).toMatch(/^[0-9a-f]{128}$/);
+    expect(outcomeOf(id)).toEqual({ state: "verified", address });
+    expect(seen.authorized).toBe(1);
+  });
+
+  it("sends one rejected report with empty address and signature when the person cancels", async () => {
+    const { request, secondsLeft, id } = doorRequest();
+    const { env, seen } = run(cancels);
+    await launchSignGateway(env, request, secondsLeft);
+    expect(reportsFor(request).map((r) => r.json)).toEqual([{ sid: request.raw, status: "rejected", address: "", signature: "", nonce: request.nonce }]);
+    expect(outcomeOf(id)).toEqual({ state: "rejected" });
+    expect(seen.authorized).toBe(0);
+  });
+
+  it("after a wrong password and then the right one sends only the verified report", async () => {
+    const { request, secondsLeft, id } = doorRequest();
+    const { env } = run(confirmsWith(WRONG_HASH, RIGHT_HASH));
+    await launchSignGateway(env, request, secondsLeft);
+    expect(reportsFor(request)).toHaveLength(1);
+    expect(outcomeOf(id)?.state).toBe("verified");
+  });
+
+  it("answers false to the dialog when the vault fails or throws, and then reports the cancel", async () => {
+    const { request, secondsLeft } = doorRequest();
+    const answers: boolean[] = [];
+    const person: Person = async (params) => {
+      answers.push(await params.onSign(new Uint8Array(RIGHT_HASH), -1));
+      return null;
+    };
+    const { env } = run(person, { signMessage: async () => Promise.reject(new Error("core missing")) });
+    await launchSignGateway(env, request, secondsLeft);
+    expect(answers).toEqual([false]);
+    expect(reportsFor(request).map((r) => (r.json as { status: string }).status)).toEqual(["rejected"]);
+  });
+
+  it("gives each of several open requests its own dialog and exactly one report", async () => {
+    const requests = [doorRequest(0), doorRequest(2), doorRequest(3)];
+    const { env, seen } = run(async (params) => (params.type === 2 ? null : confirmsWith(RIGHT_HASH)(params)));
+    await Promise.all(requests.map(({ request, secondsLeft }) => launchSignGateway(env, request, secondsLeft)));
+    expect(seen.dialogs.map((d) => d.role)).toEqual(["USER", "ADMIN", "ADMIN"]);
+    expect(requests.map(({ id }) => outcomeOf(id)?.state)).toEqual(["verified", "rejected", "verified"]);
+    for (const { request } of requests) expect(reportsFor(request)).toHaveLength(1);
+  });
+
+  it("waits for a signature that is still running when the dialog is forced shut, and sends only its report", async () => {
+    const { request, secondsLeft } = doorRequest();
+    const person: Person = async (params) => {
+      void params.onSign(new Uint8Array(RIGHT_HASH), -1);
+      return null;
+    };
+    const slowVault = async (message: string, hash: Uint8Array) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return vaultSign(message, hash);
+    };
+    const { env } = run(person, { signMessage: slowVault });
+    await launchSignGateway(env, request, secondsLeft);
+    expect(reportsFor(request).map((r) => (r.json as { status: string }).status)).toEqual(["verified"]);
+  });
+});
+
+describe("sending the report when the server misbehaves", () => {
+  let server: Server;
+  let url = "";
+  let mode: "error" | "silent" = "error";
+  const bodies: string[] = [];
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        bodies.push(body);
+        if (mode === "error") response.writeHead(500).end("broken");
+      });
+    });
+    url = `http://127.0.0.1:${await listenOnLoopback(server, 0)}`;
+  });
+  afterAll(() => closeServer(server));
+
+  it("still shows AUTHORIZED when the server answers with an error status", async () => {
+    mode = "error";
+    const { request, secondsLeft } = doorRequest();
+    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url) });
+    await launchSignGateway(env, request, secondsLeft);
+    expect(seen.authorized).toBe(1);
+    expect(seen.log).toEqual([]);
+  });
+
+  it("gives up at the time limit: no AUTHORIZED, a SERVER ERROR line, and no rejected report after it", async () => {
+    mode = "silent";
+    bodies.length = 0;
+    const { request, secondsLeft } = doorRequest();
+    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url, 300) });
+    const started = Date.now();
+    await launchSignGateway(env, request, secondsLeft);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(seen.authorized).toBe(0);
+    expect(seen.log).toHaveLength(1);
+    expect(seen.log[0]).toMatch(/^SERVER ERROR: /);
+    expect(bodies.map((b) => JSON.parse(b).status)).toEqual(["verified"]);
+  });
+
+  it("logs a refused connection and shows nothing", async () => {
+    const { request, secondsLeft } = doorRequest();
+    const { env, seen } = run(cancels, { postStatus: statusPoster(fetchHttpClient, "http://127.0.0.1:1") });
+    await launchSignGateway(env, request, secondsLeft);
+    expect(seen.log).toHaveLength(1);
+    expect(seen.log[0]).toMatch(/^SERVER ERROR: /);
+  });
+
+  it("shows no AUTHORIZED once the page is gone", async () => {
+    mode = "error";
+    const { request, secondsLeft } = doorRequest();
+    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url), isMounted: () => false });
+    await launchSignGateway(env, request, secondsLeft);
+    expect(seen.authorized).toBe(0);
+  });
+});
+
+describe("roleText", () => {
+  it.each([
+    [0, 0, "USER"],
+    [1, 0, "USER"],
+    [2, 1, "ADMIN"],
+    [3, 1, "ADMIN"],
+    [4, 0, "OPEN ACCESS"],
+    [200, 1, "ADMIN"],
+  ] as const)("type %i (admin %i) is %s", (type, admin, role) => {
+    expect(roleText({ type, admin })).toBe(role);
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * The home page's side of a sign request once it was accepted: open the approval dialog for it, have
+ * the vault sign its nonce with the identity the person chose, and tell the maker's status endpoint
+ * the outcome, exactly once per request ("verified" with the signer's address and signature, or
+ * "rejected").
+ */
+import { hex } from "@scure/base";
+import type { HttpClient } from "../../platform/http.ts";
+import type { GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import type { SignRequest } from "./sign_request.ts";
+
+/** The path of the maker's status endpoint. */
+export const STATUS_UPDATE_PATH = "/api/hw/statusupdate";
+/** How long a report may take before it is given up. */
+export const REPORT_TIMEOUT_MS = 8000;
+
+export type ReportStatus = "verified" | "rejected";
+
+/** A signature and the public key that made it, as the vault answers. */
+export interface VaultSignature {
+  readonly signature: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
+
+/** What sending a report needs. */
+export interface ReportEnvironment {
+  /** POSTs the JSON body to the status endpoint and waits at most `REPORT_TIMEOUT_MS`; throws on failure. */
+  postStatus(body: string): Promise<void>;
+  /** Whether the home page is still on screen. */
+  isMounted(): boolean;
+  /** The snack bar "AUTHORIZED" (bold, green, 4 seconds). */
+  showAuthorized(): void;
+  log(line: string): void;
+}
+
+/** What running a request through the dialog needs, on top of sending the report. */
+export interface SignGatewayEnvironment extends ReportEnvironment {
+  /** Opens the approval dialog (a tap outside does not close it); answers the password hash on success, null otherwise. */
+  openGateway(params: UnlockGatewayParams): Promise<Uint8Array | null>;
+  /** Whether the user enabled biometric approval. */
+  biometricEnabled(): boolean;
+  /** Signs the UTF-8 bytes of `message` with identity `wid`, unlocking the vault with the hash; null on failure. */
+  signMessage(message: string, passHash: Uint8Array, wid: number): Promise<VaultSignature | null>;
+  /** The SS58 address of a 32-byte public key. */
+  calculateAddress(publicKey: Uint8Array): string;
+}
+
+/** The answer of the status endpoint is not read; only this much of it is accepted before giving up. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+/**
+ * Posts report bodies to the status endpoint of `makerHost` ("https://host[:port]") as JSON, with
+ * the 8-second limit unless told otherwise. The answer's status code and body are not examined.
+ */
+export function statusPoster(http: HttpClient, makerHost: string, timeoutMs = REPORT_TIMEOUT_MS): (body: string) => Promise<void> {
+  const url = `${makerHost}${STATUS_UPDATE_PATH}`;
+  return async (body) => {
+    await http({ url, method: "POST", headers: { "Content-Type": "application/json" }, body, timeoutMs, maxBytes: MAX_ANSWER_BYTES });
+  };
+}
+
+/**
+ * The role line the dialog shows for a request: "ADMIN" for the admin types, else "OPEN ACCESS" for
+ * type 4, else "USER".
+ */
+export function roleText(request: Pick<SignRequest, "admin" | "type">): string {
+  if (request.admin === 1) return "ADMIN";
+  if (request.type === 4) return "OPEN ACCESS";
+  return "USER";
+}
+
+/**
+ * The report's body: five text members in this order, compact.
+ * @example statusReportBody({ sid: "tev:…", status: "rejected", address: "", signature: "", nonce: "…" })
+ */
+export function statusReportBody(report: { sid: string; status: ReportStatus; address: string; signature: string; nonce: string }): string {
+  return JSON.stringify({
+    sid: report.sid,
+    status: report.status,
+    address: report.address,
+    signature: report.signature,
+    nonce: report.nonce,
+  });
+}
+
+/**
+ * Sends one report. Never throws: a failure (no connection, refusal, the time limit) is logged as
+ * "SERVER ERROR: …" and nothing is shown. After a "verified" report was answered (whatever the
+ * answer) and while the page exists, "AUTHORIZED" is shown.
+ */
+export async function sendResponseToServer(
+  env: ReportEnvironment,
+  address: string,
+  nonce: string,
+  raw: string,
+  signature: string,
+  status: ReportStatus,
+): Promise<void> {
+  try {
+    await env.postStatus(statusReportBody({ sid: raw, status, address, signature, nonce }));
+    if (status === "verified" && env.isMounted()) env.showAuthorized();
+  } catch (error) {
+    env.log(`SERVER ERROR: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Runs one accepted request: the dialog in its sign-request mode, the signature inside the dialog's
+ * confirmation, the "verified" report before the dialog closes, and a "rejected" report when the
+ * dialog closed without one (cancel, back, or the countdown). Each call sends exactly one report.
+ */
+export async function launchSignGateway(env: SignGatewayEnvironment, request: SignRequest, secondsLeft: number): Promise<void> {
+  const { raw, nonce } = request;
+  let handled = false;
+  let signing: Promise<boolean> | null = null;
+  const sign = async (passHash: Uint8Array, wid: number): Promise<boolean> => {
+    try {
+      const result = await env.signMessage(nonce, passHash, wid);
+      if (!result) return false;
+      const address = env.calculateAddress(result.publicKey);
+      const signature = hex.encode(result.signature);
+      await sendResponseToServer(env, address, nonce, raw, signature, "verified");
+      handled = true;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const onSign: GatewaySign = (passHash, wid) => {
+    signing = sign(passHash, wid);
+    return signing;
+  };
+  let hash: Uint8Array | null = null;
+  try {
+    hash = await env.openGateway({
+      biometricEnabled: env.biometricEnabled(),
+      isBackup: false,
+      device: request.device,
+      role: roleText(request),
+      label: request.label,
+      secondsLeft,
+      onSign,
+      nonce,
+      isIdentity: false,
+      type: request.type,
+    });
+  } catch (error) {
+    env.log(`[TEV] Sign gateway failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    // The hash is not needed here: wipe it (best effort in JavaScript).
+    hash?.fill(0);
+  }
+  // A dialog forced shut while the vault signs: its outcome decides which report goes out.
+  if (signing) await signing;
+  if (!handled) await sendResponseToServer(env, "", nonce, raw, "", "rejected");
+}
