@@ -1,0 +1,228 @@
+import type { Haptics } from "../platform/haptics.ts";
+import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+import { gatewayMode, type UnlockGatewayParams } from "./gateway_params.ts";
+
+/** The services the dialog uses: the key vault's, the haptics and the snack bar. */
+export interface GatewayEnvironment {
+  /** The active identity (the key vault's `activeWallet`). */
+  activeWallet(): WalletInfo | null;
+  /** The 32-byte password hash of a typed password. */
+  prepareKeyMaterial(password: string): Uint8Array;
+  /** The password hash stored behind the device's biometrics, or none when cancelled or missing. */
+  getHashedPasswordFromBiometrics(): Promise<Uint8Array | null>;
+  haptics: Haptics;
+  showSnackBar(text: string, options: { color: string; durationMs: number }): void;
+  /** Writes one line to the debug log. */
+  log(line: string): void;
+}
+
+/** Everything the dialog draws from. A new object after every change. */
+export interface GatewayState {
+  readonly password: string;
+  /** Seconds left on a sign request. */
+  readonly left: number;
+  /** The password is masked. */
+  readonly obscure: boolean;
+  /** An operation is running: nothing but its end changes the dialog. */
+  readonly processing: boolean;
+  readonly selectedWid: number;
+  readonly selectedLabel: string;
+  /** The dialog has closed (with or without a result) and no longer reacts. */
+  readonly closed: boolean;
+}
+
+/** The message of a failed confirmation, and how it shows. */
+export const INVALID_PASSWORD_TEXT = "Invalid Password or Signature Failed";
+const INVALID_PASSWORD_SNACK = { color: "danger", durationMs: 4000 } as const;
+/** The pause before an operation starts, so the dialog shows its busy state first. */
+const SETTLE_MS = 50;
+const TICK_MS = 1000;
+
+type Listener = () => void;
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS));
+
+/** The identity a dialog starts with, by mode: the master for the vault operations, else the active one. */
+export function initialIdentity(params: UnlockGatewayParams, active: WalletInfo | null): { wid: number; label: string } {
+  switch (gatewayMode(params)) {
+    case "backupAccess":
+      return { wid: -1, label: "ROOT ACCOUNT" };
+    case "newIdentity":
+      return { wid: -1, label: "NEW IDENTITY" };
+    case "signRequest":
+      return active ? { wid: active.wid, label: active.label.toUpperCase() } : { wid: -1, label: "IDENTITY 1" };
+  }
+}
+
+/**
+ * The approval dialog's behaviour, apart from its drawing: the countdown, the identity choice, the
+ * password and biometric paths, and the rule that nothing but the operation's end changes the dialog
+ * while it runs. `close` is called once, with the password hash on success and null otherwise.
+ */
+export class GatewayController {
+  private state: GatewayState;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    readonly params: UnlockGatewayParams,
+    private readonly env: GatewayEnvironment,
+    private readonly close: (result: Uint8Array | null) => void,
+  ) {
+    const identity = initialIdentity(params, env.activeWallet());
+    this.state = {
+      password: "",
+      left: params.secondsLeft,
+      obscure: true,
+      processing: false,
+      selectedWid: identity.wid,
+      selectedLabel: identity.label,
+      closed: false,
+    };
+  }
+
+  readonly getSnapshot = (): GatewayState => this.state;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Starts the countdown of a sign request that has time left. */
+  start(): void {
+    if (gatewayMode(this.params) === "signRequest" && this.state.left > 0) this.startTimer();
+  }
+
+  /** Stops the countdown and forgets the typed password. The dialog no longer reacts. */
+  dispose(): void {
+    this.stopTimer();
+    if (!this.state.closed) this.update({ closed: true, password: "" });
+  }
+
+  setPassword(text: string): void {
+    if (this.state.closed) return;
+    this.update({ password: text });
+  }
+
+  toggleObscure(): void {
+    if (this.state.closed) return;
+    this.update({ obscure: !this.state.obscure });
+  }
+
+  /** Whether the identity chooser may open (sign-request mode, not while an operation runs). */
+  canPickIdentity(): boolean {
+    return !this.state.closed && !this.state.processing && gatewayMode(this.params) === "signRequest";
+  }
+
+  /** Uses `info` for the operation; shown by its label in upper case. */
+  selectIdentity(info: WalletInfo): void {
+    if (!this.canPickIdentity()) return;
+    this.update({ selectedWid: info.wid, selectedLabel: info.label.toUpperCase() });
+  }
+
+  /** CANCEL: closes without a result, unless an operation runs. */
+  cancel(): void {
+    if (this.state.closed || this.state.processing) return;
+    this.finish(null);
+  }
+
+  /** The system back action: closes like CANCEL; while an operation runs it is swallowed. */
+  back(): void {
+    this.cancel();
+  }
+
+  /** Closes without a result whatever is running, as when the screen below goes away. */
+  forceClose(): void {
+    if (!this.state.closed) this.finish(null);
+  }
+
+  /** CONFIRM or the keyboard's done key: the password path. */
+  async submit(): Promise<void> {
+    if (this.state.closed || this.state.password.length === 0 || this.state.processing) return;
+    let hash: Uint8Array | null = null;
+    try {
+      this.update({ processing: true });
+      await settle();
+      hash = this.env.prepareKeyMaterial(this.state.password);
+      const ok = await this.params.onSign(hash, this.state.selectedWid);
+      if (ok && !this.state.closed) {
+        this.finish(hash);
+        hash = null;
+        return;
+      }
+      if (!this.state.closed) {
+        this.update({ processing: false });
+        this.env.haptics.vibrate();
+        this.env.showSnackBar(INVALID_PASSWORD_TEXT, INVALID_PASSWORD_SNACK);
+      }
+    } catch (error) {
+      this.env.log(`ERRORE CRITICO SUBMIT: ${describeError(error)}`);
+      if (!this.state.closed) this.update({ processing: false });
+    } finally {
+      hash?.fill(0);
+    }
+  }
+
+  /** The fingerprint button: the hash stored behind the biometrics, then the operation. */
+  async handleBiometric(): Promise<void> {
+    if (this.state.closed || this.state.processing) return;
+    let hash: Uint8Array | null = null;
+    try {
+      this.update({ processing: true });
+      await settle();
+      hash = await this.env.getHashedPasswordFromBiometrics();
+      if (hash !== null) {
+        const ok = await this.params.onSign(hash, this.state.selectedWid);
+        if (ok && !this.state.closed) {
+          this.finish(hash);
+          hash = null;
+          return;
+        }
+      }
+    } catch (error) {
+      // An operation that throws must not leave the dialog busy for good (CANCEL is off meanwhile).
+      this.env.log(`ERRORE CRITICO BIOMETRIC: ${describeError(error)}`);
+    } finally {
+      hash?.fill(0);
+    }
+    if (!this.state.closed) {
+      this.update({ processing: false });
+      this.env.haptics.heavyImpact();
+    }
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One second of the countdown: 3, 2, 1, 0 are shown, and the tick after 0 closes the dialog. */
+  private tick(): void {
+    if (this.state.left < 1) {
+      this.stopTimer();
+      if (!this.state.closed && !this.state.processing) this.finish(null);
+      return;
+    }
+    this.update({ left: this.state.left - 1 });
+  }
+
+  private finish(result: Uint8Array | null): void {
+    this.stopTimer();
+    this.update({ closed: true, password: "" });
+    this.close(result);
+  }
+
+  private update(change: Partial<GatewayState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
