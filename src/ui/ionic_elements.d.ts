@@ -1,19 +1,33 @@
-// Lets TSX use Ionic's web components with their typed properties and events (React 19 sets custom
-// element properties as properties and maps `onIonChange` to the `ionChange` event).
+// Lets TSX use Ionic's web components with their typed properties and events. React 19 sets custom
+// element properties as properties and listens to the event named by what follows "on", exactly as
+// written: `onionChange` listens to `ionChange`, while `onIonChange` would wait for an "IonChange"
+// that never comes. So Ionic's `onIon…` handlers are typed here as `onion…` only.
 import type { JSX as IonicJSX } from "@ionic/core";
+import type { JSX as IoniconsJSX } from "ionicons";
 import type { DetailedHTMLProps, HTMLAttributes } from "react";
 
 type IonicTag = keyof IonicJSX.IntrinsicElements & keyof HTMLElementTagNameMap;
 
+/** Ionic's `onIonX` handler props renamed to the `onionX` that React 19 wires to the `ionX` event. */
+type IonicEventProps<Props> = {
+  [Key in keyof Props as Key extends `onIon${infer Rest}` ? `onion${Rest}` : never]: Props[Key];
+};
+
 type IonicElementProps = {
-  [Tag in IonicTag]: Omit<IonicJSX.IntrinsicElements[Tag], keyof HTMLAttributes<HTMLElement> | "ref" | "key"> &
+  [Tag in IonicTag]: Omit<IonicJSX.IntrinsicElements[Tag], keyof HTMLAttributes<HTMLElement> | "ref" | "key" | `onIon${string}`> &
+    IonicEventProps<IonicJSX.IntrinsicElements[Tag]> &
     DetailedHTMLProps<HTMLAttributes<HTMLElementTagNameMap[Tag]>, HTMLElementTagNameMap[Tag]> & { class?: string };
 };
+
+type IonIconProps = Omit<IoniconsJSX.IntrinsicElements["ion-icon"], keyof HTMLAttributes<HTMLElement> | "ref" | "key"> &
+  DetailedHTMLProps<HTMLAttributes<HTMLIonIconElement>, HTMLIonIconElement> & { class?: string };
 
 declare module "react" {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface IntrinsicElements extends IonicElementProps {}
+    interface IntrinsicElements extends IonicElementProps {
+      "ion-icon": IonIconProps;
+    }
   }
 }

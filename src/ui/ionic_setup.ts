@@ -3,6 +3,10 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
+import { defineCustomElement as defineChip } from "@ionic/core/components/ion-chip.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
@@ -23,6 +27,10 @@ export function setupIonic(): void {
     defineAlert,
     defineButton,
     defineButtons,
+    defineCheckbox,
+    defineChip,
+    defineInput,
+    defineLabel,
     defineContent,
     defineHeader,
     defineIcon,
