@@ -1,0 +1,146 @@
+// Portfolio benchmark, thumbnail part:
+// 1. the thumbnail pipeline's time per image (download from the IPFS host, header check, decode,
+//    resize to 288x288, PNG encode, cache file written) against a bare sharp decode-resize-encode of
+//    the same bytes, as a ratio (goal: within 1.3x);
+// 2. peak memory while 200 thumbnails are made at once, for small and large images and for hostile
+//    bodies that never end, each in a fresh process: it must stay within the download bound, not
+//    grow with the image size.
+// The IPFS host runs in a child process, so only the app's side is measured.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { BlockchainConnector } from "../src/blockchain_connector/blockchain_connector.ts";
+import { DOWNLOAD_LIMITS } from "../src/nft_thumbnail_service/download_limits.ts";
+import { NftThumbnailService } from "../src/nft_thumbnail_service/nft_thumbnail_service.ts";
+import { MAX_DECODE_PIXELS } from "../src/platform/image_codec.ts";
+import { platform } from "../src/platform/platform.ts";
+import { useTempPlatform } from "../src/testing/temp_platform.ts";
+
+const IMAGES = 200;
+const MB = 1024 * 1024;
+
+interface HostInfo {
+  url: string;
+  sizes: Record<string, number>;
+}
+
+async function startHost(): Promise<{ info: HostInfo; child: ChildProcess }> {
+  const script = fileURLToPath(new URL("./_thumbnail_host.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`image host ended with ${code}`)));
+  });
+  return { info: JSON.parse(first) as HostInfo, child };
+}
+
+async function freshThumbnails() {
+  const env = await useTempPlatform();
+  BlockchainConnector._resetForTests({ endpoint: "ws://127.0.0.1:9" });
+  return { env, thumbnails: NftThumbnailService._resetForTests() };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timePerImage(host: HostInfo, set: string, extension: string): Promise<void> {
+  const { env, thumbnails } = await freshThumbnails();
+  const link = (i: number) => `${host.url}/img/${set}/${i}.${extension}`;
+  const bytes = (await platform().http({ url: link(0), timeoutMs: 10_000 })).body;
+  const times = { pipeline: [] as number[], bare: [] as number[], download: [] as number[], write: [] as number[] };
+  const rounds = 40;
+  for (let i = 0; i < rounds + 5; i++) {
+    const measure = async (work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    };
+    let png: Uint8Array | null = null;
+    const pipeline = await measure(async () => (png = await thumbnails.uriToImage(link(i), 1n, BigInt(i))));
+    if (png === null) throw new Error(`no thumbnail for ${link(i)}`);
+    const bare = await measure(() => sharp(bytes).resize(288, 288, { fit: "fill" }).png().toBuffer());
+    const download = await measure(() => platform().http({ url: link(rounds + 5 + i), timeoutMs: 10_000 }));
+    const write = await measure(() => platform().files.writeAtomic(`${platform().files.root}/w${i}.png`, png as Uint8Array));
+    if (i < 5) continue;
+    times.pipeline.push(pipeline);
+    times.bare.push(bare);
+    times.download.push(download);
+    times.write.push(write);
+  }
+  await env.dispose();
+  const [p, b, d, w] = [median(times.pipeline), median(times.bare), median(times.download), median(times.write)];
+  console.log(
+    `  ${set.padEnd(6)} ${(host.sizes[set] / 1024).toFixed(0).padStart(5)} KB   pipeline ${p.toFixed(2).padStart(6)} ms   ` +
+      `bare ${b.toFixed(2).padStart(6)} ms   ratio ${(p / b).toFixed(2)}   ` +
+      `| download alone ${d.toFixed(2)} ms, cache write alone ${w.toFixed(2)} ms; without them ratio ${((p - d - w) / b).toFixed(2)}`,
+  );
+}
+
+/** One memory scenario in this (fresh) process: 200 thumbnails at once, sampling the resident set. */
+async function memoryScenario(url: string, set: string): Promise<void> {
+  const { env, thumbnails } = await freshThumbnails();
+  await thumbnails.uriToImage(`${url}/img/photo/0.jpg`, 0n, 0n);
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: IMAGES }, (_, i) => thumbnails.uriToImage(`${url}/img/${set}/${i}.png`, 1n, BigInt(i))),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  await env.dispose();
+  const made = results.filter((png) => png !== null).length;
+  process.stdout.write(JSON.stringify({ baseline, peak, made, seconds }) + "\n");
+}
+
+function runMemory(url: string, set: string): { baseline: number; peak: number; made: number; seconds: number } {
+  const result = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "memory", url, set], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  if (result.status !== 0) throw new Error(`memory scenario ${set} failed`);
+  return JSON.parse(result.stdout.trim().split("\n").pop() as string);
+}
+
+async function main(): Promise<void> {
+  const { info, child } = await startHost();
+  try {
+    console.log("Thumbnail pipeline per image (median of 40) against a bare sharp decode-resize-encode of the same bytes:");
+    await timePerImage(info, "photo", "jpg");
+    await timePerImage(info, "art", "png");
+    await timePerImage(info, "big", "jpg");
+
+    const bound = DOWNLOAD_LIMITS.imageSlots * DOWNLOAD_LIMITS.imageMaxBytes + DOWNLOAD_LIMITS.decodeSlots * MAX_DECODE_PIXELS * 4;
+    console.log(`\nPeak memory while ${IMAGES} thumbnails are made at once (resident set growth over the baseline):`);
+    console.log(
+      `  design bound: ${DOWNLOAD_LIMITS.imageSlots} downloads x ${DOWNLOAD_LIMITS.imageMaxBytes / MB} MiB + ` +
+        `${DOWNLOAD_LIMITS.decodeSlots} decodes x ${(MAX_DECODE_PIXELS * 4) / 1e6} MB = ${(bound / MB).toFixed(0)} MiB`,
+    );
+    const rows: [string, string][] = [
+      ["small", `noise PNG ${(info.sizes.small / MB).toFixed(1)} MiB each`],
+      ["large", `noise PNG ${(info.sizes.large / MB).toFixed(1)} MiB each`],
+      ["endless", "bodies that never end"],
+    ];
+    const growth: Record<string, number> = {};
+    for (const [set, label] of rows) {
+      const run = runMemory(info.url, set);
+      growth[set] = run.peak - run.baseline;
+      console.log(
+        `  ${label.padEnd(26)} made ${String(run.made).padStart(3)}/${IMAGES}   peak +${(growth[set] / MB).toFixed(0).padStart(4)} MiB   ` +
+          `of bound ${(growth[set] / bound).toFixed(2)}   ${run.seconds.toFixed(1)} s`,
+      );
+    }
+    console.log(
+      `  large/small: image bytes ${(info.sizes.large / info.sizes.small).toFixed(1)}x, peak growth ${(growth.large / growth.small).toFixed(2)}x`,
+    );
+  } finally {
+    child.stdin?.end();
+  }
+}
+
+if (process.argv[2] === "memory") await memoryScenario(process.argv[3], process.argv[4]);
+else await main();
