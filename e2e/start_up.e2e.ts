@@ -74,10 +74,10 @@ describe("start-up", () => {
   it("opens the creation and import entries and comes back with the system back action", async () => {
     const page = await openApp(context, devnet.app.url);
     await page.getByRole("button", { name: "Create New Wallet" }).click();
-    await waitForText(page, "This feature is not built yet.");
+    await waitForText(page, "GENERATE RECOVERY PHRASE");
     await page.goBack();
     await waitForText(page, "Import Seedphrase");
     await page.getByRole("button", { name: "Import Seedphrase" }).click();
-    await waitForText(page, "This feature is not built yet.");
+    await waitForText(page, "IMPORT EXISTING WALLET");
   });
 });

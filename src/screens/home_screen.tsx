@@ -1,5 +1,6 @@
 import { navigation } from "../ui/navigation.ts";
-import { NotBuiltPage } from "./not_built_page.tsx";
+import { MnemonicBackupScreen } from "./mnemonic_backup_screen.tsx";
+import { MnemonicImportScreen } from "./mnemonic_import_screen.tsx";
 
 /** The first-run screen: create a new wallet or import an existing phrase. */
 export function HomeScreen() {
@@ -7,18 +8,10 @@ export function HomeScreen() {
     <ion-content>
       <div className="tev-centered-column">
         <h1 className="tev-first-run-title">Keyward Wallet</h1>
-        <ion-button
-          class="tev-first-run-button"
-          size="large"
-          onClick={() => navigation.push(<NotBuiltPage title="Create New Wallet" />)}
-        >
+        <ion-button class="tev-first-run-button" size="large" onClick={() => navigation.push(<MnemonicBackupScreen />)}>
           Create New Wallet
         </ion-button>
-        <ion-button
-          class="tev-first-run-button"
-          size="large"
-          onClick={() => navigation.push(<NotBuiltPage title="Import Seedphrase" />)}
-        >
+        <ion-button class="tev-first-run-button" size="large" onClick={() => navigation.push(<MnemonicImportScreen />)}>
           Import Seedphrase
         </ion-button>
       </div>

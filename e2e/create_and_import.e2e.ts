@@ -1,0 +1,281 @@
+import { Keyring } from "@polkadot/keyring";
+import { cryptoWaitReady } from "@polkadot/util-crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Devnet } from "../devnet/devnet.ts";
+import { launchBrowser, newPhoneContext, openApp, readDocument, setAppVisible, startE2eDevnet, waitForText } from "./harness.ts";
+
+const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
+const DEV_ADDRESS = "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T";
+const PASSWORD = "correct horse 42";
+const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
+
+let devnet: Devnet;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  devnet = await startE2eDevnet();
+  browser = await launchBrowser();
+  await cryptoWaitReady();
+});
+afterAll(async () => {
+  await browser?.close();
+  await devnet?.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url });
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** The master address other Substrate wallets show for a phrase (sr25519, Matrixchain prefix). */
+function masterAddressOf(phrase: string): string {
+  return new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(phrase).address;
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const pool = (page: Page) => page.getByRole("group", { name: "Words to place" });
+const selection = (page: Page) => page.getByRole("group", { name: "Selected words" });
+const guardCover = (page: Page) => page.locator(".tev-screen-guard-cover");
+
+/** Taps the words in this order from the pool of the verification screen. */
+async function placeWords(page: Page, words: readonly string[]): Promise<void> {
+  for (const word of words) await pool(page).getByRole("button", { name: word, exact: true }).first().click();
+}
+
+async function poolWords(page: Page): Promise<string[]> {
+  return (await pool(page).getByRole("button").allTextContents()).map((text) => text.trim());
+}
+
+/** Puts a folder where the wallet file goes, so the vault cannot write it (as a full disk would). */
+async function setWalletFileBlocked(page: Page, blocked: boolean): Promise<void> {
+  await page.evaluate(async (block) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle("documents", { create: true });
+    if (block) await documents.getDirectoryHandle("tev_wallet.dat", { create: true });
+    else await documents.removeEntry("tev_wallet.dat", { recursive: true });
+  }, blocked);
+}
+
+async function pasteInto(page: Page, label: string, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  await page.getByLabel(label, { exact: true }).click();
+  await page.keyboard.press("Control+V");
+}
+
+describe("create a wallet", () => {
+  it("shows a phrase, refuses the wrong order, survives a failed save, and opens the new wallet", async () => {
+    const page = await openApp(context, devnet.app.url);
+    await button(page, "Create New Wallet").click();
+    await waitForText(page, "GENERATE RECOVERY PHRASE");
+    await waitForText(page, "This phrase is the key to your funds. If you lose it, TEV cannot recover it.");
+    const phrase = (await page.getByRole("group", { name: "Recovery phrase" }).textContent())?.trim() ?? "";
+    const words = phrase.split(" ");
+    expect(words).toHaveLength(12);
+
+    const next = button(page, "VERIFY & SET PASSWORD");
+    const box = page.getByRole("checkbox", { name: "I have written down my 12-word phrase" });
+    await expect.poll(() => next.isDisabled()).toBe(true);
+    await box.click();
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    await box.click();
+    await expect.poll(() => next.isDisabled()).toBe(true);
+    await box.click();
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}mnemonic_backup_screen.png` });
+
+    // Hidden, the page lies under an opaque cover, so the task switcher shows no phrase.
+    await setAppVisible(page, false);
+    expect(await guardCover(page).count()).toBe(1);
+    expect(await guardCover(page).evaluate((cover) => getComputedStyle(cover).backgroundColor)).toBe("rgb(5, 7, 13)");
+    await setAppVisible(page, true);
+    expect(await guardCover(page).count()).toBe(0);
+
+    await next.click();
+    await waitForText(page, "Select words in the correct order:");
+    expect((await poolWords(page)).sort()).toEqual([...words].sort());
+
+    // Back (the system back action) and forward again: the same phrase, the same words in the pool.
+    await page.keyboard.press("Escape");
+    await waitForText(page, "GENERATE RECOVERY PHRASE");
+    expect((await page.getByRole("group", { name: "Recovery phrase" }).textContent())?.trim()).toBe(phrase);
+    // The phrase screen below still holds the guard after the verification screen closed.
+    await setAppVisible(page, false);
+    expect(await guardCover(page).evaluate((cover) => getComputedStyle(cover).backgroundColor)).toBe("rgb(5, 7, 13)");
+    await setAppVisible(page, true);
+    await next.click();
+    await waitForText(page, "VERIFY PHRASE");
+    expect((await poolWords(page)).sort()).toEqual([...words].sort());
+
+    const save = button(page, "VERIFY & SAVE");
+    const wrongOrder = [words[1], words[0], ...words.slice(2)];
+    if (wrongOrder.join(" ") === phrase) wrongOrder.reverse();
+    await placeWords(page, wrongOrder.slice(0, 11));
+    await page.getByLabel("Security Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await placeWords(page, wrongOrder.slice(11));
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}mnemonic_verify_screen.png` });
+    await save.click();
+    await waitForText(page, "Wrong order! Please try again.");
+    expect(await readDocument(page, "wallets_index.json")).toBeNull();
+    expect(await selection(page).getByRole("button").count()).toBe(12);
+
+    // Take every word back, then place them rightly.
+    while ((await selection(page).getByRole("button").count()) > 0) await selection(page).getByRole("button").first().click();
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await placeWords(page, words);
+    expect(
+      (await selection(page).getByRole("button").allTextContents()).map((text) => text.trim()),
+    ).toEqual(words);
+
+    // A confirmation that differs only by a trailing space does not match.
+    await page.getByLabel("Confirm Password", { exact: true }).fill(`${PASSWORD} `);
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+
+    await setWalletFileBlocked(page, true);
+    await save.click();
+    await waitForText(page, "Error: Exception: Failed to save wallet file.");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    expect(await readDocument(page, "wallets_index.json")).toBeNull();
+    await setWalletFileBlocked(page, false);
+
+    await save.click();
+    await waitForText(page, "Wallet Created!");
+    const expected = masterAddressOf(phrase);
+    await waitForText(page, "Enjin MatrixChain Address:");
+    await waitForText(page, expected);
+    await page.screenshot({ path: `${SHOTS}wallet_created_dialog.png` });
+
+    // Neither a tap outside the dialog nor the system back action closes it.
+    await page.mouse.click(6, 6);
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(400);
+    expect(await page.getByText("Wallet Created!").isVisible()).toBe(true);
+
+    await button(page, "OPEN WALLET").click();
+    await waitForText(page, "Main Account");
+    await waitForText(page, expected);
+    expect(await page.locator(".tev-lock-panel").count()).toBe(0);
+    const index = JSON.parse((await readDocument(page, "wallets_index.json")) ?? "[]");
+    expect(index).toEqual([expect.objectContaining({ wid: -1, label: "Main Account", address: expected })]);
+
+    // The flow is gone from the stack: the system back action stays on the wallet.
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+    expect(await page.getByText("Main Account").isVisible()).toBe(true);
+    expect(await page.getByText("VERIFY PHRASE").count()).toBe(0);
+    expect(await page.getByText("GENERATE RECOVERY PHRASE").count()).toBe(0);
+
+    await page.reload();
+    await waitForText(page, "VAULT LOCKED");
+  });
+});
+
+describe("import a wallet", () => {
+  it("imports the development phrase pasted with capitals, tabs and line breaks", async () => {
+    const page = await openApp(context, devnet.app.url);
+    await button(page, "Import Seedphrase").click();
+    await waitForText(page, "IMPORT EXISTING WALLET");
+    await waitForText(page, "Enter Recovery Phrase");
+    const word = "Recovery phrase word";
+
+    await pasteInto(page, word, "Bottom DRIVE obey\nlake  curtain\tsmoke basket hold race lonely fit walk");
+    const chips = page.getByRole("group", { name: "Recovery phrase" }).locator("ion-chip");
+    await expect.poll(() => chips.count()).toBe(12);
+    expect((await chips.allTextContents()).map((text) => text.trim())).toEqual(DEV_PHRASE.split(" ").map((w, i) => `${i + 1}. ${w}`));
+    expect(await page.getByLabel(word, { exact: true }).inputValue()).toBe("");
+
+    const submit = button(page, "IMPORT & ENCRYPT");
+    await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+
+    // The shared eye shows both passwords at once.
+    await page.getByRole("button", { name: "Show passwords" }).first().click();
+    expect(await page.getByLabel("Set Encryption Password", { exact: true }).getAttribute("type")).toBe("text");
+    expect(await page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("text");
+    await page.getByRole("button", { name: "Hide passwords" }).last().click();
+    expect(await page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("password");
+    await page.screenshot({ path: `${SHOTS}mnemonic_import_screen.png` });
+
+    await setWalletFileBlocked(page, true);
+    await submit.click();
+    await waitForText(page, "Import Error: Exception: Failed to encrypt and save wallet file.");
+    expect(await chips.count()).toBe(12);
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    await setWalletFileBlocked(page, false);
+
+    await submit.click();
+    await waitForText(page, "Wallet Ready");
+    await page.locator("ion-toast").waitFor({ state: "detached" });
+    await waitForText(page, "Your Enjin MatrixChain address:");
+    await waitForText(page, DEV_ADDRESS);
+    await waitForText(page, "The index file has been created.");
+    await page.screenshot({ path: `${SHOTS}wallet_ready_dialog.png` });
+    await page.mouse.click(6, 6);
+    await page.waitForTimeout(400);
+    expect(await page.getByText("Wallet Ready").isVisible()).toBe(true);
+
+    await button(page, "OPEN DASHBOARD").click();
+    await waitForText(page, "Main Account");
+    await waitForText(page, DEV_ADDRESS);
+    expect(await page.locator(".tev-lock-panel").count()).toBe(0);
+    expect(JSON.parse((await readDocument(page, "wallets_index.json")) ?? "[]")).toEqual([
+      { wid: -1, label: "Main Account", address: DEV_ADDRESS, pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" },
+    ]);
+    await page.reload();
+    await waitForText(page, "VAULT LOCKED");
+  });
+
+  it("turns only list words into chips and enables the button only for a whole valid phrase", async () => {
+    const page = await openApp(context, devnet.app.url);
+    await button(page, "Import Seedphrase").click();
+    await waitForText(page, "IMPORT EXISTING WALLET");
+    const field = page.getByLabel("Recovery phrase word", { exact: true });
+    const chips = page.getByRole("group", { name: "Recovery phrase" }).locator("ion-chip");
+    const submit = button(page, "IMPORT & ENCRYPT");
+    await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+
+    // A word without a following space stays in the field.
+    await field.pressSequentially("bottom");
+    expect(await chips.count()).toBe(0);
+    expect(await field.inputValue()).toBe("bottom");
+    await field.press("Space");
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await field.inputValue()).toBe("");
+
+    // Words outside the list vanish without a chip.
+    await field.pressSequentially("bitcoin drive ");
+    await expect.poll(() => chips.count()).toBe(2);
+    expect((await chips.allTextContents()).map((text) => text.trim())).toEqual(["1. bottom", "2. drive"]);
+
+    // The rest of the phrase, but with a last word that breaks the checksum.
+    await pasteInto(page, "Recovery phrase word", "obey lake curtain smoke basket hold race lonely fit abandon ");
+    await expect.poll(() => chips.count()).toBe(12);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
+
+    // Removing the last chip and typing the right word makes the phrase valid.
+    await page.getByRole("button", { name: "Remove word 12" }).click();
+    await field.pressSequentially("walk ");
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+
+    // A 13th word makes it not valid again, even though the first 12 are.
+    await field.pressSequentially("walk ");
+    await expect.poll(() => chips.count()).toBe(13);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
+
+    // Removing a middle word moves the later ones up.
+    await page.getByRole("button", { name: "Remove word 2" }).click();
+    expect((await chips.allTextContents()).map((text) => text.trim()).slice(0, 3)).toEqual(["1. bottom", "2. obey", "3. lake"]);
+    expect(await chips.count()).toBe(12);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
+    expect(await readDocument(page, "wallets_index.json")).toBeNull();
+  });
+});

@@ -1,0 +1,83 @@
+import { arrowBack, shieldCheckmarkOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { navigation } from "../ui/navigation.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { MnemonicVerifyScreen } from "./mnemonic_verify_screen.tsx";
+import { generatePhrase, phraseFromEntropy } from "./mnemonic_words.ts";
+import { useSecureMode } from "./use_secure_mode.ts";
+import "./mnemonic_screens.css";
+
+/** The 16 bytes the shown phrase is rebuilt from: one slot for the whole process, wiped on close. */
+let phraseEntropy: Uint8Array | null = null;
+
+function generateEntropy(): Uint8Array {
+  const entropy = WalletCore.wordsToEntropy(generatePhrase().split(" "));
+  phraseEntropy = entropy;
+  return entropy;
+}
+
+/**
+ * The first step of a new wallet: a fresh 12-word phrase to write down. Only its entropy is kept,
+ * and the phrase text is rebuilt from it for each frame.
+ */
+export function MnemonicBackupScreen() {
+  useSecureMode();
+  const [entropy] = useState(generateEntropy);
+  const [confirmed, setConfirmed] = useState(false);
+
+  useEffect(
+    () => () => {
+      entropy.fill(0);
+      if (phraseEntropy === entropy) phraseEntropy = null;
+    },
+    [entropy],
+  );
+
+  const filled = phraseEntropy !== null;
+  const phrase = filled ? phraseFromEntropy(entropy) : "Generating...";
+
+  return (
+    <>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
+              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="tev-centered-title">GENERATE RECOVERY PHRASE</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div className="tev-flow">
+          <ion-icon class="tev-flow-icon" icon={shieldCheckmarkOutline} aria-hidden="true" />
+          <h2 className="tev-flow-heading">Your Secret Phrase</h2>
+          <p className="tev-flow-note">This phrase is the key to your funds. If you lose it, TEV cannot recover it.</p>
+          <div className="tev-phrase-box" role="group" aria-label="Recovery phrase">
+            {phrase}
+          </div>
+          <ion-checkbox
+            class="tev-phrase-check"
+            labelPlacement="end"
+            justify="start"
+            checked={confirmed}
+            onionChange={(event) => setConfirmed(event.detail.checked)}
+          >
+            I have written down my 12-word phrase
+          </ion-checkbox>
+          <div className="tev-flow-spacer" />
+          <ion-button
+            class="tev-flow-submit"
+            expand="block"
+            disabled={!confirmed || !filled}
+            onClick={() => {
+              if (phraseEntropy !== null) navigation.push(<MnemonicVerifyScreen entropy={phraseEntropy.slice()} />);
+            }}
+          >
+            VERIFY &amp; SET PASSWORD
+          </ion-button>
+        </div>
+      </ion-content>
+    </>
+  );
+}

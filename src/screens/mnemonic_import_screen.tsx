@@ -1,0 +1,198 @@
+import { arrowBack, checkmarkCircle, checkmarkCircleOutline, closeCircle, downloadOutline, lockClosedOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { navigation } from "../ui/navigation.ts";
+import { Dialog } from "../ui/sheet.tsx";
+import { showSnackBar } from "../ui/snack_bar.ts";
+import { useMounted } from "../ui/use_mounted.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { WalletHomePage } from "./wallet_home_page/wallet_home_page.tsx";
+import { failureText } from "./failure_text.ts";
+import {
+  canSubmitImport,
+  parseWordInput,
+  removeWordAt,
+  validateImportConfirmation,
+  validateImportPassword,
+  wordFieldWidth,
+} from "./import_form.ts";
+import { isValidPhrase } from "./mnemonic_words.ts";
+import { PasswordField } from "./password_field.tsx";
+import { useBackSwallowed } from "./use_back_swallowed.ts";
+import { useSecureMode } from "./use_secure_mode.ts";
+import "./mnemonic_screens.css";
+
+/** What the fields hold once the screen has closed. */
+const OVERWRITE_TEXT = "000000000000";
+
+interface FieldErrors {
+  password: string | null;
+  confirmation: string | null;
+}
+
+/**
+ * Restores a wallet from an English BIP-39 phrase of 12 or 24 words, typed word by word or pasted
+ * whole, and stores it under a new vault password. Only list words become chips.
+ */
+export function MnemonicImportScreen() {
+  const isMounted = useMounted();
+  const [words, setWords] = useState<string[]>([]);
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [obscured, setObscured] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({ password: null, confirmation: null });
+  const [wordWidth, setWordWidth] = useState(wordFieldWidth(""));
+  const [address, setAddress] = useState<string | null>(null);
+  const wordInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const confirmationInput = useRef<HTMLIonInputElement>(null);
+  const currentWords = useRef(words);
+  currentWords.current = words;
+  useBackSwallowed(address !== null);
+
+  // Declared before the guard so that, on close, the fields and words are overwritten first and the
+  // guard goes off last.
+  useEffect(() => {
+    const inputs = [wordInput.current, passwordInput.current, confirmationInput.current];
+    return () => {
+      for (const input of inputs) if (input) input.value = OVERWRITE_TEXT;
+      const confirmed = currentWords.current;
+      confirmed.fill("0");
+      confirmed.length = 0;
+    };
+  }, []);
+  useSecureMode();
+
+  const phraseValid = isValidPhrase(words);
+  const canSubmit = canSubmitImport({ words, password, confirmation, saving });
+
+  function handleInput(field: HTMLIonInputElement, text: string): void {
+    const found = parseWordInput(text);
+    if (found === null) {
+      setWordWidth(wordFieldWidth(text));
+      return;
+    }
+    if (found.length > 0) setWords((current) => [...current, ...found]);
+    field.value = "";
+    setWordWidth(wordFieldWidth(""));
+  }
+
+  async function startImportProcess(): Promise<void> {
+    const found = { password: validateImportPassword(password), confirmation: validateImportConfirmation(confirmation, password) };
+    setErrors(found);
+    if (found.password !== null || found.confirmation !== null) return;
+    if (!canSubmit) return;
+    setSaving(true);
+    try {
+      if (!(await WalletCore.instance.saveWallet(password, words.join(" ")))) {
+        throw new Error("Failed to encrypt and save wallet file.");
+      }
+      const saved = await WalletCore.instance.getAddress(password);
+      if (saved === null || !isMounted()) throw new Error("Wallet saved but identity could not be verified.");
+      if (wordInput.current) wordInput.current.value = "";
+      if (passwordInput.current) passwordInput.current.value = "";
+      setPassword("");
+      setAddress(saved);
+    } catch (error) {
+      if (!isMounted()) return;
+      setSaving(false);
+      void showSnackBar(`Import Error: ${failureText(error)}`, { color: "danger", durationMs: 4000 });
+    }
+  }
+
+  return (
+    <>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
+              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="tev-centered-title">IMPORT EXISTING WALLET</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div className="tev-flow">
+          <ion-icon class="tev-flow-icon" icon={downloadOutline} aria-hidden="true" />
+          <h2 className="tev-flow-heading">Enter Recovery Phrase</h2>
+          <div
+            className={`tev-chip-box tev-import-box${phraseValid ? " tev-import-box-valid" : ""}`}
+            role="group"
+            aria-label="Recovery phrase"
+            onClick={() => void wordInput.current?.setFocus()}
+          >
+            {words.map((word, index) => (
+              <ion-chip key={index} class="tev-word-chip tev-word-chip-selected">
+                <ion-label>{`${index + 1}. ${word}`}</ion-label>
+                <button
+                  type="button"
+                  className="tev-chip-delete"
+                  aria-label={`Remove word ${index + 1}`}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    setWords((current) => removeWordAt(current, index));
+                  }}
+                >
+                  <ion-icon icon={closeCircle} aria-hidden="true" />
+                </button>
+              </ion-chip>
+            ))}
+            <ion-input
+              ref={wordInput}
+              class="tev-word-field"
+              style={{ width: `${wordWidth}px` }}
+              aria-label="Recovery phrase word"
+              placeholder="type word..."
+              autocomplete="off"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              onionInput={(event) => handleInput(event.target, event.detail.value ?? "")}
+            />
+          </div>
+          <PasswordField
+            label="Set Encryption Password"
+            icon={lockClosedOutline}
+            value={password}
+            onChange={setPassword}
+            obscured={obscured}
+            onToggleObscured={() => setObscured((flag) => !flag)}
+            error={errors.password}
+            inputRef={passwordInput}
+          />
+          <PasswordField
+            label="Confirm Password"
+            icon={checkmarkCircleOutline}
+            value={confirmation}
+            onChange={setConfirmation}
+            obscured={obscured}
+            onToggleObscured={() => setObscured((flag) => !flag)}
+            error={errors.confirmation}
+            inputRef={confirmationInput}
+          />
+          {saving ? (
+            <ion-spinner class="tev-flow-progress" name="circular" aria-label="Importing" />
+          ) : (
+            <ion-button class="tev-flow-submit" expand="block" disabled={!canSubmit} onClick={() => void startImportProcess()}>
+              IMPORT &amp; ENCRYPT
+            </ion-button>
+          )}
+        </div>
+      </ion-content>
+      <Dialog isOpen={address !== null}>
+        <h2 className="tev-dialog-title">
+          <ion-icon class="tev-success-icon" icon={checkmarkCircle} aria-hidden="true" /> Wallet Ready
+        </h2>
+        <p className="tev-dialog-text">Your Enjin MatrixChain address:</p>
+        <p className="tev-address tev-address-framed">{address}</p>
+        <p className="tev-dialog-note">The index file has been created.</p>
+        <div className="tev-dialog-actions">
+          <ion-button fill="clear" onClick={() => navigation.replaceAll(<WalletHomePage />)}>
+            OPEN DASHBOARD
+          </ion-button>
+        </div>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,176 @@
+import { arrowBack, checkmarkCircleOutline, closeCircle, lockClosedOutline } from "ionicons/icons";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { navigation } from "../ui/navigation.ts";
+import { Dialog } from "../ui/sheet.tsx";
+import { showSnackBar } from "../ui/snack_bar.ts";
+import { useMounted } from "../ui/use_mounted.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { WalletHomePage } from "./wallet_home_page/wallet_home_page.tsx";
+import { failureText } from "./failure_text.ts";
+import { phraseFromEntropy } from "./mnemonic_words.ts";
+import { PasswordField } from "./password_field.tsx";
+import { useBackSwallowed } from "./use_back_swallowed.ts";
+import { useSecureMode } from "./use_secure_mode.ts";
+import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
+import { deselectWord, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
+import "./mnemonic_screens.css";
+
+/** Tap, Enter and Space all press a chip that acts as a button. */
+function pressable(action: () => void) {
+  return {
+    onClick: action,
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      event.preventDefault();
+      action();
+    },
+  };
+}
+
+interface FieldErrors {
+  password: string | null;
+  confirmation: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { password: null, confirmation: null };
+
+/**
+ * The second step of a new wallet: the user rebuilds the phrase by tapping its words in order, sets
+ * the vault password twice, and the wallet is saved. `entropy` is this screen's own copy of the
+ * phrase entropy; it is zero-filled when the screen closes.
+ */
+export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
+  useSecureMode();
+  const isMounted = useMounted();
+  const [chips, setChips] = useState<WordChips>(() => ({
+    remaining: shuffleWords(phraseFromEntropy(entropy).split(" ")),
+    selected: [],
+  }));
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [obscured, setObscured] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [address, setAddress] = useState<string | null>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const confirmationInput = useRef<HTMLIonInputElement>(null);
+  useBackSwallowed(address !== null);
+
+  useEffect(() => {
+    const inputs = [passwordInput.current, confirmationInput.current];
+    return () => {
+      for (const input of inputs) if (input) input.value = "";
+      entropy.fill(0);
+    };
+  }, [entropy]);
+
+  const canSubmit = canSubmitVerify({ remaining: chips.remaining.length, password, confirmation, saving });
+
+  async function startImportProcess(): Promise<void> {
+    const phrase = phraseFromEntropy(entropy);
+    if (phrase !== chips.selected.join(" ")) {
+      void showSnackBar("Wrong order! Please try again.", { color: "danger", durationMs: 4000 });
+      return;
+    }
+    const found = { password: validateVerifyPassword(password), confirmation: validateVerifyConfirmation(confirmation, password) };
+    setErrors(found);
+    if (found.password !== null || found.confirmation !== null) return;
+    setSaving(true);
+    try {
+      if (!(await WalletCore.instance.saveWallet(password, phrase))) throw new Error("Failed to save wallet file.");
+      const saved = await WalletCore.instance.getAddress(password);
+      if (saved === null || !isMounted()) throw new Error("Wallet saved but address generation failed.");
+      setAddress(saved);
+    } catch (error) {
+      if (!isMounted()) return;
+      setSaving(false);
+      void showSnackBar(`Error: ${failureText(error)}`, { color: "danger", durationMs: 4000 });
+    }
+  }
+
+  return (
+    <>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
+              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="tev-centered-title">VERIFY PHRASE</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div className="tev-flow">
+          <p className="tev-flow-label">Select words in the correct order:</p>
+          <div className="tev-chip-box" role="group" aria-label="Selected words">
+            {chips.selected.map((word, index) => (
+              <ion-chip
+                key={index}
+                class="tev-word-chip tev-word-chip-selected"
+                role="button"
+                tabIndex={0}
+                aria-label={`Remove ${word}`}
+                {...pressable(() => setChips((current) => deselectWord(current, word)))}
+              >
+                <ion-label>{word}</ion-label>
+                <ion-icon icon={closeCircle} aria-hidden="true" />
+              </ion-chip>
+            ))}
+          </div>
+          <div className="tev-chip-pool" role="group" aria-label="Words to place">
+            {chips.remaining.map((word, index) => (
+              <ion-chip
+                key={index}
+                class="tev-word-chip"
+                role="button"
+                tabIndex={0}
+                aria-label={word}
+                {...pressable(() => setChips((current) => selectWord(current, word)))}
+              >
+                <ion-label>{word}</ion-label>
+              </ion-chip>
+            ))}
+          </div>
+          <PasswordField
+            label="Security Password"
+            icon={lockClosedOutline}
+            value={password}
+            onChange={setPassword}
+            obscured={obscured}
+            onToggleObscured={() => setObscured((flag) => !flag)}
+            error={errors.password}
+            inputRef={passwordInput}
+          />
+          <PasswordField
+            label="Confirm Password"
+            icon={checkmarkCircleOutline}
+            value={confirmation}
+            onChange={setConfirmation}
+            obscured={obscured}
+            onToggleObscured={() => setObscured((flag) => !flag)}
+            error={errors.confirmation}
+            inputRef={confirmationInput}
+          />
+          {saving ? (
+            <ion-spinner class="tev-flow-progress" name="circular" aria-label="Saving" />
+          ) : (
+            <ion-button class="tev-flow-submit" expand="block" disabled={!canSubmit} onClick={() => void startImportProcess()}>
+              VERIFY &amp; SAVE
+            </ion-button>
+          )}
+        </div>
+      </ion-content>
+      <Dialog isOpen={address !== null}>
+        <h2 className="tev-dialog-title">Wallet Created!</h2>
+        <p className="tev-dialog-text">Enjin MatrixChain Address:</p>
+        <p className="tev-address tev-selectable">{address}</p>
+        <div className="tev-dialog-actions">
+          <ion-button fill="clear" onClick={() => navigation.replaceAll(<WalletHomePage />)}>
+            OPEN WALLET
+          </ion-button>
+        </div>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,46 @@
+import { eyeOffOutline, eyeOutline } from "ionicons/icons";
+import type { Ref } from "react";
+
+export interface PasswordFieldProps {
+  label: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Shared by the screen's fields, so both show or hide together. */
+  obscured: boolean;
+  onToggleObscured: () => void;
+  /** The validator's message, shown under the field. */
+  error: string | null;
+  inputRef?: Ref<HTMLIonInputElement>;
+}
+
+/** A vault-password field with a leading icon and an eye button that flips the shared obscured flag. */
+export function PasswordField(props: PasswordFieldProps) {
+  return (
+    <ion-input
+      ref={props.inputRef}
+      class={`tev-password-field${props.error ? " ion-invalid ion-touched" : ""}`}
+      type={props.obscured ? "password" : "text"}
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      autocomplete="new-password"
+      autocapitalize="off"
+      autocorrect={false}
+      spellcheck={false}
+      value={props.value}
+      errorText={props.error ?? undefined}
+      onionInput={(event) => props.onChange(event.detail.value ?? "")}
+    >
+      <ion-icon slot="start" icon={props.icon} aria-hidden="true" />
+      <ion-button
+        slot="end"
+        fill="clear"
+        aria-label={props.obscured ? "Show passwords" : "Hide passwords"}
+        onClick={props.onToggleObscured}
+      >
+        <ion-icon slot="icon-only" icon={props.obscured ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+      </ion-button>
+    </ion-input>
+  );
+}

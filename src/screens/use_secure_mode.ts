@@ -1,0 +1,15 @@
+import { useEffect } from "react";
+import { disableSecureMode, enableSecureMode } from "../platform/screen_guard.ts";
+
+/**
+ * Keeps the screen-capture guard on while the calling screen is mounted: switched on when it
+ * opens and off when it closes, neither awaited (failures are only logged).
+ */
+export function useSecureMode(): void {
+  useEffect(() => {
+    void enableSecureMode();
+    return () => {
+      void disableSecureMode();
+    };
+  }, []);
+}
