@@ -29,6 +29,11 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
+  /** Drops every listener (a fresh process state for tests). */
+  _removeAllListeners(): void {
+    this._listeners.clear();
+  }
+
   /** Counts one change and calls every listener. */
   notify(): void {
     this._version += 1;

@@ -74,11 +74,12 @@ export class NftSettingsService {
     return NftSettingsService._instance;
   }
 
-  /** Replaces the singleton with a fresh one (pending writes of the old one are dropped). */
+  /** Replaces the singleton with a fresh one: no listeners, no server ids, pending writes of the old one dropped. */
   static _resetForTests(options: NftSettingsOptions = {}): NftSettingsService {
     const old = NftSettingsService._instance;
     if (old?._pendingTokenWrite) clearTimeout(old._pendingTokenWrite.timer);
     NftSettingsService.serverCollectionIds.clear();
+    nftChangeNotifier._removeAllListeners();
     NftSettingsService._instance = new NftSettingsService(options);
     return NftSettingsService._instance;
   }
