@@ -1,0 +1,40 @@
+import { Sheet } from "../ui/sheet.tsx";
+import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+
+export interface IdentityChooserProps {
+  isOpen: boolean;
+  /** The identities in stored order. */
+  wallets: readonly WalletInfo[];
+  selectedWid: number;
+  onChoose: (info: WalletInfo) => void;
+  onDidDismiss: () => void;
+}
+
+/**
+ * The bottom sheet that picks the identity a request is signed with: every identity in stored order,
+ * with its number (wid + 2) in a badge, blue for the one in use, and its label as stored.
+ */
+export function IdentityChooser({ isOpen, wallets, selectedWid, onChoose, onDidDismiss }: IdentityChooserProps) {
+  return (
+    <Sheet isOpen={isOpen} onDidDismiss={onDidDismiss}>
+      <h2 className="tev-chooser-title">SELECT IDENTITY</h2>
+      <ul className="tev-chooser-list" aria-label="Identities">
+        {wallets.map((info, position) => (
+          <li key={`${position}:${info.wid}`}>
+            <button
+              type="button"
+              className="tev-chooser-entry"
+              aria-current={info.wid === selectedWid ? "true" : undefined}
+              onClick={() => onChoose(info)}
+            >
+              <span className={info.wid === selectedWid ? "tev-chooser-badge tev-chooser-badge-selected" : "tev-chooser-badge"}>
+                {info.wid + 2}
+              </span>
+              <span className="tev-chooser-label">{info.label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </Sheet>
+  );
+}
