@@ -119,6 +119,12 @@ describe("create a wallet", () => {
     await expect.poll(() => save.isDisabled()).toBe(true);
     await placeWords(page, wrongOrder.slice(11));
     await expect.poll(() => save.isEnabled()).toBe(true);
+    // Seven characters are too few, eight are enough.
+    for (const label of ["Security Password", "Confirm Password"]) await page.getByLabel(label, { exact: true }).fill("1234567");
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    for (const label of ["Security Password", "Confirm Password"]) await page.getByLabel(label, { exact: true }).fill("12345678");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    for (const label of ["Security Password", "Confirm Password"]) await page.getByLabel(label, { exact: true }).fill(PASSWORD);
     await page.screenshot({ path: `${SHOTS}mnemonic_verify_screen.png` });
     await save.click();
     await waitForText(page, "Wrong order! Please try again.");
@@ -180,6 +186,8 @@ describe("create a wallet", () => {
 describe("import a wallet", () => {
   it("imports the development phrase pasted with capitals, tabs and line breaks", async () => {
     const page = await openApp(context, devnet.app.url);
+    const consoleLines: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
     await button(page, "Import Seedphrase").click();
     await waitForText(page, "IMPORT EXISTING WALLET");
     await waitForText(page, "Enter Recovery Phrase");
@@ -229,6 +237,24 @@ describe("import a wallet", () => {
     expect(JSON.parse((await readDocument(page, "wallets_index.json")) ?? "[]")).toEqual([
       { wid: -1, label: "Main Account", address: DEV_ADDRESS, pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" },
     ]);
+
+    // The phrase and the password went nowhere but into the sealed wallet file.
+    const secrets = ["bottom drive", "lonely fit walk", PASSWORD];
+    const stored = await page.evaluate(async () => {
+      const documents = (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents")) as unknown as {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      };
+      const files: Record<string, string> = {};
+      for await (const [name, handle] of documents.entries()) {
+        if (handle.kind === "file") files[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+      }
+      return { files, local: JSON.stringify({ ...localStorage }), session: JSON.stringify({ ...sessionStorage }), url: location.href };
+    });
+    expect(Object.keys(stored.files).sort()).toEqual(["tev_wallet.dat", "wallets_index.json"]);
+    for (const text of [...Object.values(stored.files), stored.local, stored.session, stored.url, ...consoleLines]) {
+      for (const secret of secrets) expect(text.toLowerCase()).not.toContain(secret.toLowerCase());
+    }
+
     await page.reload();
     await waitForText(page, "VAULT LOCKED");
   });
@@ -277,5 +303,13 @@ describe("import a wallet", () => {
     expect(await chips.count()).toBe(12);
     await expect.poll(() => submit.isDisabled()).toBe(true);
     expect(await readDocument(page, "wallets_index.json")).toBeNull();
+
+    // Closing the screen overwrites its three fields.
+    await field.pressSequentially("lake");
+    const inputs = await page.locator("ion-input").elementHandles();
+    expect(inputs).toHaveLength(3);
+    await page.keyboard.press("Escape");
+    await waitForText(page, "Keyward Wallet");
+    for (const input of inputs) expect(await input.evaluate((element) => (element as HTMLIonInputElement).value)).toBe("000000000000");
   });
 });
