@@ -10,7 +10,6 @@ import { identitySuffix, nftFileNames } from "./identity_suffix.ts";
 import { NftCollectionConfig } from "./nft_collection_config.ts";
 import { NftTokenConfig } from "./nft_token_config.ts";
 import { PortfolioCache } from "./portfolio_cache.ts";
-import { writeFileSerialised } from "./serial_writer.ts";
 import { fetchCollectionList } from "./server_sync.ts";
 import { tokenKey } from "./token_key.ts";
 
@@ -253,7 +252,7 @@ export class NftSettingsService {
     try {
       if (this._loading) await this._loading;
       const text = stringifyJsonCompact(this.collections.map((collection) => collection.toJson()));
-      await writeFileSerialised(this._path(nftFileNames.collections(this._listsSuffix)), text);
+      await platform().files.writeAtomic(this._path(nftFileNames.collections(this._listsSuffix)), text);
     } catch {
       // The list stays in memory; the next write stores it.
     }
@@ -286,7 +285,7 @@ export class NftSettingsService {
     try {
       if (this._loading) await this._loading;
       const text = stringifyJsonCompact([...this.tokenConfigs.values()].map((token) => token.toJson()));
-      await writeFileSerialised(this._path(nftFileNames.tokens(suffix)), text);
+      await platform().files.writeAtomic(this._path(nftFileNames.tokens(suffix)), text);
     } catch (error) {
       debugLog(`Errore salvataggio token: ${String(error)}`);
     }
@@ -366,7 +365,7 @@ export class NftSettingsService {
   async savePortfolioCache(cache: PortfolioCache): Promise<void> {
     this._portfolioCache = cache;
     try {
-      await writeFileSerialised(this._path(nftFileNames.portfolioCache(this._suffix)), cache.toJsonText());
+      await platform().files.writeAtomic(this._path(nftFileNames.portfolioCache(this._suffix)), cache.toJsonText());
     } catch (error) {
       debugLog(`savePortfolioCache error: ${String(error)}`);
     }

@@ -1,6 +1,5 @@
 import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import { nftChangeNotifier } from "../nft_settings_service/change_notifier.ts";
-import { writeFileSerialised } from "../nft_settings_service/serial_writer.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { decodeUtf8Strict, documentPath } from "../platform/files.ts";
@@ -165,7 +164,7 @@ export class NftThumbnailService {
       const png = await this._fetchAndResize(imageUrl);
       if (png === null) return null;
       this._memoryCache.set(tokenKey(collectionId, tokenId), png);
-      await writeFileSerialised(this._getCacheFile(collectionId, tokenId), png);
+      await platform().files.writeAtomic(this._getCacheFile(collectionId, tokenId), png);
       return png;
     } catch {
       return null;

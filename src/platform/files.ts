@@ -12,7 +12,8 @@ export interface FileStore {
   /**
    * Replaces the file whole: the data goes to "<path>.tmp" first, which is then renamed onto `path`,
    * so a crash or a full disk leaves the old content or the new one, never a part. Creates missing
-   * folders on the way.
+   * folders on the way. Writes of one path run one after the other, so two never share the
+   * temporary file.
    */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   /** Deletes a file; true when it existed. */
@@ -46,4 +47,22 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 /** Strict UTF-8 decoding shared by the implementations. Throws a TypeError on malformed bytes. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
+}
+
+/**
+ * Runs the writes of each path one after the other (in this thread). A write's failure reaches its
+ * caller and does not stop the writes queued behind it.
+ */
+export class PathWriteQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run(path: string, write: () => Promise<void>): Promise<void> {
+    const done = (this.tails.get(path) ?? Promise.resolve()).then(write);
+    const tail = done.catch(() => undefined);
+    this.tails.set(path, tail);
+    void tail.then(() => {
+      if (this.tails.get(path) === tail) this.tails.delete(path);
+    });
+    return done;
+  }
 }

@@ -49,3 +49,13 @@ describe("the Node documents directory", () => {
     },
   );
 });
+
+describe("writes of one path at the same time", () => {
+  it("run one after the other, so the last one wins whole and no temporary is left", async () => {
+    const path = `${files.root}/settings.json`;
+    const writes = Array.from({ length: 20 }, (_, i) => files.writeAtomic(path, JSON.stringify({ n: i, pad: "x".repeat(5000 * (i % 3)) })));
+    await Promise.all(writes);
+    expect(JSON.parse((await files.readText(path)) as string).n).toBe(19);
+    expect(await files.list(files.root)).toEqual(["settings.json"]);
+  });
+});

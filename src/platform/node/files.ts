@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -33,7 +33,13 @@ export class NodeFileStore implements FileStore {
     return bytes === null ? null : decodeUtf8Strict(bytes);
   }
 
-  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  private readonly writes = new PathWriteQueue();
+
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    return this.writes.run(path, () => this.replaceWhole(path, data));
+  }
+
+  private async replaceWhole(path: string, data: Uint8Array | string): Promise<void> {
     this.check(path);
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.tmp`;

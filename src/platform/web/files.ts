@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
 
 /** Chromium's rename of a file handle inside the Origin Private File System (not yet in lib.dom). */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -51,7 +51,13 @@ export class OpfsFileStore implements FileStore {
     return bytes === null ? null : decodeUtf8Strict(bytes);
   }
 
-  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  private readonly writes = new PathWriteQueue();
+
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    return this.writes.run(path, () => this.replaceWhole(path, data));
+  }
+
+  private async replaceWhole(path: string, data: Uint8Array | string): Promise<void> {
     const { dir, name } = await this.locate(path, true);
     const temporaryName = `${name}.tmp`;
     const temporary = (await dir.getFileHandle(temporaryName, { create: true })) as MovableFileHandle;
