@@ -1,0 +1,218 @@
+// The watched collection scan against the devnet node: one collection of 50 000 token-account keys
+// (500 of them the account's) and 20 small ones, listed in turn by our `scanWatchedCollections`, by
+// @polkadot/api (`api.rpc.state.getKeysPaged` page by page, matching the suffix) and by a bare loop
+// over a raw socket that only sends the same requests and counts keys (the floor). Prints the median
+// of each and the ratios, then storage keys built per second, ours against @polkadot/util-crypto.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ApiPromise, WsProvider } from "@polkadot/api";
+import staticMetadata from "@polkadot/types-support/metadata/static-substrate";
+import { u8aConcat, u8aToHex } from "@polkadot/util";
+import { blake2AsU8a, cryptoWaitReady, xxhashAsU8a } from "@polkadot/util-crypto";
+import WebSocket from "ws";
+import { startChainNode, type ChainFixture } from "../devnet/chain_node/index.ts";
+import { GENESIS_HASH, RUNTIME_VERSION } from "../devnet/chain_node/rpc_server.ts";
+import { ss58Encode } from "../devnet/chain_node/ss58.ts";
+import { BlockchainConnector } from "../src/blockchain_connector/blockchain_connector.ts";
+import { _scaleEncodeStringBytes } from "../src/blockchain_connector/scale.ts";
+import { _b2cOptionU128, _b2cScaleString, _b2cU128, _getAccountSuffix, computeTwox128, tokenAccountsCollectionPrefix } from "../src/blockchain_connector/storage_keys.ts";
+import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
+import { createNodePlatform } from "../src/platform/node/index.ts";
+import { setPlatform } from "../src/platform/platform.ts";
+import { WalletCore } from "../src/wallet_core/wallet_core.ts";
+
+const ROUNDS = 15;
+const WARMUP = 2;
+const PAGE = 1000;
+const BIG_COLLECTION = 1n;
+const SMALL_COLLECTIONS = Array.from({ length: 20 }, (_, i) => BigInt(100 + i));
+const COLLECTIONS = [BIG_COLLECTION, ...SMALL_COLLECTIONS];
+
+const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 3) & 0xff);
+const ADDRESS = ss58Encode(ours);
+const PUBKEY = Buffer.from(ours).toString("hex");
+const SUFFIX = _getAccountSuffix({ wid: -1, label: "Main Account", address: ADDRESS, pubKey: PUBKEY });
+const other = (n: number) => `0x${(n + 1).toString(16).padStart(64, "0")}`;
+
+function benchFixture(): ChainFixture {
+  const big = [
+    ...Array.from({ length: 49_500 }, (_, t) => ({ id: t, holders: { [other(t % 97)]: 1 } })),
+    ...Array.from({ length: 500 }, (_, t) => ({ id: 100_000 + t, holders: { me: 1 } })),
+  ];
+  const small = SMALL_COLLECTIONS.map((id) => ({
+    id: id.toString(),
+    tokens: Array.from({ length: 10 }, (_, t) => ({ id: t, holders: t < 2 ? { me: 1 } : { [other(t)]: 1 } })),
+  }));
+  return { accounts: { me: ADDRESS }, collections: [{ id: BIG_COLLECTION.toString(), tokens: big }, ...small] };
+}
+
+const EXPECTED_MATCHES = 500 + 2 * SMALL_COLLECTIONS.length;
+const EXPECTED_KEYS = 50_000 + 10 * SMALL_COLLECTIONS.length;
+
+/** Our scan, through the connector's one connection. */
+async function scanOurs(connector: BlockchainConnector): Promise<number> {
+  const { tokens } = await connector.scanWatchedCollections(SUFFIX, COLLECTIONS);
+  let matches = 0;
+  for (const set of tokens.values()) matches += set.size;
+  return matches;
+}
+
+/** @polkadot/api: each collection page by page, the collections side by side. */
+async function scanPolkadot(api: ApiPromise): Promise<number> {
+  const counts = await Promise.all(
+    COLLECTIONS.map(async (id) => {
+      const prefix = tokenAccountsCollectionPrefix(id);
+      let matches = 0;
+      let startKey: string | undefined;
+      for (;;) {
+        const page = await api.rpc.state.getKeysPaged(prefix, PAGE, startKey);
+        for (const key of page) if (key.toHex().endsWith(SUFFIX)) matches += 1;
+        if (page.length < PAGE) return matches;
+        startKey = page[page.length - 1].toHex();
+      }
+    }),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+/** The floor: the same requests in the same passes over a raw socket, only counting keys. */
+function rawClient(socket: WebSocket) {
+  let nextId = 0;
+  const waiting = new Map<number, (keys: string[]) => void>();
+  socket.on("message", (data) => {
+    const reply = JSON.parse(data.toString()) as { id: number; result: string[] };
+    waiting.get(reply.id)?.(reply.result);
+    waiting.delete(reply.id);
+  });
+  const page = (params: (string | number)[]) =>
+    new Promise<string[]>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ jsonrpc: "2.0", id, method: "state_getKeysPaged", params }));
+    });
+  return async (): Promise<number> => {
+    const prefixes = new Map(COLLECTIONS.map((id) => [id, tokenAccountsCollectionPrefix(id)]));
+    const cursors = new Map<bigint, string | null>(COLLECTIONS.map((id) => [id, null]));
+    let open = [...COLLECTIONS];
+    let keys = 0;
+    while (open.length > 0) {
+      const pages = await Promise.all(
+        open.map((id) => {
+          const cursor = cursors.get(id);
+          return page(cursor ? [prefixes.get(id) as string, PAGE, cursor] : [prefixes.get(id) as string, PAGE]);
+        }),
+      );
+      const next: bigint[] = [];
+      open.forEach((id, i) => {
+        keys += pages[i].length;
+        if (pages[i].length >= PAGE) {
+          cursors.set(id, pages[i][pages[i].length - 1]);
+          next.push(id);
+        }
+      });
+      open = next;
+    }
+    return keys;
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timed(run: () => Promise<number>, expected: number, name: string): Promise<number> {
+  const started = performance.now();
+  const got = await run();
+  const elapsed = performance.now() - started;
+  if (got !== expected) throw new Error(`${name} counted ${got}, expected ${expected}`);
+  return elapsed;
+}
+
+/** Attribute keys built per second from scratch (both twox128 names and three Blake2_128Concat parts each time). */
+function keyRates(): { ours: number; theirs: number } {
+  const count = 20_000;
+  const ids = Array.from({ length: count }, (_, i) => BigInt(i) * 7919n + 1n);
+  const ourKey = (c: bigint, t: bigint) => `0x${computeTwox128("MultiTokens")}${computeTwox128("Attributes")}${_b2cU128(c)}${_b2cOptionU128(t)}${_b2cScaleString("uri")}`;
+  const u128 = (value: bigint) => {
+    const out = new Uint8Array(16);
+    new DataView(out.buffer).setBigUint64(0, value, true);
+    return out;
+  };
+  const b2c = (bytes: Uint8Array) => u8aConcat(blake2AsU8a(bytes, 128), bytes);
+  const theirKey = (c: bigint, t: bigint) =>
+    u8aToHex(u8aConcat(xxhashAsU8a("MultiTokens", 128), xxhashAsU8a("Attributes", 128), b2c(u128(c)), b2c(u8aConcat([1], u128(t))), b2c(_scaleEncodeStringBytes("uri"))));
+  if (ourKey(5n, 9n) !== theirKey(5n, 9n)) throw new Error("the two key builders disagree");
+  const rate = (build: (c: bigint, t: bigint) => string) => {
+    const samples: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      for (let i = 0; i < count; i++) build(ids[i], ids[count - 1 - i]);
+      samples.push(count / ((performance.now() - started) / 1000));
+    }
+    return median(samples);
+  };
+  rate(ourKey);
+  rate(theirKey);
+  return { ours: rate(ourKey), theirs: rate(theirKey) };
+}
+
+async function main(): Promise<void> {
+  setDebugLogConsoleEcho(false);
+  const documentsDir = await mkdtemp(join(tmpdir(), "tev-bench-"));
+  setPlatform(createNodePlatform({ documentsDir }));
+  await WalletCore.instance._replaceIndexWithMaster(ADDRESS, PUBKEY);
+  await cryptoWaitReady();
+
+  console.log("Building the devnet fixture…");
+  const node = await startChainNode({ fixture: benchFixture() });
+  const connector = BlockchainConnector._resetForTests({ endpoint: node.url });
+  const api = await ApiPromise.create({
+    provider: new WsProvider(node.url),
+    metadata: { [`${GENESIS_HASH}-${RUNTIME_VERSION.specVersion}`]: staticMetadata },
+    noInitWarn: true,
+    throwOnConnect: true,
+  });
+  const socket = new WebSocket(node.url);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const scanFloor = rawClient(socket);
+
+  const runners: [string, () => Promise<number>, number][] = [
+    ["ours", () => scanOurs(connector), EXPECTED_MATCHES],
+    ["@polkadot/api", () => scanPolkadot(api), EXPECTED_MATCHES],
+    ["floor", scanFloor, EXPECTED_KEYS],
+  ];
+  const times = new Map<string, number[]>(runners.map(([name]) => [name, []]));
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    // Rotate the order so no runner always goes first.
+    for (let k = 0; k < runners.length; k++) {
+      const [name, run, expected] = runners[(round + k) % runners.length];
+      const elapsed = await timed(run, expected, name);
+      if (round >= WARMUP) times.get(name)?.push(elapsed);
+    }
+  }
+
+  const ms = (name: string) => median(times.get(name) ?? []);
+  console.log(`\nScan of ${COLLECTIONS.length} collections, ${EXPECTED_KEYS} keys (${EXPECTED_MATCHES} the account's), median of ${ROUNDS} rounds:`);
+  for (const [name] of runners) console.log(`  ${name.padEnd(14)} ${ms(name).toFixed(1).padStart(8)} ms`);
+  const vsFloor = ms("ours") / ms("floor");
+  const vsPolkadot = ms("ours") / ms("@polkadot/api");
+  console.log(`  ours / floor          ${vsFloor.toFixed(2)}×   (goal ≤ 1.20×: ${vsFloor <= 1.2 ? "met" : "missed"})`);
+  console.log(`  ours / @polkadot/api  ${vsPolkadot.toFixed(2)}×   (goal ≤ 0.50×: ${vsPolkadot <= 0.5 ? "met" : "missed"})`);
+
+  const rates = keyRates();
+  console.log("\nAttribute storage keys built per second (2 × twox128 + 3 × Blake2_128Concat each):");
+  console.log(`  ours                  ${Math.round(rates.ours).toLocaleString("en")}`);
+  console.log(`  @polkadot/util-crypto ${Math.round(rates.theirs).toLocaleString("en")}`);
+  console.log(`  ours / theirs         ${(rates.ours / rates.theirs).toFixed(2)}×`);
+
+  socket.close();
+  await api.disconnect();
+  connector._channel?.close();
+  await node.close();
+  await rm(documentsDir, { recursive: true, force: true });
+}
+
+await main();
