@@ -178,6 +178,12 @@ describe("create a wallet", () => {
     expect(await page.getByText("VERIFY PHRASE").count()).toBe(0);
     expect(await page.getByText("GENERATE RECOVERY PHRASE").count()).toBe(0);
 
+    // Both flow screens have let the guard go: hidden now, the page is only blurred (and then locked).
+    await setAppVisible(page, false);
+    expect(await guardCover(page).evaluate((cover) => getComputedStyle(cover).backgroundColor)).toBe("rgba(5, 7, 13, 0.55)");
+    await setAppVisible(page, true);
+    await waitForText(page, "VAULT LOCKED");
+
     await page.reload();
     await waitForText(page, "VAULT LOCKED");
   });
@@ -269,8 +275,11 @@ describe("import a wallet", () => {
     await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
     await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
 
+    // A tap anywhere in the phrase box puts the cursor in the word field.
+    await page.getByLabel("Set Encryption Password", { exact: true }).focus();
+    await page.getByRole("group", { name: "Recovery phrase" }).click({ position: { x: 300, y: 10 } });
     // A word without a following space stays in the field.
-    await field.pressSequentially("bottom");
+    await page.keyboard.type("bottom");
     expect(await chips.count()).toBe(0);
     expect(await field.inputValue()).toBe("bottom");
     await field.press("Space");
