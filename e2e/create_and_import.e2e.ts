@@ -156,6 +156,7 @@ describe("create a wallet", () => {
     const expected = masterAddressOf(phrase);
     await waitForText(page, "Enjin MatrixChain Address:");
     await waitForText(page, expected);
+    await expect.poll(() => page.locator("ion-toast").count(), { timeout: 10_000 }).toBe(0);
     await page.screenshot({ path: `${SHOTS}wallet_created_dialog.png` });
 
     // Neither a tap outside the dialog nor the system back action closes it.
@@ -227,7 +228,7 @@ describe("import a wallet", () => {
 
     await submit.click();
     await waitForText(page, "Wallet Ready");
-    await page.locator("ion-toast").waitFor({ state: "detached" });
+    await expect.poll(() => page.locator("ion-toast").count(), { timeout: 10_000 }).toBe(0);
     await waitForText(page, "Your Enjin MatrixChain address:");
     await waitForText(page, DEV_ADDRESS);
     await waitForText(page, "The index file has been created.");
