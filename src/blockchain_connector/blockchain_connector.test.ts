@@ -16,11 +16,7 @@ afterEach(() => {
 });
 
 function withMetadataWork(connector: BlockchainConnector): void {
-  connector._metadataQueue = [
-    { colId: 1n, tId: 5n },
-    { colId: 12n, tId: 5n },
-    { colId: 1n, tId: 7n },
-  ];
+  connector._metadataQueue.push({ colId: 1n, tId: 5n }, { colId: 12n, tId: 5n }, { colId: 1n, tId: 7n });
   connector._metadataWorker = deferred<void>();
   for (const key of ["1_5", "1_7", "12_5"]) connector._inFlightFetches.set(key, Promise.resolve());
 }

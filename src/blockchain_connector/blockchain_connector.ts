@@ -5,11 +5,21 @@
  * `cancelCollectionSync` from outside.
  */
 import { config } from "../config.ts";
+import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { platform } from "../platform/platform.ts";
 import type { ConnectSocket } from "../platform/websocket.ts";
 import { scanWatchedCollections, type CollectionScanResult } from "./collection_scan.ts";
+import {
+  METADATA_TIMINGS,
+  readAttribute,
+  resolveCollectionName,
+  updateDataInBackground,
+  validateCollectionIntegrity,
+  type MetadataTimings,
+} from "./metadata_refresh.ts";
+import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type StreamTimings } from "./portfolio_stream.ts";
 import { RpcClient, type Deferred, type RpcChannel, type RpcParam } from "./rpc_client.ts";
 
 /** One token waiting for the metadata worker. */
@@ -29,6 +39,10 @@ export interface ConnectorOptions {
   ipfsGateway?: string;
   rpcTimeoutMs?: number;
   connectSocket?: ConnectSocket;
+  /** Shorter waits of the metadata refresh. */
+  metadataTimings?: Partial<MetadataTimings>;
+  /** Shorter waits of the portfolio stream. */
+  streamTimings?: Partial<StreamTimings>;
 }
 
 /**
@@ -51,6 +65,11 @@ export class BlockchainConnector {
   /** Account suffix of the collection scan in progress, or null. */
   _scanningSuffix: string | null = null;
 
+  /** Time limits of the metadata refresh. */
+  readonly _metadataTimings: MetadataTimings;
+  /** Waits of the portfolio stream. */
+  readonly _streamTimings: StreamTimings;
+
   private readonly _ipfsGateway: string;
 
   private constructor(options: ConnectorOptions) {
@@ -61,6 +80,8 @@ export class BlockchainConnector {
       connectSocket: options.connectSocket,
     });
     this._ipfsGateway = options.ipfsGateway ?? config.ipfsGateway;
+    this._metadataTimings = { ...METADATA_TIMINGS, ...options.metadataTimings };
+    this._streamTimings = { ...STREAM_TIMINGS, ...options.streamTimings };
   }
 
   /** The singleton, made on first use with the build's settings. */
@@ -111,6 +132,36 @@ export class BlockchainConnector {
    */
   scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult> {
     return scanWatchedCollections(this, accountSuffix, collectionIds);
+  }
+
+  /**
+   * The NFTs the active identity holds in its watched collections: the cached list at once, then an
+   * updated one after a chain scan if anything changed (see `streamPortfolio`). Each call is one run;
+   * a consumer that stops iterating stops it at its next emission.
+   * @example for await (const list of connector.streamPortfolio()) show(list);
+   */
+  streamPortfolio(): AsyncGenerator<OnChainCollection[], void, undefined> {
+    return streamPortfolio(this, NftSettingsService.instance);
+  }
+
+  /** One attribute of a collection (`tokenId` null) or a token as a text, or null (see `readAttribute`). */
+  readAttribute(collectionId: bigint, tokenId: bigint | null, key: string): Promise<string | null> {
+    return readAttribute(this, collectionId, tokenId, key);
+  }
+
+  /** The collection's name from its attributes or its metadata document, or null. */
+  _resolveCollectionName(collectionId: bigint): Promise<string | null> {
+    return resolveCollectionName(this, collectionId);
+  }
+
+  /** Hands the cached tokens that lack a name, a link or a valid thumbnail to the metadata worker. */
+  _validateCollectionIntegrity(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
+    return validateCollectionIntegrity(this, service, collectionId, tokenIds);
+  }
+
+  /** Queues tokens for the metadata worker and runs it when none runs; ends when the run it started ends. */
+  _updateDataInBackground(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
+    return updateDataInBackground(this, service, collectionId, tokenIds);
   }
 
   /**

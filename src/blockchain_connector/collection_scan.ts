@@ -48,9 +48,9 @@ function describe(answer: unknown): string {
   return answer === null ? "null" : typeof answer;
 }
 
-/** Adds the token ids of `page` whose keys end with `suffix` to `found`. */
-function collectPage(page: readonly string[], suffix: string, found: Set<bigint> | undefined, id: bigint, tokens: Map<bigint, Set<bigint>>): void {
-  let set = found;
+/** Adds the token ids of `page` whose keys end with `suffix` to collection `id`'s set in `tokens`. */
+function collectPage(page: readonly string[], suffix: string, id: bigint, tokens: Map<bigint, Set<bigint>>): void {
+  let set = tokens.get(id);
   for (const received of page) {
     const key = received.startsWith("0x") || received.startsWith("0X") ? received.slice(2) : received;
     if (key.length < suffix.length || key.slice(key.length - suffix.length).toLowerCase() !== suffix) continue;
@@ -104,7 +104,7 @@ export async function scanWatchedCollections(host: ScanHost, accountSuffix: stri
           return;
         }
         if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${id}`);
-        collectPage(answer, suffix, result.tokens.get(id), id, result.tokens);
+        collectPage(answer, suffix, id, result.tokens);
         if (answer.length >= SCAN_PAGE_SIZE) {
           cursors.set(id, answer[answer.length - 1]);
         } else {
