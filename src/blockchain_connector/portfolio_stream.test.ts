@@ -1,0 +1,289 @@
+import { readFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ChainFixture } from "../../devnet/chain_node/index.ts";
+import { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
+import { drain, metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import type { CollectionScanResult } from "./collection_scan.ts";
+import type { OnChainCollection } from "./portfolio_stream.ts";
+import { scannedTokenList } from "./portfolio_stream.ts";
+import { attributeKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+
+// Collection 100: tokens 1 and 2 are ours, 4 someone else's; its name is an attribute.
+// Collection 200: tokens 10 and 11 are ours. Collection 300: nothing of ours.
+const CHAIN: ChainFixture = {
+  collections: [
+    {
+      id: 100,
+      attributes: { CollectionName: "  Alpha Set  " },
+      tokens: [
+        { id: 1, holders: { me: 1 } },
+        { id: 2, holders: { me: 1 } },
+        { id: 4, holders: { second: 1 } },
+      ],
+    },
+    { id: 200, tokens: [{ id: 10, holders: { me: 1 } }, { id: 11, holders: { me: 2 } }] },
+    { id: 300, tokens: [{ id: 1, holders: { second: 1 } }] },
+  ],
+};
+
+const named = (id: number, onChainName: string | null = `Set ${id}`) => ({ id, label: null, onChainName });
+
+/** A list as ids and names, for readable comparisons. */
+const shape = (list: readonly OnChainCollection[]) =>
+  list.map((collection) => ({ id: collection.id, name: collection.name, tokens: collection.tokens.map((token) => token.tokenId) }));
+
+let env: Awaited<ReturnType<typeof usePortfolioDevnet>>;
+
+afterEach(async () => {
+  await metadataSettled(env.connector).catch(() => undefined);
+  await env.dispose();
+});
+
+async function cacheOnDisk(): Promise<unknown> {
+  const text = await readFile(env.path(nftFileNames.portfolioCache(suffixOf(OWNER))), "utf8");
+  return JSON.parse(text);
+}
+
+/** Records every change of the settings store's busy flag. */
+function busyTrail(): boolean[] {
+  const trail: boolean[] = [];
+  env.service.subscribe(() => {
+    if (trail[trail.length - 1] !== env.service.isBusy) trail.push(env.service.isBusy);
+  });
+  return trail;
+}
+
+describe("streamPortfolio: the first emission", () => {
+  it("holds only the collections with cached tokens, ascending, and a consumer that stops there starts no scan", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: { "200": [11, 10] } });
+    const trail = busyTrail();
+    let first: OnChainCollection[] | null = null;
+    for await (const list of env.connector.streamPortfolio()) {
+      first = list;
+      break;
+    }
+    expect(shape(first ?? [])).toEqual([{ id: 200n, name: "Set 200", tokens: [10n, 11n] }]);
+    expect(first?.[0].tokens.map((token) => token.name)).toEqual(["Set 200", "Set 200"]);
+    expect(env.log.lines[0]).toBe("streamPortfolio() avviato");
+    expect(env.requests).toEqual([]);
+    expect(trail).toEqual([]);
+  });
+
+  it("is one empty list, without any request, when nothing is watched", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [] });
+    expect(await drain(env.connector.streamPortfolio())).toEqual([[]]);
+    expect(env.requests).toEqual([]);
+  });
+
+  it("is one empty list after about two seconds without an identity", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    WalletCore._resetForTests();
+    const started = Date.now();
+    expect(await drain(env.connector.streamPortfolio())).toEqual([[]]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+  });
+
+  it("ends with the decoder's error when the identity's address is not Base58", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await WalletCore.instance._replaceIndexWithMaster("0OIl-not-base58", OWNER.pubKey);
+    env.service.collections.push(new NftCollectionConfig(100n));
+    await expect(drain(env.connector.streamPortfolio())).rejects.toThrow();
+  });
+});
+
+describe("streamPortfolio: after the scan", () => {
+  it("emits only the cached list when the chain shows exactly the cached tokens and names are known", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: { "100": [1, 2], "200": [10, 11] } });
+    const trail = busyTrail();
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([
+      [
+        { id: 100n, name: "Set 100", tokens: [1n, 2n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+      ],
+    ]);
+    expect(trail).toEqual([true, false]);
+    const nameReads = env.requestsOf("state_getStorage").filter((request) => request.params[0] === attributeKey(100n, null, "CollectionName"));
+    expect(nameReads).toEqual([]);
+  });
+
+  it("adds a token given on chain: the cache is updated and saved, and a second list shows it", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: { "100": [1, 2], "200": [10, 11] } });
+    env.node.give({ collectionId: 200, tokenId: 12, address: OWNER.address });
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([
+      [
+        { id: 100n, name: "Set 100", tokens: [1n, 2n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+      ],
+      [
+        { id: 100n, name: "Set 100", tokens: [1n, 2n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n, 12n] },
+      ],
+    ]);
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10, 11, 12] } });
+    expect(env.service.isBusy).toBe(false);
+  });
+
+  it("fills an empty cache from the chain, ascending, for a first start", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(200), named(100), named(300)] });
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([
+      [],
+      [
+        { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+        { id: 100n, name: "Set 100", tokens: [1n, 2n] },
+      ],
+    ]);
+  });
+
+  it("empties the cache and emits an empty list when a complete scan finds none of the cached tokens", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(300)], cache: { "300": [1, 5] } });
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([[{ id: 300n, name: "Set 300", tokens: [1n, 5n] }], []]);
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "300": [] } });
+  });
+
+  it("emits nothing more when a scan finds nothing and nothing was cached", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(300)] });
+    expect(await drain(env.connector.streamPortfolio())).toEqual([[]]);
+  });
+
+  it("names a collection without an on-chain name from its attribute, trimmed, and writes it to the collection file", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(100, ""), named(200)], cache: { "100": [1, 2], "200": [10, 11] } });
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([
+      [
+        { id: 100n, name: "Collection #100", tokens: [1n, 2n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+      ],
+      [
+        { id: 100n, name: "Alpha Set", tokens: [1n, 2n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+      ],
+    ]);
+    const file = JSON.parse(await readFile(env.path(nftFileNames.collections(suffixOf(OWNER))), "utf8"));
+    expect(file[0]).toEqual({ id: 100, label: null, onChainName: "Alpha Set" });
+    const lookups = (id: bigint) =>
+      env.requestsOf("state_getStorage").filter((request) => request.params[0] === attributeKey(id, null, "CollectionName")).length;
+    expect(lookups(100n)).toBe(1);
+    expect(lookups(200n)).toBe(0);
+  });
+});
+
+describe("streamPortfolio: an unreachable or failing node keeps the cached portfolio", () => {
+  const cached = { "100": [1, 2, 3], "200": [10] };
+  const cachedList = [
+    { id: 100n, name: "Set 100", tokens: [1n, 2n, 3n] },
+    { id: 200n, name: "Set 200", tokens: [10n] },
+  ];
+
+  it.each([
+    { fault: "the node is stopped", apply: () => env.node.close() },
+    { fault: "the node answers every call with an error", apply: () => void (env.node.faults.errorReplies = true) },
+    { fault: "the node never answers", apply: () => void (env.node.faults.neverAnswer = true) },
+  ])("when $fault: only the cached list, and the cache file is left alone", async ({ apply }) => {
+    env = await usePortfolioDevnet({ chain: CHAIN, connector: { rpcTimeoutMs: 500 } });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: cached });
+    const before = await readFile(env.path(nftFileNames.portfolioCache(suffixOf(OWNER))), "utf8");
+    await apply();
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([cachedList]);
+    expect(await readFile(env.path(nftFileNames.portfolioCache(suffixOf(OWNER))), "utf8")).toBe(before);
+    expect(env.service.isBusy).toBe(false);
+  });
+
+  it("updates a collection whose listing completed and keeps the cached tokens of one whose listing failed", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: cached });
+    env.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(200n);
+    env.node.faults.errorReplies = true;
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([
+      cachedList,
+      [
+        { id: 100n, name: "Set 100", tokens: [1n, 2n] },
+        { id: 200n, name: "Set 200", tokens: [10n] },
+      ],
+    ]);
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10] } });
+  });
+
+  it("logs a scan that outlasts its time limit, clears busy, and leaves the scan's own guard until it ends", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN, connector: { streamTimings: { scanTimeoutMs: 300 } } });
+    await env.prepare(OWNER, { collections: [named(100)], cache: { "100": [1] } });
+    env.node.faults.replyDelayMs = 1_000;
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([[{ id: 100n, name: "Set 100", tokens: [1n] }]]);
+    expect(env.log.lines).toContain("Errore sync: TimeoutError: the chain scan took longer than 300 ms");
+    expect(env.service.isBusy).toBe(false);
+    expect(env.connector._scanningSuffix).not.toBeNull();
+  });
+});
+
+describe("streamPortfolio: waits", () => {
+  it.each([
+    { busyMs: 4_000, logged: true },
+    { busyMs: 1_000, logged: false },
+  ])("waits while the settings store is busy for $busyMs ms, then goes on (long-wait line: $logged)", async ({ busyMs, logged }) => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(200)], cache: { "200": [10, 11] } });
+    env.service.setBusyPublic(true);
+    setTimeout(() => env.service.setBusyPublic(false), busyMs);
+    const started = Date.now();
+    for await (const list of env.connector.streamPortfolio()) {
+      expect(shape(list)).toEqual([{ id: 200n, name: "Set 200", tokens: [10n, 11n] }]);
+      break;
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(busyMs);
+    expect(env.log.lines.includes("STREAM: Timeout attesa Service! Procedo per disperazione.")).toBe(logged);
+  }, 10_000);
+
+  it("ends without emitting when the identity is switched while the settings store is busy", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(200)], cache: { "200": [10] } });
+    env.service.setBusyPublic(true);
+    setTimeout(() => void env.switchToSecond(), 200);
+    expect(await drain(env.connector.streamPortfolio())).toEqual([]);
+  });
+
+  it("ends after the cached list, busy cleared, when the identity is switched during the scan", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: [named(200)], cache: { "200": [10] } });
+    env.node.faults.replyDelayMs = 400;
+    const stream = env.connector.streamPortfolio();
+    const lists: OnChainCollection[][] = [];
+    for await (const list of stream) {
+      lists.push(list);
+      setTimeout(() => void env.switchToSecond(), 100);
+    }
+    expect(lists.map(shape)).toEqual([[{ id: 200n, name: "Set 200", tokens: [10n] }]]);
+    expect(env.service.isBusy).toBe(false);
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "200": [10] } });
+  });
+});
+
+describe("scannedTokenList", () => {
+  const result = (found: number[], complete: boolean): CollectionScanResult => ({
+    tokens: found.length > 0 ? new Map([[7n, new Set(found.map(BigInt))]]) : new Map(),
+    complete: complete ? new Set([7n]) : new Set(),
+  });
+  it.each([
+    { case: "a complete listing replaces the cache", found: [9, 3], complete: true, cached: [1, 3], expected: [3, 9] },
+    { case: "a complete listing that found nothing empties it", found: [], complete: true, cached: [1, 3], expected: [] },
+    { case: "an unanswered listing keeps the cache", found: [], complete: false, cached: [3, 1], expected: [1, 3] },
+    { case: "a cut-short listing adds what its answered pages showed", found: [5], complete: false, cached: [1, 3], expected: [1, 3, 5] },
+  ])("$case", ({ found, complete, cached, expected }) => {
+    expect(scannedTokenList(result(found, complete), 7n, cached.map(BigInt))).toEqual(expected.map(BigInt));
+  });
+});

@@ -1,0 +1,111 @@
+import { writeFile } from "node:fs/promises";
+import { startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
+import type { IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
+import { startIpfsHost, type IpfsHost } from "../../devnet/ipfs_host/ipfs_host.ts";
+import { BlockchainConnector, type ConnectorOptions } from "../blockchain_connector/blockchain_connector.ts";
+import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
+import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
+import { NftThumbnailService } from "../nft_thumbnail_service/nft_thumbnail_service.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { useTempPlatform } from "./temp_platform.ts";
+
+/** An identity with a real SS58 address (network 1110) made from a 32-byte account id. */
+export function identityOf(seed: number, wid: number, label: string): WalletInfo {
+  const accountId = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + seed * 101 + 11) & 0xff);
+  return { wid, label, address: ss58Encode(accountId), pubKey: Buffer.from(accountId).toString("hex") };
+}
+
+/** The two identities the portfolio tests use. */
+export const OWNER = identityOf(1, -1, "Main Account");
+export const SECOND = identityOf(2, 0, "IDENTITY 2");
+
+/** The file suffix of an identity (its SS58 address holds only letters and digits). */
+export const suffixOf = (identity: WalletInfo) => identity.address;
+
+export interface PortfolioDevnetOptions {
+  /** The chain's content; `OWNER` is the account "me" and `SECOND` the account "second". */
+  chain: ChainFixture;
+  /** The files of the IPFS host (none when absent). */
+  ipfs?: (hostUrl: string) => IpfsFixture | Promise<IpfsFixture>;
+  /** Connector settings on top of the devnet's endpoint and gateway. */
+  connector?: Omit<ConnectorOptions, "endpoint" | "ipfsGateway">;
+}
+
+/**
+ * A devnet chain node and IPFS host, a temporary documents directory, and fresh singletons pointed
+ * at them, with `OWNER` signed in. Every request the node receives is recorded. `dispose()` in
+ * `afterEach` stops both servers.
+ */
+export async function usePortfolioDevnet(options: PortfolioDevnetOptions) {
+  const temp = await useTempPlatform();
+  const accounts = { me: OWNER.address, second: SECOND.address, ...options.chain.accounts };
+  const node: ChainNode = await startChainNode({ fixture: { ...options.chain, accounts } });
+  const ipfs: IpfsHost = await startIpfsHost({ fixture: options.ipfs ?? (() => new Map()) });
+  const requests: ReceivedRequest[] = [];
+  node.onRequest = (request) => requests.push(request);
+  WalletCore._resetForTests();
+  await WalletCore.instance._replaceIndexWithMaster(OWNER.address, OWNER.pubKey);
+  const connector = BlockchainConnector._resetForTests({
+    endpoint: node.url,
+    ipfsGateway: `${ipfs.url}/ipfs/`,
+    rpcTimeoutMs: 2_000,
+    ...options.connector,
+  });
+  const thumbnails = NftThumbnailService._resetForTests();
+  const service = NftSettingsService._resetForTests({ makerHost: "http://127.0.0.1:9" });
+  const log = captureDebugLog();
+  const writeDocument = (name: string, text: string) => writeFile(temp.path(name), text);
+  return {
+    ...temp,
+    node,
+    ipfs,
+    requests,
+    connector,
+    thumbnails,
+    service,
+    log,
+    /** The requests of one method the node received. */
+    requestsOf: (method: string) => requests.filter((request) => request.method === method),
+    /**
+     * Writes the identity's collection file and portfolio cache as a restart would find them, then
+     * loads the settings.
+     */
+    async prepare(identity: WalletInfo, files: { collections: unknown[]; cache?: Record<string, (number | string)[]> }) {
+      await writeDocument(nftFileNames.collections(suffixOf(identity)), JSON.stringify(files.collections));
+      if (files.cache) {
+        await writeDocument(nftFileNames.portfolioCache(suffixOf(identity)), JSON.stringify({ tokensByCollection: files.cache }));
+      }
+      await service.loadSettings();
+    },
+    /** Adds `SECOND` and makes it active. */
+    switchToSecond: () => WalletCore.instance._appendIdentity(SECOND),
+    writeDocument,
+    async dispose() {
+      log.stop();
+      connector._channel?.close();
+      NftSettingsService._resetForTests();
+      WalletCore._resetForTests();
+      await Promise.all([node.close(), ipfs.close()]);
+      await temp.dispose();
+    },
+  };
+}
+
+/** Collects every value a stream emits until it ends. */
+export async function drain<T>(stream: AsyncIterable<T>): Promise<T[]> {
+  const values: T[] = [];
+  for await (const value of stream) values.push(value);
+  return values;
+}
+
+/** Waits until the connector's metadata worker and its fetches have ended (5 s at most). */
+export async function metadataSettled(connector: BlockchainConnector): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (connector._metadataWorker !== null || connector._inFlightFetches.size > 0 || NftThumbnailService.instance._inFlight.size > 0) {
+    if (Date.now() > deadline) throw new Error("the metadata worker did not settle within 5 s");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
