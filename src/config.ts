@@ -25,7 +25,7 @@ type Env = Partial<Record<EnvName, string | undefined>>;
 
 function viteEnv(): Env {
   // Vite replaces `import.meta.env` with the build's values; Node leaves it undefined.
-  const env: Env | undefined = (import.meta as { env?: Env }).env;
+  const env = import.meta.env as Env | undefined;
   return env ?? {};
 }
 
