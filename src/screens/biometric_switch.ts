@@ -1,0 +1,77 @@
+import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
+import type { SnackBarOptions } from "../ui/snack_bar.ts";
+
+/** Shown when the switch is flipped with an empty password field. */
+export const EMPTY_PASSWORD_TEXT = "Enter password to change biometric settings";
+/** Shown when the vault refuses the password. */
+export const WRONG_PASSWORD_TEXT = "Invalid Vault Password";
+const SNACK_BAR_MS = 4_000;
+
+/** What a biometric change needs of `WalletCore`. */
+export interface BiometricSwitchVault {
+  CheckPSW(password: string): Promise<boolean>;
+  saveHashedPasswordWithBiometrics(hash: Uint8Array): Promise<boolean>;
+  deleteBiometricData(): Promise<boolean>;
+  saveBiometricStatus(enabled: boolean): Promise<void>;
+}
+
+/** The screen's side of a biometric change. */
+export interface BiometricSwitchView {
+  /** Whether the screen is still shown; nothing on screen changes once it is not. */
+  isMounted(): boolean;
+  /** Replaces the switch by a spinner (true) or brings it back (false). */
+  setProcessing(processing: boolean): void;
+  /** Moves the switch. */
+  setEnabled(enabled: boolean): void;
+  showSnackBar(text: string, options: SnackBarOptions): void;
+}
+
+/**
+ * Switches biometric approval on or off after the vault accepted the password (checked trimmed).
+ * Empty password: a snack bar, nothing else. Wrong password: "Invalid Vault Password", nothing else.
+ * Right password: the spinner replaces the switch while the hash is stored behind the biometrics (on)
+ * or deleted (off); only when the device answers true is the setting saved and the switch moved. The
+ * spinner goes in every case; a failure other than a refusal is raised after that. The password hash
+ * is wiped once the device has it.
+ *
+ * A screen that closed during the password check starts nothing. Once the device was asked, the
+ * change runs to its end even when the screen closes meanwhile, so the stored hash and the saved
+ * setting never disagree; only the screen updates are skipped.
+ */
+export async function changeBiometricApproval(
+  requested: boolean,
+  passwordText: string,
+  vault: BiometricSwitchVault,
+  view: BiometricSwitchView,
+): Promise<void> {
+  const password = passwordText.trim();
+  if (password === "") {
+    view.showSnackBar(EMPTY_PASSWORD_TEXT, { durationMs: SNACK_BAR_MS });
+    return;
+  }
+  const accepted = await vault.CheckPSW(password);
+  if (!view.isMounted()) return;
+  if (!accepted) {
+    view.showSnackBar(WRONG_PASSWORD_TEXT, { color: "warning", durationMs: SNACK_BAR_MS });
+    return;
+  }
+  view.setProcessing(true);
+  try {
+    if (requested) {
+      const hash = prepareKeyMaterial(password);
+      try {
+        if (await vault.saveHashedPasswordWithBiometrics(hash)) {
+          await vault.saveBiometricStatus(true);
+          if (view.isMounted()) view.setEnabled(true);
+        }
+      } finally {
+        hash.fill(0);
+      }
+    } else if (await vault.deleteBiometricData()) {
+      await vault.saveBiometricStatus(false);
+      if (view.isMounted()) view.setEnabled(false);
+    }
+  } finally {
+    if (view.isMounted()) view.setProcessing(false);
+  }
+}

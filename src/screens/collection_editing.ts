@@ -1,0 +1,53 @@
+import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import { parseCollectionId } from "./collection_id.ts";
+
+/** What the add dialog's ADD hands to `addCollection`. */
+export interface AddCollectionRequest {
+  id: bigint;
+  /** The trimmed label text, or null when that is empty. */
+  label: string | null;
+}
+
+/** What the edit dialog's SAVE hands to `updateCollection` besides the collection's present id. */
+export interface EditCollectionRequest {
+  newId: bigint;
+  /** The label text as typed; the settings service trims it. */
+  label: string;
+}
+
+/**
+ * The add dialog's two fields as an `addCollection` request, or null when the id does not parse
+ * (the button then does nothing).
+ * @example addCollectionRequest("0x1F", "  Dragons ") // { id: 31n, label: "Dragons" }
+ */
+export function addCollectionRequest(idText: string, labelText: string): AddCollectionRequest | null {
+  const id = parseCollectionId(idText);
+  if (id === null) return null;
+  const label = labelText.trim();
+  return { id, label: label === "" ? null : label };
+}
+
+/**
+ * The edit dialog's two fields as an `updateCollection` request, or null when the id does not parse.
+ * @example editCollectionRequest(" 12 ", " Relics") // { newId: 12n, label: " Relics" }
+ */
+export function editCollectionRequest(idText: string, labelText: string): EditCollectionRequest | null {
+  const newId = parseCollectionId(idText);
+  return newId === null ? null : { newId, label: labelText };
+}
+
+/**
+ * The watched collections that the user manages: those whose id no server list named in this run,
+ * in list order. When the server list could not be fetched, every watched collection is listed.
+ */
+export function userCollections(collections: readonly NftCollectionConfig[], serverIds: ReadonlySet<bigint>): NftCollectionConfig[] {
+  return collections.filter((collection) => !serverIds.has(collection.id));
+}
+
+/**
+ * The line under a collection's name in the list.
+ * @example collectionSubtitle(7n) // "ID: 7 • Tap to edit"
+ */
+export function collectionSubtitle(id: bigint): string {
+  return `ID: ${id} • Tap to edit`;
+}
