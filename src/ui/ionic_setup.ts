@@ -14,6 +14,7 @@ import { defineCustomElement as defineModal } from "@ionic/core/components/ion-m
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
 /**
@@ -38,6 +39,7 @@ export function setupIonic(): void {
     defineSpinner,
     defineTitle,
     defineToast,
+    defineToggle,
     defineToolbar,
   ]) {
     define();
