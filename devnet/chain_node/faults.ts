@@ -35,6 +35,8 @@ export class FaultSwitches {
   wrongShapePages = false;
   /** Keys in `state_getKeysPaged` pages are written in upper case (with "0X" unless unprefixed). */
   upperCaseKeys = false;
+  /** `state_getKeysPaged` ignores the start key: a full first page comes back again and again. */
+  stuckPages = false;
   /** Keys in `state_getKeysPaged` pages are written without "0x". */
   keysWithoutPrefix = false;
   /** Which requests the switches act on; null: every request. */
@@ -49,6 +51,7 @@ export class FaultSwitches {
     this.neverAnswer = false;
     this.wrongShapePages = false;
     this.upperCaseKeys = false;
+    this.stuckPages = false;
     this.keysWithoutPrefix = false;
     this.appliesTo = null;
   }

@@ -190,7 +190,8 @@ export class ChainRpcService {
     const method = METHODS[request.method];
     if (method === undefined) return { jsonrpc: "2.0", id, error: { code: -32601, message: `Method not found: ${request.method}` } };
     try {
-      const result = method(request.params, {
+      const stuck = faulted && request.method === "state_getKeysPaged" && this.faults.stuckPages;
+      const result = method(stuck ? request.params.slice(0, 2) : request.params, {
         storage: this._storage,
         socket,
         nextSubscriptionId: () => `devnet-${++this._subscriptions}`,

@@ -196,6 +196,15 @@ describe("scanWatchedCollections when the node fails", () => {
     expect(connector._scanningSuffix).toBeNull();
   });
 
+  it("stops a collection whose node keeps answering the same full page, and leaves it incomplete", async () => {
+    node.faults.appliesTo = forCollection(10n);
+    node.faults.stuckPages = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    expect(result.tokens.get(10n)).toEqual(oursInFirstPages(10n, 1));
+    expect(result.complete).toEqual(new Set([12n]));
+    expect(log.lines).toContain("scanWatchedCollections: collection 10 listing did not advance; stopped");
+  });
+
   it("is not disturbed by junk messages between the replies", async () => {
     node.faults.malformedMessages = true;
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n]);

@@ -39,6 +39,11 @@ function emptyResult(): CollectionScanResult {
   return { tokens: new Map(), complete: new Set() };
 }
 
+/** A key as lower-case hex without "0x", so keys compare in the node's order. */
+function normalizedKey(key: string): string {
+  return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
+}
+
 function isPage(answer: unknown): answer is string[] {
   return Array.isArray(answer) && answer.every((key) => typeof key === "string");
 }
@@ -106,7 +111,15 @@ export async function scanWatchedCollections(host: ScanHost, accountSuffix: stri
         if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${id}`);
         collectPage(answer, suffix, id, result.tokens);
         if (answer.length >= SCAN_PAGE_SIZE) {
-          cursors.set(id, answer[answer.length - 1]);
+          const last = answer[answer.length - 1];
+          const previous = cursors.get(id) ?? null;
+          if (previous !== null && normalizedKey(last) <= normalizedKey(previous)) {
+            // A node whose pages do not move forward would keep the scan going for ever: stop, incomplete.
+            debugLog(`scanWatchedCollections: collection ${id} listing did not advance; stopped`);
+            done.add(id);
+            return;
+          }
+          cursors.set(id, last);
         } else {
           done.add(id);
           result.complete.add(id);
