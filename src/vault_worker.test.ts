@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KeystoreCore } from "./keystore_core/index.ts";
 import { captureDebugLog } from "./platform/debug_log.ts";
+import { NodeVaultWorkerRunner } from "./platform/node/vault_worker_runner.ts";
 import { useTempPlatform } from "./testing/temp_platform.ts";
 import {
   _walletWorker,
@@ -33,6 +34,7 @@ function scriptedCore(res: number) {
     calls.push({ name, args: args.map((arg) => (arg instanceof Uint8Array ? { buffer: arg, copy: arg.slice() } : arg)) });
   };
   const core: KeystoreCore = {
+    vault_warm_up: async () => undefined,
     wallet_save: async (...args) => (record("wallet_save", args), res),
     vault_derive_pubkey: async (...args) => {
       record("vault_derive_pubkey", args);
@@ -183,5 +185,20 @@ describe("the worker thread's other messages", () => {
     expect(await signInVaultWorker(walletPath, WRONG, new Uint8Array(0), -1)).toBeNull();
     expect(await derivePubkeyInVaultWorker(walletPath, WRONG, 0)).toEqual({ res: 0, pubkey: null });
     await expect(derivePubkeyInVaultWorker(walletPath, new Uint8Array(3), 0)).rejects.toThrow("passHash must be 32 bytes");
+  });
+
+  it("serves a real request from a warmed spare worker", async () => {
+    const runner = new NodeVaultWorkerRunner({
+      entry: new URL("./vault_worker_node_entry.ts", import.meta.url),
+      workerData: { documentsDir: env.documentsDir },
+      keepSpare: true,
+    });
+    env.platform.vaultWorker = runner;
+    runner.prepare();
+    expect(await runner.spareReady()).toBe(true);
+    expect(await runWalletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
+    expect(await runner.spareReady()).toBe(true);
+    const { pubkey } = (await runWalletWorker({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 }))!;
+    expect(hex(pubkey as Uint8Array)).toBe(DEV_ROOT_PUBLIC_KEY);
   });
 });

@@ -2,6 +2,7 @@ import type { VaultFiles } from "./keystore_core/index.ts";
 import { callDerivePubkey, callExecuteOperation, callWalletSave, nativeLib, type CoreOpener } from "./native_bridge.ts";
 import { captureDebugLog, debugLog } from "./platform/debug_log.ts";
 import { platform } from "./platform/platform.ts";
+import { isWarmUpMessage, WARMED_NOTICE } from "./platform/vault_worker_runner.ts";
 
 /**
  * The vault worker: the slow keystore core calls run here, one fresh worker per request, so the screen
@@ -159,6 +160,38 @@ export async function handleVaultWorkerMessage(message: unknown, env: VaultWorke
   } finally {
     log.stop();
   }
+}
+
+/** The message side of a worker, as the entry files adapt it. */
+export interface VaultWorkerPort {
+  onMessage(listener: (message: unknown) => void): void;
+  post(message: unknown): void;
+  /** Ends the worker once its reply is sent. */
+  close(): void;
+}
+
+/**
+ * Serves a worker's life: an optional warm-up (a spare started ahead of its request loads the core and
+ * runs it once on random data, then posts the warmed notice), then exactly one message, one reply, and
+ * the end. Anything after the first message is ignored.
+ */
+export function serveVaultWorker(port: VaultWorkerPort, env: VaultWorkerEnv): void {
+  let served = false;
+  port.onMessage(async (message) => {
+    if (served) return;
+    if (isWarmUpMessage(message)) {
+      try {
+        await (await nativeLib(env.files, env.openCore)).vault_warm_up();
+      } catch {
+        // A core that does not open fails the request that comes next, with its own log line.
+      }
+      port.post(WARMED_NOTICE);
+      return;
+    }
+    served = true;
+    port.post(await handleVaultWorkerMessage(message, env));
+    port.close();
+  });
 }
 
 function isReply(value: unknown): value is VaultWorkerReply {

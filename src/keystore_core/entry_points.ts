@@ -75,6 +75,11 @@ export interface KeystoreCore {
     wid: number,
     publicKeyOut: Uint8Array,
   ): Promise<number>;
+  /**
+   * Runs a throwaway stretch, derivation and signature on random data, so that a worker started ahead
+   * of its request has its memory mapped and its code compiled when the request comes. Touches no file.
+   */
+  vault_warm_up(): Promise<void>;
 }
 
 /** What a core is built from. */
@@ -190,7 +195,7 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
     hash: Uint8Array,
     hashLength: number,
     check: () => void,
-    use: (vault: OpenedVault) => number,
+    use: (vault: OpenedVault) => Promise<number>,
   ): Promise<number> {
     let opened: OpenResult | null = null;
     try {
@@ -198,7 +203,7 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
       const passHash = readHash(hash, hashLength);
       check();
       opened = await openVault(path, passHash);
-      return opened.vault === null ? opened.status : use(opened.vault);
+      return opened.vault === null ? opened.status : await use(opened.vault);
     } catch (error) {
       return error instanceof BadCall ? VAULT_BAD_CALL : VAULT_INTERNAL_ERROR;
     } finally {
@@ -206,12 +211,21 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
     }
   }
 
-  function identityKeys(entropy: Uint8Array, wid: number): { secret: Uint8Array; publicKey: Uint8Array } {
-    const secret = identitySecretKey(entropy, wid);
+  async function identityKeys(entropy: Uint8Array, wid: number): Promise<{ secret: Uint8Array; publicKey: Uint8Array }> {
+    const secret = await identitySecretKey(entropy, wid);
     return { secret, publicKey: publicKeyOf(secret) };
   }
 
   return {
+    async vault_warm_up() {
+      const passHash = sodium.randombytes_buf(PASS_HASH_BYTES);
+      const entropy = sodium.randombytes_buf(16);
+      const key = stretchPassHash(sodium, passHash, sodium.randombytes_buf(SALT_BYTES), kdf);
+      const { secret } = await identityKeys(entropy, 0);
+      signWith(secret, entropy);
+      wipe(passHash, entropy, key, secret);
+    },
+
     async wallet_save(pathBuffer, hash, hashLength, phraseBuffer) {
       let phrase: Uint8Array | null = null;
       let key: Uint8Array | null = null;
@@ -252,8 +266,8 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
           checkWid(wid);
           checkOutput(publicKeyOut, PUBLIC_KEY_BYTES, "public key output");
         },
-        (vault) => {
-          const { secret, publicKey } = identityKeys(vault.entropy, wid);
+        async (vault) => {
+          const { secret, publicKey } = await identityKeys(vault.entropy, wid);
           wipe(secret);
           publicKeyOut.set(publicKey);
           return VAULT_OK;
@@ -292,9 +306,9 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
           checkOutput(output, mode === MODE_SIGN ? SIGNATURE_BYTES : 1, "output");
           checkOutput(publicKeyOut, PUBLIC_KEY_BYTES, "public key output");
         },
-        (vault) => {
+        async (vault) => {
           if (mode === MODE_BACKUP && vault.phrase.length > output.length) return VAULT_BAD_CALL;
-          const { secret, publicKey } = identityKeys(vault.entropy, wid);
+          const { secret, publicKey } = await identityKeys(vault.entropy, wid);
           try {
             if (mode === MODE_BACKUP) {
               output.set(vault.phrase);

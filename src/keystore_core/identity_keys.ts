@@ -25,16 +25,26 @@ export function isValidPhrase(phrase: string): boolean {
 }
 
 /**
- * Substrate's mini-secret for an entropy: the first 32 bytes of PBKDF2-HMAC-SHA512 of the entropy with
- * salt "mnemonic" and 2048 rounds (substrate-bip39 `mini_secret_from_entropy`, empty password).
+ * Substrate's mini-secret for an entropy: the first 32 bytes of PBKDF2-HMAC-SHA512 (RFC 8018 §5.2) of
+ * the entropy with salt "mnemonic" and 2048 rounds (substrate-bip39 `mini_secret_from_entropy`, empty
+ * password). Runs on the platform's native PBKDF2 (WebCrypto) where there is one, about ten times
+ * faster than in JavaScript in a fresh worker; @noble/hashes otherwise.
  */
-export function miniSecretFromEntropy(entropy: Uint8Array): Uint8Array {
-  const seed = pbkdf2(sha512, entropy, MNEMONIC_SALT, { c: 2048, dkLen: 64 });
+export async function miniSecretFromEntropy(entropy: Uint8Array): Promise<Uint8Array> {
+  const seed = await pbkdf2Sha512(entropy);
   try {
     return seed.slice(0, 32);
   } finally {
     wipe(seed);
   }
+}
+
+async function pbkdf2Sha512(entropy: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return pbkdf2(sha512, entropy, MNEMONIC_SALT, { c: 2048, dkLen: 64 });
+  const key = await subtle.importKey("raw", Uint8Array.from(entropy), "PBKDF2", false, ["deriveBits"]);
+  const bits = await subtle.deriveBits({ name: "PBKDF2", hash: "SHA-512", salt: MNEMONIC_SALT, iterations: 2048 }, key, 512);
+  return new Uint8Array(bits);
 }
 
 /**
@@ -55,8 +65,8 @@ export function hardJunctionChainCode(index: number): Uint8Array {
  * The 64-byte sr25519 secret key of identity `widU32` for a phrase's entropy: the root key (Ed25519-mode
  * expansion of the mini-secret) for 0xFFFFFFFF, else the hard derivation `//widU32` of the root.
  */
-export function identitySecretKey(entropy: Uint8Array, widU32: number): Uint8Array {
-  const mini = miniSecretFromEntropy(entropy);
+export async function identitySecretKey(entropy: Uint8Array, widU32: number): Promise<Uint8Array> {
+  const mini = await miniSecretFromEntropy(entropy);
   let root: Uint8Array | null = null;
   try {
     root = secretFromSeed(mini);

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { setDebugLogConsoleEcho } from "../platform/debug_log.ts";
 import { NodeFileStore } from "../platform/node/files.ts";
-import { handleVaultWorkerMessage } from "../vault_worker.ts";
+import { serveVaultWorker } from "../vault_worker.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("the vault worker entry must run inside a worker thread");
@@ -16,7 +16,7 @@ const openCore = async (): Promise<never> => {
   throw new Error("keystore core could not be opened: libtev_keystore_core not found");
 };
 
-port.once("message", async (message: unknown) => {
-  port.postMessage(await handleVaultWorkerMessage(message, { files: new NodeFileStore({ root: documentsDir }), openCore }));
-  port.close();
-});
+serveVaultWorker(
+  { onMessage: (listener) => port.on("message", listener), post: (message) => port.postMessage(message), close: () => port.close() },
+  { files: new NodeFileStore({ root: documentsDir }), openCore },
+);

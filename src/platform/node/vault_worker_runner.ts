@@ -1,12 +1,16 @@
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { VaultWorkerRunner } from "../vault_worker_runner.ts";
+import { SpareWorkerRunner, type StartedWorker } from "../spare_worker_runner.ts";
+import { isWarmedNotice } from "../vault_worker_runner.ts";
 
 export interface NodeVaultWorkerRunnerOptions {
   /** The worker's entry module. A ".ts" entry runs through tsx, registered inside the worker. */
   entry: URL;
   /** Handed to every worker as `workerData`. */
   workerData?: unknown;
+  /** Keep one warmed spare worker ready (off by default: tests start many platforms). */
+  keepSpare?: boolean;
+  spareIdleMs?: number;
 }
 
 /**
@@ -18,30 +22,45 @@ function tsxBootstrap(entry: URL): string {
   return `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
 }
 
-/** Vault workers as `worker_threads` workers, one per run. */
-export class NodeVaultWorkerRunner implements VaultWorkerRunner {
-  constructor(private readonly options: NodeVaultWorkerRunnerOptions) {
+function startWorker(entry: URL, workerData: unknown): StartedWorker {
+  const worker = fileURLToPath(entry).endsWith(".ts")
+    ? new Worker(tsxBootstrap(entry), { eval: true, workerData })
+    : new Worker(entry, { workerData });
+  let warm: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const warmed = new Promise<void>((resolve, reject) => {
+    warm = resolve;
+    fail = reject;
+  });
+  const reply = new Promise<unknown>((resolve, reject) => {
+    worker.on("message", (message: unknown) => {
+      if (isWarmedNotice(message)) warm();
+      else resolve(message);
+    });
+    worker.once("messageerror", () => reject(new Error("vault worker reply could not be read")));
+    worker.once("error", (error) => reject(new Error(`vault worker failed: ${error.message}`, { cause: error })));
+    worker.once("exit", (code) => reject(new Error(`vault worker ended without a reply (exit code ${code})`)));
+  });
+  reply.then(
+    () => fail(new Error("vault worker replied before it was warm")),
+    (error: Error) => fail(error),
+  );
+  warmed.catch(() => undefined);
+  return {
+    post: (message) => worker.postMessage(message),
+    reply,
+    warmed,
+    terminate: async () => {
+      await worker.terminate();
+    },
+    setIdle: (idle) => (idle ? worker.unref() : worker.ref()),
+  };
+}
+
+/** Vault workers as `worker_threads` workers, one per request. */
+export class NodeVaultWorkerRunner extends SpareWorkerRunner {
+  constructor(options: NodeVaultWorkerRunnerOptions) {
     if (options.entry.protocol !== "file:") throw new RangeError(`vault worker entry must be a file URL, got ${options.entry.href}`);
-  }
-
-  private start(): Worker {
-    const { entry, workerData } = this.options;
-    if (fileURLToPath(entry).endsWith(".ts")) return new Worker(tsxBootstrap(entry), { eval: true, workerData });
-    return new Worker(entry, { workerData });
-  }
-
-  run(message: unknown): Promise<unknown> {
-    const worker = this.start();
-    return new Promise<unknown>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("messageerror", () => reject(new Error("vault worker reply could not be read")));
-      worker.once("error", (error) => reject(new Error(`vault worker failed: ${error.message}`, { cause: error })));
-      worker.once("exit", (code) => reject(new Error(`vault worker ended without a reply (exit code ${code})`)));
-      try {
-        worker.postMessage(message);
-      } catch (error) {
-        reject(error);
-      }
-    }).finally(() => worker.terminate());
+    super(() => startWorker(options.entry, options.workerData), { keepSpare: options.keepSpare ?? false, spareIdleMs: options.spareIdleMs });
   }
 }

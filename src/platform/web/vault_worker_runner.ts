@@ -1,24 +1,45 @@
-import type { VaultWorkerRunner } from "../vault_worker_runner.ts";
+import { SpareWorkerRunner, type SpareWorkerOptions, type StartedWorker } from "../spare_worker_runner.ts";
+import { isWarmedNotice } from "../vault_worker_runner.ts";
+
+function started(worker: Worker): StartedWorker {
+  let warm: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const warmed = new Promise<void>((resolve, reject) => {
+    warm = resolve;
+    fail = reject;
+  });
+  const reply = new Promise<unknown>((resolve, reject) => {
+    worker.addEventListener("message", (event: MessageEvent) => {
+      if (isWarmedNotice(event.data)) warm();
+      else resolve(event.data);
+    });
+    worker.addEventListener("messageerror", () => reject(new Error("vault worker reply could not be read")));
+    worker.addEventListener("error", (event: ErrorEvent) => {
+      event.preventDefault();
+      reject(new Error(`vault worker failed: ${event.message || "could not start"}`));
+    });
+  });
+  reply.then(
+    () => fail(new Error("vault worker replied before it was warm")),
+    (error: Error) => fail(error),
+  );
+  warmed.catch(() => undefined);
+  return {
+    post: (message) => worker.postMessage(message),
+    reply,
+    warmed,
+    terminate: async () => worker.terminate(),
+    setIdle: () => undefined,
+  };
+}
 
 /**
  * Vault workers as module Web Workers. `start` creates the worker; it lives in the composition root so
  * that the bundler sees the `new Worker(new URL(…), { type: "module" })` form and builds the entry.
  */
-export class WebVaultWorkerRunner implements VaultWorkerRunner {
-  constructor(private readonly start: () => Worker) {
+export class WebVaultWorkerRunner extends SpareWorkerRunner {
+  constructor(start: () => Worker, options: SpareWorkerOptions = { keepSpare: true }) {
     if (typeof Worker !== "function") throw new Error("Web Workers are not available in this browser");
-  }
-
-  run(message: unknown): Promise<unknown> {
-    const worker = this.start();
-    return new Promise<unknown>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent) => resolve(event.data);
-      worker.onmessageerror = () => reject(new Error("vault worker reply could not be read"));
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault();
-        reject(new Error(`vault worker failed: ${event.message || "could not start"}`));
-      };
-      worker.postMessage(message);
-    }).finally(() => worker.terminate());
+    super(() => started(start()), options);
   }
 }
