@@ -32,6 +32,8 @@ export interface PortfolioDevnetOptions {
   ipfs?: (hostUrl: string) => IpfsFixture | Promise<IpfsFixture>;
   /** Connector settings on top of the devnet's endpoint and gateway. */
   connector?: Omit<ConnectorOptions, "endpoint" | "ipfsGateway">;
+  /** The maker's server origin for the collection list (a closed port when absent). */
+  makerHost?: string;
 }
 
 /**
@@ -55,7 +57,7 @@ export async function usePortfolioDevnet(options: PortfolioDevnetOptions) {
     ...options.connector,
   });
   const thumbnails = NftThumbnailService._resetForTests();
-  const service = NftSettingsService._resetForTests({ makerHost: "http://127.0.0.1:9" });
+  const service = NftSettingsService._resetForTests({ makerHost: options.makerHost ?? "http://127.0.0.1:9" });
   const log = captureDebugLog();
   const writeDocument = (name: string, text: string) => writeFile(temp.path(name), text);
   return {

@@ -1,0 +1,113 @@
+/**
+ * The home page's side of keeping the portfolio current: the start-up load of the NFT settings and
+ * the maker's collection list, the refresh icon, the identity follow-up and the return from the
+ * security center. Plain steps the portfolio area and the page run; drawing lives in
+ * `portfolio_area.tsx`.
+ */
+import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
+import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import { debugLog } from "../../platform/debug_log.ts";
+
+/** Resolves once the next frame has been drawn (at once where there are no frames). */
+export function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Whether the page (or area) that runs a step is still on screen. */
+export type IsMounted = () => boolean;
+
+/** What the start-up tells the area. */
+export interface StartUpSteps {
+  /** The settings are loaded: the section can show the cached portfolio. */
+  onSettingsLoaded(): void;
+  /** The maker's list added collections: the section starts over to scan them too. */
+  onCollectionsAdded(): void;
+}
+
+/**
+ * Portfolio start-up: load the active identity's NFT settings, then merge the maker's collection
+ * list; when that added collections, wait 200 ms and a frame and start the section over. Every step
+ * after a wait first checks that the area still exists.
+ */
+export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps, afterFrame = afterNextFrame): Promise<void> {
+  const service = NftSettingsService.instance;
+  await service.loadSettings();
+  if (!isMounted()) return;
+  steps.onSettingsLoaded();
+  const watched = service.collections.length;
+  await service.syncCollectionsFromServer();
+  if (service.collections.length === watched) return;
+  await sleep(200);
+  if (!isMounted()) return;
+  await afterFrame();
+  if (isMounted()) steps.onCollectionsAdded();
+}
+
+/** How long the refresh keeps the busy indicators. */
+export const REFRESH_BUSY_MS = 1_000;
+
+/**
+ * The refresh icon: nothing while the settings store is busy; otherwise the busy indicators for one
+ * second, and the cached portfolio is read once (that stream stops after its first list, so no
+ * chain scan starts) and then the settings are reloaded. The stream and the reload are not waited for.
+ */
+export async function refreshPortfolio(): Promise<void> {
+  const service = NftSettingsService.instance;
+  if (service.isBusy) return;
+  service.setBusyPublic(true);
+  // Subscribed while busy: the stream waits for the flag, gives the cached list, and the reload
+  // then finds the store free.
+  void (async () => {
+    for await (const first of BlockchainConnector.instance.streamPortfolio()) {
+      void first;
+      break;
+    }
+    await service.loadSettings();
+  })().catch((error: unknown) => debugLog(`Portfolio stream error: ${String(error)}`));
+  try {
+    await sleep(REFRESH_BUSY_MS);
+  } finally {
+    service.setBusyPublic(false);
+  }
+}
+
+/**
+ * Tracks the address the section was last started over for. `followIdentity` is the identity
+ * follow-up the page runs after a switch, an addition or a removal of an identity.
+ */
+export class PortfolioIdentityTracker {
+  /** The address of the last start-over by `followIdentity`; undefined until the first one. */
+  private _lastAddress: string | null | undefined = undefined;
+
+  /**
+   * Forgets the per-identity scan state and, when `address` differs from the last one followed,
+   * drops the in-memory portfolio cache; answers whether the section must start over.
+   */
+  followIdentity(address: string | null): boolean {
+    BlockchainConnector.instance.resetSyncs();
+    if (address === this._lastAddress) return false;
+    NftSettingsService.instance.resetPortfolioCache();
+    this._lastAddress = address;
+    return true;
+  }
+}
+
+/**
+ * After the security center closed: when it changed the watched collections (`isDirty`), marks the
+ * store clean, reloads the settings, forgets the scan state, waits 200 ms and a frame, and answers
+ * true: the page then starts the section over. Answers false otherwise, or when the page left.
+ */
+export async function returnFromSettings(isMounted: IsMounted, afterFrame = afterNextFrame): Promise<boolean> {
+  const service = NftSettingsService.instance;
+  if (!service.isDirty) return false;
+  service.markClean();
+  await service.loadSettings();
+  BlockchainConnector.instance.resetSyncs();
+  await sleep(200);
+  if (!isMounted()) return false;
+  await afterFrame();
+  return isMounted();
+}
