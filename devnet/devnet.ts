@@ -1,3 +1,7 @@
+import { fixtureNumber, type ChainFixture } from "./chain_node/fixture.ts";
+import { loadDemoFixture, startChainNode, type ChainNode } from "./chain_node/index.ts";
+import type { IpfsFixture } from "./ipfs_host/fixture.ts";
+import { startIpfsHost, type IpfsHost } from "./ipfs_host/ipfs_host.ts";
 import { startMakerServer, type MakerServer } from "./maker_server/maker_server.ts";
 import { startStaticServer, type StaticServer } from "./static_server.ts";
 
@@ -31,6 +35,10 @@ export function devnetBuildSettings(ports: DevnetPorts): Record<string, string> 
 export interface Devnet {
   app: StaticServer;
   maker: MakerServer;
+  /** The Matrixchain-like node (WebSocket JSON-RPC and the give form). */
+  node: ChainNode;
+  /** The IPFS gateway and metadata/image host. */
+  ipfs: IpfsHost;
   close(): Promise<void>;
 }
 
@@ -38,19 +46,44 @@ export interface DevnetOptions {
   ports: DevnetPorts;
   /** The built app to serve. */
   appDir: string;
-  /** Collection ids the maker's server lists. */
+  /** Collection ids the maker's server lists; none unless given. */
   collections?: bigint[];
+  /** The chain's content; the demo fixture unless given. */
+  chain?: ChainFixture;
+  /** The files of the IPFS host; the demo files unless given. */
+  ipfsFiles?: (hostUrl: string) => IpfsFixture | Promise<IpfsFixture>;
 }
 
-/** Starts every stand-in on loopback: the app's static server and the maker's server. */
+/** The ids of a fixture's collections, in fixture order: the list the maker serves for `npm start`. */
+export function fixtureCollectionIds(fixture: ChainFixture): bigint[] {
+  return fixture.collections.map((collection) => fixtureNumber(collection.id, "collection"));
+}
+
+/**
+ * Starts every stand-in on loopback: the app's static server, the maker's server, the IPFS host and
+ * the chain node, whose demo attributes point at that host.
+ */
 export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
-  const maker = await startMakerServer({ port: options.ports.maker, collections: options.collections ?? [] });
-  const app = await startStaticServer({ root: options.appDir, port: options.ports.app });
-  return {
-    app,
-    maker,
-    async close() {
-      await Promise.all([app.close(), maker.close()]);
-    },
-  };
+  const { ports } = options;
+  const ipfs = await startIpfsHost({ port: ports.ipfs, fixture: options.ipfsFiles });
+  const started: { close(): Promise<void> }[] = [ipfs];
+  try {
+    const node = await startChainNode({ port: ports.node, fixture: options.chain ?? (await loadDemoFixture()), variables: { ipfsPort: String(ports.ipfs) } });
+    started.push(node);
+    const maker = await startMakerServer({ port: ports.maker, collections: options.collections ?? [] });
+    started.push(maker);
+    const app = await startStaticServer({ root: options.appDir, port: ports.app });
+    return {
+      app,
+      maker,
+      node,
+      ipfs,
+      async close() {
+        await Promise.all([app.close(), maker.close(), node.close(), ipfs.close()]);
+      },
+    };
+  } catch (error) {
+    await Promise.all(started.map((service) => service.close()));
+    throw error;
+  }
 }
