@@ -1,4 +1,7 @@
-// Portfolio benchmark, thumbnail part:
+// Portfolio benchmark:
+// 0. the portfolio stream's first emission with a cache of 200 tokens in 10 collections: the time
+//    from subscription to the first list (goal: a few milliseconds) against reading and parsing the
+//    cache file alone (the floor), as a ratio; once with the cache on disk only, once in memory;
 // 1. the thumbnail pipeline's time per image (download from the IPFS host, header check, decode,
 //    resize to 288x288, PNG encode, cache file written) against a bare sharp decode-resize-encode of
 //    the same bytes, as a ratio (goal: within 1.3x);
@@ -11,11 +14,17 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { BlockchainConnector } from "../src/blockchain_connector/blockchain_connector.ts";
+import { nftFileNames } from "../src/nft_settings_service/identity_suffix.ts";
+import { parseJsonExact } from "../src/nft_settings_service/exact_json.ts";
+import { NftSettingsService } from "../src/nft_settings_service/nft_settings_service.ts";
+import { PortfolioCache } from "../src/nft_settings_service/portfolio_cache.ts";
 import { DOWNLOAD_LIMITS } from "../src/nft_thumbnail_service/download_limits.ts";
 import { NftThumbnailService } from "../src/nft_thumbnail_service/nft_thumbnail_service.ts";
 import { MAX_DECODE_PIXELS } from "../src/platform/image_codec.ts";
 import { platform } from "../src/platform/platform.ts";
 import { useTempPlatform } from "../src/testing/temp_platform.ts";
+import { OWNER } from "../src/testing/portfolio_devnet.ts";
+import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 
 const IMAGES = 200;
 const MB = 1024 * 1024;
@@ -43,6 +52,79 @@ async function freshThumbnails() {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.floor(values.length * share)];
+
+const CACHE_COLLECTIONS = 10;
+const CACHE_TOKENS_PER_COLLECTION = 20;
+
+/** Time from subscribing to the portfolio stream to its first list, against reading and parsing the cache file. */
+async function firstEmission(): Promise<void> {
+  const env = await useTempPlatform();
+  WalletCore._resetForTests();
+  await WalletCore.instance._replaceIndexWithMaster(OWNER.address, OWNER.pubKey);
+  const connector = BlockchainConnector._resetForTests({ endpoint: "ws://127.0.0.1:9" });
+  const service = NftSettingsService._resetForTests({ makerHost: "http://127.0.0.1:9" });
+  const ids = Array.from({ length: CACHE_COLLECTIONS }, (_, c) => 3000 + c);
+  const tokensOf = (c: number) => Array.from({ length: CACHE_TOKENS_PER_COLLECTION }, (_, t) => 1_000_000 + c * 1000 + t * 7);
+  const files = platform().files;
+  const write = (name: string, value: unknown) => files.writeAtomic(`${files.root}/${name}`, JSON.stringify(value));
+  await write(nftFileNames.collections(OWNER.address), ids.map((id) => ({ id, label: null, onChainName: `Collection ${id}` })));
+  await write(
+    nftFileNames.tokens(OWNER.address),
+    ids.flatMap((id) => tokensOf(id).map((tokenId) => ({ collectionId: id, tokenId, label: null, onChainName: `Token ${tokenId}`, uri: null }))),
+  );
+  const cachePath = `${files.root}/${nftFileNames.portfolioCache(OWNER.address)}`;
+  await write(nftFileNames.portfolioCache(OWNER.address), { tokensByCollection: Object.fromEntries(ids.map((id) => [id, tokensOf(id)])) });
+  await service.loadSettings();
+
+  const subscribeAndTakeFirst = async () => {
+    const started = performance.now();
+    let tokens = 0;
+    for await (const list of connector.streamPortfolio()) {
+      tokens = list.reduce((sum, collection) => sum + collection.tokens.length, 0);
+      break;
+    }
+    const elapsed = performance.now() - started;
+    if (tokens !== CACHE_COLLECTIONS * CACHE_TOKENS_PER_COLLECTION) throw new Error(`first list held ${tokens} tokens`);
+    return elapsed;
+  };
+  const readAndParse = async () => {
+    const started = performance.now();
+    const cache = PortfolioCache.fromJson(parseJsonExact((await files.readText(cachePath)) as string));
+    const elapsed = performance.now() - started;
+    if (cache.tokensByCollection.size !== CACHE_COLLECTIONS) throw new Error("cache file read wrong");
+    return elapsed;
+  };
+
+  const rounds = 200;
+  const warmup = 20;
+  const cold = { stream: [] as number[], floor: [] as number[] };
+  const warm: number[] = [];
+  for (let i = 0; i < rounds + warmup; i++) {
+    service.resetPortfolioCache();
+    const stream = await subscribeAndTakeFirst();
+    const floor = await readAndParse();
+    const inMemory = await subscribeAndTakeFirst();
+    if (i < warmup) continue;
+    cold.stream.push(stream);
+    cold.floor.push(floor);
+    warm.push(inMemory);
+  }
+  if (connector._scanningSuffix !== null || connector._metadataQueue.length > 0) throw new Error("a subscriber that took only the first list started a scan");
+  await env.dispose();
+  const floor = median(cold.floor);
+  const row = (label: string, values: number[]) =>
+    console.log(
+      `  ${label.padEnd(30)} median ${median(values).toFixed(3).padStart(7)} ms   p90 ${percentile(values, 0.9).toFixed(3).padStart(7)} ms   ` +
+        `ratio to the floor ${(median(values) / floor).toFixed(2)}`,
+    );
+  console.log(
+    `Portfolio stream, subscription to first list (${CACHE_COLLECTIONS} collections, ${CACHE_COLLECTIONS * CACHE_TOKENS_PER_COLLECTION} cached tokens, median of ${rounds}):`,
+  );
+  row("floor: read + parse cache file", cold.floor);
+  row("first list, cache on disk", cold.stream);
+  row("first list, cache in memory", warm);
+}
 
 async function timePerImage(host: HostInfo, set: string, extension: string): Promise<void> {
   const { env, thumbnails } = await freshThumbnails();
@@ -107,9 +189,10 @@ function runMemory(url: string, set: string): { baseline: number; peak: number; 
 }
 
 async function main(): Promise<void> {
+  await firstEmission();
   const { info, child } = await startHost();
   try {
-    console.log("Thumbnail pipeline per image (median of 40) against a bare sharp decode-resize-encode of the same bytes:");
+    console.log("\nThumbnail pipeline per image (median of 40) against a bare sharp decode-resize-encode of the same bytes:");
     await timePerImage(info, "photo", "jpg");
     await timePerImage(info, "art", "png");
     await timePerImage(info, "big", "jpg");
