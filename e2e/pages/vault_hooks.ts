@@ -1,0 +1,47 @@
+// The key vault alone in the browser, for the vault journey: the web platform as the app builds it,
+// `WalletCore`'s key operations and the device biometrics, reachable from Playwright. Built only for
+// that journey.
+import { addDebugLogSink } from "../../src/platform/debug_log.ts";
+import { platform, setPlatform } from "../../src/platform/platform.ts";
+import { createWebPlatform } from "../../src/platform/web/index.ts";
+import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
+
+setPlatform(createWebPlatform());
+const core = WalletCore.instance;
+const log: string[] = [];
+addDebugLogSink((line) => log.push(line));
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+const hashOf = (password: string) => WalletCore.prepareKeyMaterial(password);
+
+const vault = {
+  ready: core.loadSettings(),
+  saveWallet: (password: string, phrase: string) => core.saveWallet(password, phrase),
+  checkPassword: (password: string) => core.CheckPSW(password),
+  wallets: () => [...core.wallets],
+  async sign(message: string, password: string, wid: number) {
+    const signed = await core.signMessage(message, hashOf(password), wid);
+    return signed && { signature: hex(signed.signature), publicKey: hex(signed.publicKey) };
+  },
+  async readBack(password: string) {
+    const read = await core.executeVaultFFI(hashOf(password), core.getWalletPath(), -1);
+    return read && new TextDecoder().decode(read.result);
+  },
+  hashHex: (password: string) => hex(hashOf(password)),
+  saveHash: (password: string) => core.saveHashedPasswordWithBiometrics(hashOf(password)),
+  async getHash() {
+    const hash = await core.getHashedPasswordFromBiometrics();
+    return hash && hex(hash);
+  },
+  deleteHash: () => core.deleteBiometricData(),
+  biometricStatus: () => platform().biometrics.status(),
+  authenticate: (reason: string) => platform().biometrics.authenticate(reason, { biometricOnly: true, stickyAuth: false }),
+  log: () => [...log],
+};
+
+declare global {
+  interface Window {
+    tevVault: typeof vault;
+  }
+}
+
+window.tevVault = vault;
