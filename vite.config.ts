@@ -1,9 +1,24 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy } from "./build/content_security_policy.ts";
+import { resolveBuildConfig } from "./src/config.ts";
 
-export default defineConfig({
+/** Writes the build's Content-Security-Policy into index.html, from the same settings the app reads. */
+function securityPolicy(mode: string): Plugin {
+  const settings = resolveBuildConfig([loadEnv(mode, process.cwd(), "VITE_"), process.env]);
+  return {
+    name: "tev-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(settings) }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
+    securityPolicy(mode),
     react(),
     VitePWA({
       injectRegister: "script",
@@ -42,4 +57,4 @@ export default defineConfig({
     // libsodium (about 530 KB before gzip) is one chunk by design: it loads only where the vault runs.
     chunkSizeWarningLimit: 600,
   },
-});
+}));
