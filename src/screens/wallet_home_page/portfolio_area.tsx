@@ -1,0 +1,79 @@
+import { refresh } from "ionicons/icons";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import { useMounted } from "../../ui/use_mounted.ts";
+import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
+import { PortfolioIdentityTracker, portfolioStartUp, refreshPortfolio } from "./portfolio_area_logic.ts";
+import { NftPortfolioSection } from "./portfolio_view.tsx";
+import "./portfolio.css";
+
+export interface PortfolioAreaProps {
+  /** The active identity as the page read it at its last rebuild; null when there is none. */
+  wallet: WalletInfo | null;
+  /**
+   * A number the page raises to start the section over, for example after the security center
+   * changed the watched collections (`returnFromSettings` answered true).
+   */
+  restartCount: number;
+}
+
+/**
+ * The home page's portfolio area: the "ACTIVE ASSETS" row with the refresh icon, the busy strip, and
+ * the portfolio section, dimmed under "SYNCING BLOCKCHAIN..." while the settings store is busy. When
+ * it appears it loads the NFT settings and the maker's collection list; the section starts over
+ * whenever the shown identity's address changes or `restartCount` does.
+ */
+export function PortfolioArea({ wallet, restartCount }: PortfolioAreaProps) {
+  const service = NftSettingsService.instance;
+  useSyncExternalStore(service.subscribe, service.getVersion);
+  const isMounted = useMounted();
+  const [settingsLoaded, setSettingsLoaded] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const tracker = useRef<PortfolioIdentityTracker | null>(null);
+  const shownAddress = useRef<string | null>(wallet?.address ?? null);
+
+  useEffect(() => {
+    void portfolioStartUp(isMounted, {
+      onSettingsLoaded: () => setSettingsLoaded(true),
+      onCollectionsAdded: () => setGeneration((value) => value + 1),
+    });
+  }, [isMounted]);
+
+  const address = wallet?.address ?? null;
+  useEffect(() => {
+    if (address === shownAddress.current) return;
+    shownAddress.current = address;
+    tracker.current ??= new PortfolioIdentityTracker();
+    if (tracker.current.followIdentity(address)) setGeneration((value) => value + 1);
+  }, [address]);
+
+  const busy = service.isBusy;
+  return (
+    <section className="tev-portfolio-area" aria-label="Active assets">
+      <div className="tev-assets-row">
+        <span className="tev-assets-caption">ACTIVE ASSETS</span>
+        <button
+          type="button"
+          className="tev-assets-refresh"
+          aria-label="Refresh"
+          aria-disabled={busy}
+          onClick={() => {
+            if (!busy) void refreshPortfolio();
+          }}
+        >
+          <ion-icon icon={refresh} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="tev-busy-strip">{busy ? <div className="tev-busy-bar" role="progressbar" aria-label="Syncing" /> : null}</div>
+      <div className="tev-portfolio-host">
+        {wallet !== null && settingsLoaded ? <NftPortfolioSection key={`${generation}_${restartCount}`} wallet={wallet} /> : null}
+        {busy ? (
+          <div className="tev-syncing" role="status">
+            <ion-spinner name="crescent" />
+            <p>SYNCING BLOCKCHAIN...</p>
+          </div>
+        ) : null}
+      </div>
+    </section>
+  );
+}
