@@ -1,6 +1,7 @@
 import type { FileStore } from "../platform/files.ts";
-import { cStringBytes, decodeCString, decodeUtf8, equalBytes, wipe } from "./bytes.ts";
-import { identitySecretKey, isValidPhrase, phraseEntropy, publicKeyOf, signWith } from "./identity_keys.ts";
+import { decodeUtf8, equalBytes, wipe } from "./bytes.ts";
+import { BadCall, checkCall, checkOutput, checkSpare, checkWid, PASS_HASH_BYTES, readHash, readPath, readPhrase } from "./call_checks.ts";
+import { identitySecretKey, phraseEntropy, publicKeyOf, signWith } from "./identity_keys.ts";
 import { DEFAULT_KDF_PARAMS, SALT_BYTES, stretchPassHash, type KdfParams } from "./kdf.ts";
 import {
   SAVE_FAILED,
@@ -18,7 +19,6 @@ import {
   encodeHeader,
   HEADER_BYTES,
   MAX_FILE_BYTES,
-  MAX_PHRASE_BYTES,
   MIN_FILE_BYTES,
   NONCE_BYTES,
   sealedBody,
@@ -27,8 +27,7 @@ import {
 /** What the core needs of the documents directory: whole-file reads and atomic replacement. */
 export type VaultFiles = Pick<FileStore, "readBytes" | "writeAtomic" | "size">;
 
-/** Length of the password hash every entry point takes. */
-export const PASS_HASH_BYTES = 32;
+export { PASS_HASH_BYTES } from "./call_checks.ts";
 /** Sizes of the public-key and signature outputs. */
 export const PUBLIC_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
@@ -88,65 +87,6 @@ export interface KeystoreCoreOptions {
   sodium: SodiumApi;
   /** Stretching parameters for new wallet files; existing files keep the ones in their header. */
   kdf?: KdfParams;
-}
-
-/** A malformed call: answered with a result code, never thrown out of an entry point. */
-class BadCall extends Error {}
-
-function checkCall(condition: boolean, message: string): void {
-  if (!condition) throw new BadCall(message);
-}
-
-function readPath(path: Uint8Array): string {
-  try {
-    const text = decodeCString(path, "path");
-    checkCall(text.length > 0, "path is empty");
-    return text;
-  } catch (error) {
-    if (error instanceof BadCall) throw error;
-    throw new BadCall((error as Error).message);
-  }
-}
-
-/** A private copy of the phrase's bytes, checked to be a valid English BIP-39 phrase that fits the vault. */
-function readPhrase(buffer: Uint8Array): Uint8Array {
-  let text: Uint8Array;
-  try {
-    text = cStringBytes(buffer, "phrase");
-  } catch (error) {
-    throw new BadCall((error as Error).message);
-  }
-  checkCall(text.length > 0 && text.length <= MAX_PHRASE_BYTES, `phrase must be 1 to ${MAX_PHRASE_BYTES} bytes`);
-  const phrase = text.slice();
-  let valid = false;
-  try {
-    valid = isValidPhrase(decodeUtf8(phrase));
-  } catch {
-    valid = false;
-  }
-  if (!valid) {
-    wipe(phrase);
-    throw new BadCall("phrase is not a valid BIP-39 phrase");
-  }
-  return phrase;
-}
-
-function readHash(hash: Uint8Array, hashLength: number): Uint8Array {
-  checkCall(hash instanceof Uint8Array, "hash must be a byte buffer");
-  checkCall(hashLength === PASS_HASH_BYTES && hash.length >= PASS_HASH_BYTES, `hash must be ${PASS_HASH_BYTES} bytes`);
-  return hash.subarray(0, PASS_HASH_BYTES);
-}
-
-function checkSpare(text: Uint8Array | null, bytes: Uint8Array | null, length: number): void {
-  checkCall(text === null && bytes === null && length === 0, "the spare arguments must be null, null, 0");
-}
-
-function checkWid(wid: number): void {
-  checkCall(Number.isInteger(wid) && wid >= 0 && wid <= 0xffffffff, `wid must be unsigned 32-bit, got ${wid}`);
-}
-
-function checkOutput(buffer: Uint8Array, minimum: number, field: string): void {
-  checkCall(buffer instanceof Uint8Array && buffer.length >= minimum, `${field} must hold at least ${minimum} bytes`);
 }
 
 /** The phrase and its entropy, held only for the length of one call. */
