@@ -36,4 +36,23 @@ describe("the page stack without a browser history", () => {
     stack.push("b");
     expect(calls).toBe(2);
   });
+
+  it("resolves a pushed page's wait once that page is gone, not when a page above it goes", async () => {
+    const stack = new NavigationStack();
+    stack.setRoot("home");
+    let closed = 0;
+    void stack.pushAndWait("settings").then(() => closed++);
+    stack.push("reveal");
+    stack.pop();
+    await Promise.resolve();
+    expect(closed).toBe(0);
+    stack.pop();
+    await Promise.resolve();
+    expect(closed).toBe(1);
+
+    void stack.pushAndWait("settings").then(() => closed++);
+    stack.replaceAll("first run");
+    await Promise.resolve();
+    expect(closed).toBe(2);
+  });
 });

@@ -47,6 +47,22 @@ export class NavigationStack {
     if (this.historyBound) history.pushState({ tevDepth: this.pages.length - 1 }, "");
   }
 
+  /**
+   * Pushes a page and resolves once that page has left the stack (gone back from, or dropped by
+   * `replaceAll`), for a page that acts when the one it opened has closed.
+   */
+  pushAndWait(element: ReactNode): Promise<void> {
+    this.push(element);
+    const key = this.pages[this.pages.length - 1].key;
+    return new Promise((resolve) => {
+      const stopWatching = this.subscribe(() => {
+        if (this.pages.some((page) => page.key === key)) return;
+        stopWatching();
+        resolve();
+      });
+    });
+  }
+
   /** Goes back one page; the first page is never removed. */
   pop(): void {
     if (this.pages.length <= 1) return;
