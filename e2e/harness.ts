@@ -138,3 +138,15 @@ export async function setAppVisible(page: Page, visible: boolean): Promise<void>
     document.dispatchEvent(new Event("visibilitychange"));
   }, visible ? "visible" : "hidden");
 }
+
+/**
+ * Opens the app lock with the vault password, as a phone without usable biometrics offers (no
+ * virtual authenticator in the context), and waits until the lock panel is gone.
+ */
+export async function unlockWithPassword(page: Page, password: string): Promise<void> {
+  const field = page.getByLabel("Vault password");
+  await field.waitFor({ state: "visible", timeout: 15_000 });
+  await field.fill(password);
+  await page.getByRole("button", { name: "UNLOCK WITH PASSWORD" }).click();
+  await page.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
+}

@@ -1,5 +1,10 @@
 import { useEffect, useRef, type ReactNode } from "react";
 
+// On presenting, Ionic moves an inline modal's children into a wrapper of this class unless its
+// first child already is one. The content React adds and removes must stay where React put it, so
+// the wrapper is ours and always there ("display: contents" keeps it out of the layout).
+const DELEGATE_HOST = "ion-delegate-host tev-modal-host";
+
 export interface SheetProps {
   isOpen: boolean;
   /** Called once the sheet has closed, by a swipe, a tap outside, the back action or `isOpen` false. */
@@ -18,7 +23,7 @@ export function Sheet({ isOpen, onDidDismiss, children }: SheetProps) {
   }, [onDidDismiss]);
   return (
     <ion-modal ref={modal} isOpen={isOpen} breakpoints={[0, 0.6, 0.9]} initialBreakpoint={0.6} class="tev-sheet">
-      {isOpen ? <div className="tev-sheet-body">{children}</div> : null}
+      <div className={DELEGATE_HOST}>{isOpen ? <div className="tev-sheet-body">{children}</div> : null}</div>
     </ion-modal>
   );
 }
@@ -40,7 +45,7 @@ export function Dialog({ isOpen, onDidDismiss, children }: DialogProps) {
   }, [onDidDismiss]);
   return (
     <ion-modal ref={modal} isOpen={isOpen} backdropDismiss={false} class="tev-dialog">
-      {isOpen ? <div className="tev-dialog-body">{children}</div> : null}
+      <div className={DELEGATE_HOST}>{isOpen ? <div className="tev-dialog-body">{children}</div> : null}</div>
     </ion-modal>
   );
 }

@@ -5,6 +5,8 @@ export interface SnackBarOptions {
   /** Ionic colour name: "success", "danger", "warning", "medium"… */
   color?: string;
   durationMs?: number;
+  /** Bold text (the class "tev-snack-bold", styled by the screen that uses it). */
+  bold?: boolean;
 }
 
 /** Shows a short message at the bottom of the screen. Never throws: a failure is only logged. */
@@ -15,6 +17,7 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
       color: options.color,
       duration: options.durationMs ?? 2000,
       position: "bottom",
+      cssClass: options.bold ? "tev-snack-bold" : undefined,
     });
     await toast.present();
   } catch (error) {

@@ -1,15 +1,203 @@
+import { add, chevronDown, chevronForward, copyOutline, qrCodeOutline, radio, radioOutline, settingsOutline, shieldHalf } from "ionicons/icons";
+import { useCallback, useEffect, useState } from "react";
+import { debugLog } from "../../platform/debug_log.ts";
+import { platform } from "../../platform/platform.ts";
+import { confirmDialog } from "../../ui/dialogs.ts";
+import { showSnackBar } from "../../ui/snack_bar.ts";
+import { useMounted } from "../../ui/use_mounted.ts";
+import { addNewAccount } from "../../wallet_core/dialog_operations.ts";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
+import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
+import { AddressDetailsSheet } from "./address_details_sheet.tsx";
+import { calculateFirstFreeWid, getIdentityLabel } from "./identity_numbers.ts";
+import { IdentityPickerSheet } from "./identity_picker_sheet.tsx";
+import { useSignIntake, type SignIntakeControls } from "./use_sign_intake.ts";
+import "./wallet_home_page.css";
 
-/** The wallet's home. Until the dashboard is built it shows the active identity and says so. */
-export function WalletHomePage() {
-  const active = WalletCore.instance.activeWallet;
+const LOGO = "/assets/images/logo.png";
+
+function Logo({ className, size }: { className: string; size: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <ion-icon class={className} icon={shieldHalf} aria-hidden="true" />;
+  return <img className={className} src={LOGO} alt="" width={size} height={size} onError={() => setFailed(true)} />;
+}
+
+function Header({ intake }: { intake: SignIntakeControls }) {
   return (
-    <ion-content>
-      <div className="tev-centered-column">
-        <h2>{active?.label ?? "No identity"}</h2>
-        <p className="tev-mono">{active?.address ?? ""}</p>
-        <p className="tev-dim">The dashboard is not built yet.</p>
-      </div>
-    </ion-content>
+    <ion-header>
+      <ion-toolbar class="tev-home-toolbar">
+        <div className="tev-home-header">
+          <Logo className="tev-home-logo" size={32} />
+          {intake.nfcAvailable ? (
+            <ion-button
+              fill="clear"
+              class={`tev-header-button ${intake.nfcListening ? "tev-nfc-on" : "tev-nfc-off"}`}
+              aria-label="NFC"
+              aria-pressed={intake.nfcListening}
+              onClick={intake.toggleNfc}
+            >
+              <ion-icon slot="icon-only" icon={intake.nfcListening ? radio : radioOutline} aria-hidden="true" />
+            </ion-button>
+          ) : (
+            <span className="tev-header-slot" />
+          )}
+          <h1 className="tev-home-title">TEV KEYSTORE</h1>
+          <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void intake.openScanner()}>
+            <ion-icon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
+          </ion-button>
+          {/* The security center arrives in a later release: its icon holds its place, disabled. */}
+          <ion-button fill="clear" class="tev-header-button" aria-label="Security center" disabled>
+            <ion-icon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+          </ion-button>
+        </div>
+      </ion-toolbar>
+    </ion-header>
+  );
+}
+
+interface AddressCardProps {
+  walletAddress: string;
+  onOpenDetails: () => void;
+  onCopy: () => void;
+}
+
+function AddressCard({ walletAddress, onOpenDetails, onCopy }: AddressCardProps) {
+  return (
+    <section className="tev-address-card" aria-label="Enjin address">
+      <button type="button" className="tev-address-upper" onClick={onOpenDetails} aria-label="Address details">
+        <span className="tev-address-text">
+          <span className="tev-caption">ENJIN ADDRESS</span>
+          <span className="tev-mono tev-address-value">{walletAddress}</span>
+        </span>
+        <ion-icon icon={chevronForward} aria-hidden="true" />
+      </button>
+      <div className="tev-card-divider" />
+      <ion-button expand="full" fill="clear" class="tev-copy-button" onClick={onCopy}>
+        <ion-icon slot="start" icon={copyOutline} aria-hidden="true" />
+        COPY ADDRESS
+      </ion-button>
+    </section>
+  );
+}
+
+/**
+ * The wallet's dashboard: the active identity's label and address, copying, switching, adding,
+ * renaming and removing identities, and the intake of sign requests from links, NFC tags and QR
+ * codes. The portfolio of the active identity fills the space below the address card.
+ */
+export function WalletHomePage() {
+  const isMounted = useMounted();
+  const intake = useSignIntake(isMounted);
+  const [walletAddress, setWalletAddress] = useState("Fetching address...");
+  const [identityLabel, setIdentityLabel] = useState(getIdentityLabel(-1));
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [pickerWallets, setPickerWallets] = useState<readonly WalletInfo[]>([]);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const core = WalletCore.instance;
+  const active = core.activeWallet;
+
+  const fetchWalletAddress = useCallback(async () => {
+    try {
+      const address = await WalletCore.instance.getAddress();
+      const shown = WalletCore.instance.activeWallet;
+      if (!isMounted()) return;
+      setWalletAddress(address ?? "No address found");
+      setIdentityLabel(shown ? shown.label.toUpperCase() : getIdentityLabel(-1));
+    } catch (error) {
+      debugLog(`[TEV] Address fetch failed: ${(error as Error).message}`);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void fetchWalletAddress();
+  }, [fetchWalletAddress]);
+
+  const openPicker = () => {
+    setPickerWallets(WalletCore.instance.wallets);
+    setPickerOpen(true);
+  };
+
+  const chooseIdentity = async (info: WalletInfo) => {
+    setPickerOpen(false);
+    if (info.wid === WalletCore.instance.activeWallet?.wid) return;
+    WalletCore.instance.setActiveWallet(info.wid);
+    await fetchWalletAddress();
+  };
+
+  const generateIdentity = async () => {
+    setPickerOpen(false);
+    const wid = calculateFirstFreeWid(WalletCore.instance.wallets.map((info) => info.wid));
+    const added = await addNewAccount(WalletCore.instance, getIdentityLabel(wid), wid);
+    if (added && isMounted()) await fetchWalletAddress();
+  };
+
+  const copyAddress = async () => {
+    try {
+      await platform().clipboard.writeText(walletAddress);
+    } catch (error) {
+      debugLog(`[TEV] Clipboard: ${(error as Error).message}`);
+      return;
+    }
+    platform().haptics.heavyImpact();
+    if (isMounted()) void showSnackBar("Address copied!", { durationMs: 1000 });
+  };
+
+  const updateLabel = async (label: string) => {
+    const shown = WalletCore.instance.activeWallet;
+    if (!shown) return;
+    await WalletCore.instance.updateLabel(shown.wid, label);
+    await fetchWalletAddress();
+    if (isMounted()) setDetailsOpen(false);
+  };
+
+  const removeIdentity = async () => {
+    const confirmed = await confirmDialog({
+      header: "Confirm Deletion",
+      message: "This identity will be removed. You can restore it later with the same index.",
+      confirmText: "DELETE",
+      destructive: true,
+    });
+    if (!confirmed) return;
+    await WalletCore.instance.deleteCurrentAccount();
+    if (isMounted()) setDetailsOpen(false);
+    await fetchWalletAddress();
+  };
+
+  return (
+    <>
+      <Header intake={intake} />
+      <ion-content class="tev-home-content">
+        <Logo className="tev-home-watermark" size={320} />
+        <div className="tev-home-column">
+          <button type="button" className="tev-identity-row" onClick={openPicker} aria-label={`${identityLabel}, choose identity`}>
+            <span>{identityLabel}</span>
+            <ion-icon icon={chevronDown} aria-hidden="true" />
+          </button>
+          <AddressCard walletAddress={walletAddress} onOpenDetails={() => active && setDetailsOpen(true)} onCopy={() => void copyAddress()} />
+          <div className="tev-portfolio-area" />
+          <p className="tev-home-footer">Powered by Enjin Matrixchain</p>
+        </div>
+      </ion-content>
+      <ion-button class="tev-fab" shape="round" aria-label="Add identity" onClick={openPicker}>
+        <ion-icon slot="icon-only" icon={add} aria-hidden="true" />
+      </ion-button>
+      <IdentityPickerSheet
+        isOpen={pickerOpen}
+        onDidDismiss={() => setPickerOpen(false)}
+        wallets={pickerWallets}
+        activeWid={active?.wid ?? -1}
+        onChoose={(info) => void chooseIdentity(info)}
+        onGenerate={() => void generateIdentity()}
+      />
+      <AddressDetailsSheet
+        isOpen={detailsOpen && active !== null}
+        onDidDismiss={() => setDetailsOpen(false)}
+        active={active}
+        identityLabel={identityLabel}
+        walletAddress={walletAddress}
+        onUpdate={(label) => void updateLabel(label)}
+        onRemove={() => void removeIdentity()}
+      />
+    </>
   );
 }
