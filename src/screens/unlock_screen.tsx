@@ -1,12 +1,114 @@
+import { fingerPrint, hourglassOutline, lockClosed } from "ionicons/icons";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { debugLog } from "../platform/debug_log.ts";
+import { platform } from "../platform/platform.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { UnlockController } from "./unlock_controller.ts";
+import "./unlock_screen.css";
+
+/** Above every dialog's and the page stack's back handler: behind the lock, back reaches nothing. */
+const LOCK_BACK_PRIORITY = 1000;
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
 /**
- * The app lock's panel. This release has no way through it yet: the biometric unlock arrives with
- * the lock screen itself.
+ * The app lock that the root lays over everything. It asks the device for biometrics by itself 800 ms
+ * after it appears and on every return to the foreground, and again on a tap of its button; on a
+ * device without usable biometrics it takes the vault password instead.
  */
-export function UnlockScreen(_props: { onUnlocked: () => void }) {
+export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+  const [controller] = useState(
+    () =>
+      new UnlockController({
+        biometrics: platform().biometrics,
+        lifecycle: platform().lifecycle,
+        onUnlocked,
+        checkPassword: (password) => WalletCore.instance.CheckPSW(password),
+        log: debugLog,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    const swallowBack = (event: Event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(LOCK_BACK_PRIORITY, () => undefined);
+    };
+    document.addEventListener("ionBackButton", swallowBack);
+    return () => document.removeEventListener("ionBackButton", swallowBack);
+  }, []);
+
   return (
-    <div className="tev-centered-column" role="dialog" aria-modal="true" aria-label="Vault locked">
-      <img src="/assets/images/logo.png" alt="" width={96} height={96} />
-      <h2>VAULT LOCKED</h2>
+    <div className="tev-centered-column tev-unlock" role="dialog" aria-modal="true" aria-label="Vault locked">
+      <AppLogo />
+      <h2 className="tev-unlock-title">VAULT LOCKED</h2>
+      <button
+        type="button"
+        className={state.isAuthenticating ? "tev-unlock-button tev-unlock-button-busy" : "tev-unlock-button"}
+        onClick={() => controller.tap()}
+      >
+        <ion-icon icon={state.isAuthenticating ? hourglassOutline : fingerPrint} aria-hidden="true" />
+        <span className="tev-unlock-caption">{state.isAuthenticating ? "PROCESSING..." : "TAP TO UNLOCK"}</span>
+      </button>
+      {state.passwordFallback ? <PasswordFallback controller={controller} /> : null}
+    </div>
+  );
+}
+
+/** The app's logo in a glowing circle; a lock icon when the picture cannot be loaded. */
+function AppLogo() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="tev-unlock-logo">
+      {failed ? (
+        <ion-icon icon={lockClosed} aria-hidden="true" />
+      ) : (
+        <img src="/assets/images/logo.png" alt="" width={88} height={88} onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+/** The vault password, for a device that offers no usable biometrics. */
+function PasswordFallback({ controller }: { controller: UnlockController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [password, setPassword] = useState("");
+  const submit = async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    await controller.submitPassword(password);
+    setPassword("");
+  };
+  return (
+    <div className="tev-unlock-password">
+      <p className="tev-dim">Biometrics are not available on this device. Unlock with your vault password.</p>
+      <ion-input
+        class="tev-unlock-password-input"
+        type="password"
+        placeholder="VAULT PASSWORD"
+        aria-label="Vault password"
+        autocomplete="current-password"
+        enterkeyhint="go"
+        value={password}
+        disabled={state.checkingPassword}
+        onionInput={(event) => setPassword(String(event.detail.value ?? ""))}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void submit();
+        }}
+      />
+      {state.passwordError !== null ? (
+        <p className="tev-unlock-error" role="alert">
+          {state.passwordError}
+        </p>
+      ) : null}
+      <ion-button expand="block" disabled={state.checkingPassword || password.length === 0} onClick={() => void submit()}>
+        {state.checkingPassword ? <ion-spinner name="crescent" aria-label="Checking" /> : "UNLOCK WITH PASSWORD"}
+      </ion-button>
     </div>
   );
 }

@@ -1,5 +1,6 @@
-import { Sheet } from "../ui/sheet.tsx";
+import { useEffect, useRef } from "react";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+import { inPlaceModalRef } from "./in_place_delegate.ts";
 
 export interface IdentityChooserProps {
   isOpen: boolean;
@@ -12,29 +13,47 @@ export interface IdentityChooserProps {
 
 /**
  * The bottom sheet that picks the identity a request is signed with: every identity in stored order,
- * with its number (wid + 2) in a badge, blue for the one in use, and its label as stored.
+ * with its number (wid + 2) in a badge, blue for the one in use, and its label as stored. It opens at
+ * 60% of the screen and pulls up to 90%, like the app's other sheets, and stays beside the dialog.
  */
 export function IdentityChooser({ isOpen, wallets, selectedWid, onChoose, onDidDismiss }: IdentityChooserProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    const element = modal.current;
+    if (!element) return;
+    element.addEventListener("didDismiss", onDidDismiss);
+    return () => element.removeEventListener("didDismiss", onDidDismiss);
+  }, [onDidDismiss]);
   return (
-    <Sheet isOpen={isOpen} onDidDismiss={onDidDismiss}>
-      <h2 className="tev-chooser-title">SELECT IDENTITY</h2>
-      <ul className="tev-chooser-list" aria-label="Identities">
-        {wallets.map((info, position) => (
-          <li key={`${position}:${info.wid}`}>
-            <button
-              type="button"
-              className="tev-chooser-entry"
-              aria-current={info.wid === selectedWid ? "true" : undefined}
-              onClick={() => onChoose(info)}
-            >
-              <span className={info.wid === selectedWid ? "tev-chooser-badge tev-chooser-badge-selected" : "tev-chooser-badge"}>
-                {info.wid + 2}
-              </span>
-              <span className="tev-chooser-label">{info.label}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Sheet>
+    <ion-modal
+      ref={inPlaceModalRef(modal)}
+      isOpen={isOpen}
+      breakpoints={[0, 0.6, 0.9]}
+      initialBreakpoint={0.6}
+      class="tev-sheet tev-chooser"
+    >
+      {isOpen ? (
+        <div className="tev-sheet-body">
+          <h2 className="tev-chooser-title">SELECT IDENTITY</h2>
+          <ul className="tev-chooser-list" aria-label="Identities">
+            {wallets.map((info, position) => (
+              <li key={`${position}:${info.wid}`}>
+                <button
+                  type="button"
+                  className="tev-chooser-entry"
+                  aria-current={info.wid === selectedWid ? "true" : undefined}
+                  onClick={() => onChoose(info)}
+                >
+                  <span className={info.wid === selectedWid ? "tev-chooser-badge tev-chooser-badge-selected" : "tev-chooser-badge"}>
+                    {info.wid + 2}
+                  </span>
+                  <span className="tev-chooser-label">{info.label}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+    </ion-modal>
   );
 }

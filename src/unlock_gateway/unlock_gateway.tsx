@@ -16,6 +16,7 @@ import type { GatewayController } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent, type GatewayIcon } from "./gateway_kind.ts";
 import { gatewayMode } from "./gateway_params.ts";
 import { IdentityChooser } from "./identity_chooser.tsx";
+import { inPlaceModalRef } from "./in_place_delegate.ts";
 import "./unlock_gateway.css";
 
 const ICONS: Readonly<Record<GatewayIcon, string>> = {
@@ -99,7 +100,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
   return (
     <>
       <ion-modal
-        ref={modal}
+        ref={inPlaceModalRef(modal)}
         isOpen={!state.closed}
         backdropDismiss={false}
         class={`tev-gateway ${accentClass} tev-outline-${kind.outline}`}

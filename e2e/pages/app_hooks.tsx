@@ -1,0 +1,77 @@
+// The whole app, started as in production, plus hooks that let a journey open what has no way in from
+// the app's own screens yet (the reveal screen before the security center, a sign request before
+// the home page's intake, a new identity before its button). Built only for the browser journeys.
+import "../../src/main.tsx";
+import { BackupRecoveryScreen } from "../../src/screens/backup_recovery_screen.tsx";
+import { navigation } from "../../src/ui/navigation.ts";
+import type { UnlockGatewayParams } from "../../src/unlock_gateway/gateway_params.ts";
+import { presentUnlockGateway } from "../../src/unlock_gateway/present_unlock_gateway.tsx";
+import { addNewAccount } from "../../src/wallet_core/dialog_operations.ts";
+import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
+
+/** A sign request as a journey describes it. */
+export interface SignRequestHook {
+  device: string;
+  role: string;
+  label: string | null;
+  nonce: string;
+  secondsLeft: number;
+  type: number;
+}
+
+/** What a finished sign-request dialog gave: the hash (hex) and the signature the callback obtained. */
+export interface SignRequestOutcome {
+  hash: string | null;
+  signedBy: number | null;
+  signatureBytes: number | null;
+  callbacks: number;
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+
+const hooks = {
+  outcomes: [] as unknown[],
+  openBackupRecovery() {
+    navigation.push(<BackupRecoveryScreen />);
+  },
+  /** Opens a sign request whose callback signs the nonce; the outcome lands in `outcomes`. */
+  openSignRequest(request: SignRequestHook) {
+    const outcome: SignRequestOutcome = { hash: null, signedBy: null, signatureBytes: null, callbacks: 0 };
+    const params: UnlockGatewayParams = {
+      ...request,
+      biometricEnabled: WalletCore.instance.biometricEnabled,
+      isBackup: false,
+      isIdentity: false,
+      onSign: async (passHash, wid) => {
+        outcome.callbacks += 1;
+        const signed = await WalletCore.instance.signMessage(request.nonce, passHash, wid);
+        if (signed === null) return false;
+        outcome.signedBy = wid;
+        outcome.signatureBytes = signed.signature.length;
+        return true;
+      },
+    };
+    void presentUnlockGateway(params).then((hash) => {
+      outcome.hash = hash === null ? null : hex(hash);
+      hooks.outcomes.push(outcome);
+    });
+  },
+  /** Starts `addNewAccount`; its answer lands in `outcomes`. */
+  addNewAccount(label: string, wid: number) {
+    void addNewAccount(WalletCore.instance, label, wid).then((added) => hooks.outcomes.push(added));
+  },
+  /** Keeps the password hash behind the biometrics and switches biometric approval on. */
+  async enableBiometricApproval(password: string): Promise<boolean> {
+    const stored = await WalletCore.instance.saveHashedPasswordWithBiometrics(WalletCore.prepareKeyMaterial(password));
+    if (stored) await WalletCore.instance.saveBiometricStatus(true);
+    return stored;
+  },
+};
+
+declare global {
+  interface Window {
+    tevHooks: typeof hooks;
+  }
+}
+
+window.tevHooks = hooks;
