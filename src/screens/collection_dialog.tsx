@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState } from "react";
+import { Dialog } from "../ui/sheet.tsx";
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/** Above the page stack's handler, so the back action closes the dialog, not the page below it. */
+const DIALOG_BACK_PRIORITY = 100;
+
+export interface CollectionDialogProps {
+  isOpen: boolean;
+  title: string;
+  /** "ADD" or "SAVE". */
+  confirmText: string;
+  /** The fields' texts when the dialog opens. */
+  initialId: string;
+  initialLabel: string;
+  /** A save runs: the fields and CANCEL are disabled, a spinner stands in the confirm button. */
+  busy: boolean;
+  onCancel: () => void;
+  /** The confirm button, with the two fields as typed. */
+  onConfirm: (idText: string, labelText: string) => void;
+}
+
+/**
+ * The dialog that adds or edits a watched collection: a collection id and an optional label. A tap
+ * outside does not close it; CANCEL and the back action do, except while a save runs.
+ */
+export function CollectionDialog(props: CollectionDialogProps) {
+  return (
+    <Dialog isOpen={props.isOpen}>
+      <CollectionDialogBody {...props} />
+    </Dialog>
+  );
+}
+
+/** Mounted only while the dialog is open, so every opening starts from the initial texts. */
+function CollectionDialogBody({ title, confirmText, initialId, initialLabel, busy, onCancel, onConfirm }: CollectionDialogProps) {
+  const [idText, setIdText] = useState(initialId);
+  const [labelText, setLabelText] = useState(initialLabel);
+  const idInput = useRef<HTMLIonInputElement>(null);
+  const closeOnBack = useRef(() => {});
+  closeOnBack.current = () => {
+    if (!busy) onCancel();
+  };
+
+  useEffect(() => {
+    const onBack = (event: Event) => (event as CustomEvent<BackButtonDetail>).detail.register(DIALOG_BACK_PRIORITY, () => closeOnBack.current());
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, []);
+
+  useEffect(() => {
+    const focusTimer = setTimeout(() => void idInput.current?.setFocus(), 150);
+    return () => clearTimeout(focusTimer);
+  }, []);
+
+  return (
+    <div className="tev-collection-dialog" role="group" aria-label={title}>
+      <h2 className="tev-collection-dialog-title">{title}</h2>
+      <ion-input
+        ref={idInput}
+        label="Collection ID"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="numeric"
+        autocomplete="off"
+        autocorrect={false}
+        spellcheck={false}
+        value={idText}
+        disabled={busy}
+        onionInput={(event) => setIdText(event.detail.value ?? "")}
+      />
+      <ion-input
+        label="Label (Optional)"
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="off"
+        value={labelText}
+        disabled={busy}
+        onionInput={(event) => setLabelText(event.detail.value ?? "")}
+      />
+      <div className="tev-collection-dialog-actions">
+        <ion-button fill="clear" color="medium" disabled={busy} onClick={onCancel}>
+          CANCEL
+        </ion-button>
+        <ion-button disabled={busy} aria-label={busy ? `${confirmText}, saving` : confirmText} onClick={() => onConfirm(idText, labelText)}>
+          {busy ? <ion-spinner name="crescent" class="tev-collection-dialog-spinner" /> : confirmText}
+        </ion-button>
+      </div>
+    </div>
+  );
+}
