@@ -12,9 +12,9 @@ export interface PortfolioAreaProps {
   wallet: WalletInfo | null;
   /**
    * A number the page raises to start the section over, for example after the security center
-   * changed the watched collections (`returnFromSettings` answered true).
+   * changed the watched collections (`returnFromSettings` answered true); 0 unless given.
    */
-  restartCount: number;
+  restartCount?: number;
 }
 
 /**
@@ -23,7 +23,7 @@ export interface PortfolioAreaProps {
  * it appears it loads the NFT settings and the maker's collection list; the section starts over
  * whenever the shown identity's address changes or `restartCount` does.
  */
-export function PortfolioArea({ wallet, restartCount }: PortfolioAreaProps) {
+export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) {
   const service = NftSettingsService.instance;
   useSyncExternalStore(service.subscribe, service.getVersion);
   const isMounted = useMounted();

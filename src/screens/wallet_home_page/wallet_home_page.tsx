@@ -11,6 +11,7 @@ import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
 import { calculateFirstFreeWid, getIdentityLabel } from "./identity_numbers.ts";
 import { IdentityPickerSheet } from "./identity_picker_sheet.tsx";
+import { PortfolioArea } from "./portfolio_area.tsx";
 import { useSignIntake, type SignIntakeControls } from "./use_sign_intake.ts";
 import "./wallet_home_page.css";
 
@@ -174,7 +175,7 @@ export function WalletHomePage() {
             <ion-icon icon={chevronDown} aria-hidden="true" />
           </button>
           <AddressCard walletAddress={walletAddress} onOpenDetails={() => active && setDetailsOpen(true)} onCopy={() => void copyAddress()} />
-          <div className="tev-portfolio-area" />
+          <PortfolioArea wallet={active} />
           <p className="tev-home-footer">Powered by Enjin Matrixchain</p>
         </div>
       </ion-content>

@@ -1,0 +1,189 @@
+import { readFile } from "node:fs/promises";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Devnet } from "../devnet/devnet.ts";
+import { useTempPlatform } from "../src/testing/temp_platform.ts";
+import { WalletCore } from "../src/wallet_core/wallet_core.ts";
+import { launchBrowser, newPhoneContext, readDocument, startE2eDevnet } from "./harness.ts";
+
+// A wallet that owns tokens in two of the demo collections: Matrix Dragons (2000, a collection link
+// with {id}) and Founders Badges (2002, a link per token, named by its collection document).
+const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
+const PASSWORD = "portfolio pass 5";
+const DRAGONS = 2000n;
+const BADGES = 2002n;
+const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
+
+let devnet: Devnet;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let wallet: Record<string, Uint8Array>;
+let address: string;
+
+/** The vault file and index of a wallet made under Node by the app's own `saveWallet`. */
+async function makeWallet(): Promise<Record<string, Uint8Array>> {
+  const env = await useTempPlatform();
+  try {
+    WalletCore._resetForTests();
+    if (!(await WalletCore.instance.saveWallet(PASSWORD, PHRASE))) throw new Error("saveWallet failed under Node");
+    const files: Record<string, Uint8Array> = {};
+    for (const name of ["tev_wallet.dat", "wallets_index.json"]) files[name] = new Uint8Array(await readFile(env.path(name)));
+    return files;
+  } finally {
+    WalletCore._resetForTests();
+    await env.dispose();
+  }
+}
+
+/** Writes files byte for byte into the app's documents directory. */
+async function writeDocumentBytes(target: Page, files: Record<string, Uint8Array>): Promise<void> {
+  const entries = Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)] as const);
+  await target.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle("documents", { create: true });
+    for (const [name, bytes] of list) {
+      const stream = await (await documents.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(new Uint8Array(bytes));
+      await stream.close();
+    }
+  }, entries);
+}
+
+/** The app lock without biometrics offers the vault password. */
+async function unlock(target: Page): Promise<void> {
+  const field = target.getByLabel("Vault password");
+  await field.waitFor({ state: "visible", timeout: 15_000 });
+  await field.fill(PASSWORD);
+  await target.getByRole("button", { name: "UNLOCK WITH PASSWORD" }).click();
+  await target.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function reloadAndUnlock(): Promise<void> {
+  await page.reload();
+  await unlock(page);
+}
+
+const card = (name: string, count: number): Locator => page.getByRole("button", { name: `${name}, ${count} NFTs`, exact: true });
+const tokenRow = (title: string | RegExp): Locator => page.getByRole("button", { name: typeof title === "string" ? `${title}, ID: ` : title }).first();
+const sheet = (): Locator => page.locator("ion-modal.tev-collection-sheet");
+const syncing = (): Locator => page.getByText("SYNCING BLOCKCHAIN...");
+
+async function openSheet(name: string, count: number): Promise<void> {
+  await card(name, count).click();
+  await sheet().getByRole("heading", { name }).waitFor({ state: "visible" });
+}
+
+async function closeSheet(): Promise<void> {
+  await page.evaluate(() => (document.querySelector("ion-modal.tev-collection-sheet") as HTMLIonModalElement | null)?.dismiss());
+  await sheet().getByRole("heading").waitFor({ state: "detached" });
+}
+
+/** Waits until a thumbnail has been drawn (its canvas is shown). */
+async function thumbnailDrawn(label: string, within: Locator = page.locator("body")): Promise<void> {
+  await within.locator(`canvas[aria-label="${label}"]:not([hidden])`).first().waitFor({ state: "visible", timeout: 15_000 });
+}
+
+beforeAll(async () => {
+  devnet = await startE2eDevnet({ collections: [DRAGONS, BADGES] });
+  browser = await launchBrowser();
+  wallet = await makeWallet();
+  address = (JSON.parse(new TextDecoder().decode(wallet["wallets_index.json"])) as { address: string }[])[0].address;
+  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [DRAGONS, 3n], [BADGES, 1n]]) {
+    devnet.node.give({ collectionId, tokenId, address });
+  }
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  await page.goto(devnet.app.url);
+  await writeDocumentBytes(page, wallet);
+  await reloadAndUnlock();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await devnet?.close();
+});
+
+describe("portfolio", () => {
+  it("fills from the chain on a first start: collections with counts, then names and thumbnails", async () => {
+    await card("Matrix Dragons", 3).waitFor({ timeout: 20_000 });
+    await card("Founders Badges", 1).waitFor({ timeout: 20_000 });
+    await thumbnailDrawn("Matrix Dragons");
+    await thumbnailDrawn("Founders Badges");
+    expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
+    await syncing().waitFor({ state: "detached" });
+    await page.screenshot({ path: `${SHOTS}portfolio.png` });
+
+    await openSheet("Matrix Dragons", 3);
+    await tokenRow("Crimson Wyrm").waitFor({ timeout: 15_000 });
+    await tokenRow("Azure Drake").waitFor();
+    // A name with markup is shown as text, and nothing of it becomes an element.
+    await sheet().getByText("<b>Ember</b> <img src=x onerror=alert(1)>", { exact: true }).waitFor();
+    expect(await page.locator('img[src="x"], b').count()).toBe(0);
+    for (const title of ["Crimson Wyrm", "Azure Drake"]) await thumbnailDrawn(title, sheet());
+    expect(await sheet().getByText("ID: 3", { exact: true }).count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}portfolio_collection_sheet.png` });
+    await closeSheet();
+  });
+
+  it("shows the cached list at once after a reload, and the live list once the scan has answered", async () => {
+    devnet.node.give({ collectionId: BADGES, tokenId: 2n, address });
+    devnet.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged";
+    devnet.node.faults.replyDelayMs = 6_000;
+    try {
+      await reloadAndUnlock();
+      // The node has not answered the scan yet: what shows is the cache.
+      await card("Founders Badges", 1).waitFor({ timeout: 4_000 });
+      await card("Matrix Dragons", 3).waitFor();
+      await thumbnailDrawn("Matrix Dragons");
+      await syncing().waitFor();
+      await page.screenshot({ path: `${SHOTS}portfolio_syncing.png` });
+      await card("Founders Badges", 2).waitFor({ timeout: 15_000 });
+    } finally {
+      devnet.node.faults.reset();
+    }
+    await syncing().waitFor({ state: "detached" });
+    expect(JSON.parse((await readDocument(page, `portfolio_cache_${address}.json`)) ?? "null")).toEqual({
+      tokensByCollection: { [String(DRAGONS)]: [1, 2, 3], [String(BADGES)]: [1, 2] },
+    });
+  });
+
+  it("keeps a custom label across a reload, and a blank label gives the token its name back", async () => {
+    await openSheet("Matrix Dragons", 3);
+    await tokenRow("Azure Drake").click();
+    const field = page.getByRole("textbox", { name: "Custom label" });
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((input) => document.activeElement === input)).toBe(true);
+    expect(await field.inputValue()).toBe("Azure Drake");
+    await field.fill("  Sky Guardian  ");
+    await page.screenshot({ path: `${SHOTS}portfolio_custom_label.png` });
+    await page.getByRole("button", { name: "Save" }).click();
+    await field.waitFor({ state: "detached" });
+    await tokenRow("Sky Guardian").waitFor();
+    await expect
+      .poll(async () => (await readDocument(page, `nft_tokens_${address}.json`)) ?? "", { timeout: 6_000 })
+      .toContain('"label":"Sky Guardian"');
+    await closeSheet();
+
+    await reloadAndUnlock();
+    await openSheet("Matrix Dragons", 3);
+    await tokenRow("Sky Guardian").waitFor({ timeout: 15_000 });
+
+    await tokenRow("Sky Guardian").click();
+    await page.getByRole("textbox", { name: "Custom label" }).fill("   ");
+    await page.getByRole("button", { name: "Save" }).click();
+    await tokenRow("Azure Drake").waitFor();
+    await closeSheet();
+  });
+
+  it("keeps showing the cached tokens, not NO NFTS FOUND, with the node stopped", async () => {
+    await devnet.node.close();
+    await reloadAndUnlock();
+    await card("Matrix Dragons", 3).waitFor({ timeout: 15_000 });
+    await card("Founders Badges", 2).waitFor();
+    await syncing().waitFor({ state: "detached", timeout: 20_000 });
+    await card("Matrix Dragons", 3).waitFor();
+    expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
+    expect(JSON.parse((await readDocument(page, `portfolio_cache_${address}.json`)) ?? "null").tokensByCollection[String(DRAGONS)]).toEqual([1, 2, 3]);
+  });
+});
