@@ -72,9 +72,10 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
 
   useEffect(() => {
     // An open chooser sheet closes on back by itself; otherwise back is the dialog's, and while an
-    // operation runs it is swallowed so the page below stays put.
+    // operation runs it is swallowed so the page below stays put. A closed dialog that is still
+    // fading out leaves back to the page below.
     const onBack = (event: Event) => {
-      if (choosingRef.current) return;
+      if (choosingRef.current || controller.getSnapshot().closed) return;
       (event as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.back());
     };
     document.addEventListener("ionBackButton", onBack);
