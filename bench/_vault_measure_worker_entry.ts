@@ -1,5 +1,6 @@
 // Vault worker entry for bench/vault.ts: the app's Node entry, plus what the benchmark reads back —
-// the worker's memory after its request, and a bare Argon2id call as a fresh worker's first.
+// the worker's memory after its request, and a bare Argon2id call timed inside the worker (a fresh
+// worker's first, or a warmed spare's).
 import { parentPort, workerData } from "node:worker_threads";
 import { DEFAULT_KDF_PARAMS, loadSodium } from "../src/keystore_core/index.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
@@ -14,7 +15,7 @@ setDebugLogConsoleEcho(false);
 const sodium = await loadSodium();
 const wasmHeap = () => (sodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8.length;
 
-port.once("message", (message: { kind?: string }) => {
+port.on("message", (message: { kind?: string }) => {
   if (message.kind !== "bare") return;
   const start = performance.now();
   sodium.crypto_pwhash(32, new Uint8Array(32), sodium.randombytes_buf(16), DEFAULT_KDF_PARAMS.passes, DEFAULT_KDF_PARAMS.memoryKiB * 1024, sodium.crypto_pwhash_ALG_ARGON2ID13);

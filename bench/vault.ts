@@ -79,18 +79,26 @@ setPlatform(chosen);
 setDebugLogConsoleEcho(false);
 const core = WalletCore.instance;
 
-/** Median of the operation's end-to-end time; with the spare runner, each run first waits for a warm spare. */
-async function endToEnd(runner: NodeVaultWorkerRunner, operation: () => Promise<void>): Promise<number> {
-  current = runner;
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    if (runner === withSpare) {
-      runner.prepare();
-      await runner.spareReady();
+/**
+ * Runs the operations in rounds, one of each per round, so that a change of load on the machine weighs
+ * on every figure alike; answers each one's median. A "spare" operation first waits (untimed) for a
+ * warm spare, as a user typing a password gives it time to be.
+ */
+async function interleaved(operations: Record<string, { runner?: NodeVaultWorkerRunner; spare?: boolean; run: () => Promise<unknown> }>) {
+  const times = new Map<string, number[]>(Object.keys(operations).map((name) => [name, []]));
+  for (let round = 0; round < RUNS; round++) {
+    for (const [name, operation] of Object.entries(operations)) {
+      if (operation.runner) current = operation.runner;
+      if (operation.spare) {
+        withSpare.prepare();
+        await withSpare.spareReady();
+      }
+      times.get(name)!.push((await timed(1, operation.run))[0]);
+      // The runner starts its next spare after each request; let it warm before anything else is timed.
+      if (operation.spare) await withSpare.spareReady();
     }
-    times.push((await timed(1, operation))[0]);
   }
-  return median(times);
+  return Object.fromEntries([...times].map(([name, values]) => [name, median(values)]));
 }
 
 try {
@@ -102,32 +110,37 @@ try {
     sodium.crypto_pwhash(32, passHash, sodium.randombytes_buf(16), kdf.passes, kdf.memoryKiB * 1024, sodium.crypto_pwhash_ALG_ARGON2ID13);
   };
   await timed(3, bareCall);
-  const bare = median(await timed(RUNS, bareCall));
-
-  const coldBareTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) coldBareTimes.push(((await cold.run({ kind: "bare" })) as { ms: number }).ms);
-  const coldBare = median(coldBareTimes);
-
-  const missing = join(documentsDir, "no_wallet.dat");
-  const workerOnly = median(await timed(RUNS, () => cold.run({ kind: "derive", path: missing, passHash, wid: -1 })));
-
   const checkPassword = async () => {
     if (!(await core.CheckPSW(PASSWORD))) throw new Error("CheckPSW refused the right password");
   };
   const sign = async () => {
     if ((await core.signMessage("1712345678901:bench", passHash, -1)) === null) throw new Error("signMessage failed");
   };
+  const missing = join(documentsDir, "no_wallet.dat");
+
+  const coldBareTimes: number[] = [];
+  const warmBareTimes: number[] = [];
   memory.length = 0;
-  const checkCold = await endToEnd(cold, checkPassword);
-  const signCold = await endToEnd(cold, sign);
-  const checkSpare = await endToEnd(withSpare, checkPassword);
-  const signSpare = await endToEnd(withSpare, sign);
+  const figures = await interleaved({
+    bareHere: { run: bareCall },
+    bare: { runner: withSpare, spare: true, run: async () => warmBareTimes.push(((await withSpare.run({ kind: "bare" })) as { ms: number }).ms) },
+    coldBare: { run: async () => coldBareTimes.push(((await cold.run({ kind: "bare" })) as { ms: number }).ms) },
+    workerOnly: { run: () => cold.run({ kind: "derive", path: missing, passHash, wid: -1 }) },
+    checkSpare: { runner: withSpare, spare: true, run: checkPassword },
+    signSpare: { runner: withSpare, spare: true, run: sign },
+    checkCold: { runner: cold, run: checkPassword },
+    signCold: { runner: cold, run: sign },
+  });
+  const coldBare = median(coldBareTimes);
+  const bare = median(warmBareTimes);
+  const { bareHere, workerOnly, checkSpare, signSpare, checkCold, signCold } = figures;
 
   const peak = (key: keyof WorkerMemory) => Math.max(...memory.map((m) => m[key]));
   const ratio = (value: number) => `${(value / bare).toFixed(2)}x`;
   console.log(`Argon2id parameters: t=${kdf.passes} passes, m=${kdf.memoryKiB / 1024} MiB, 1 lane (libsodium crypto_pwhash, ALG_ARGON2ID13)`);
-  console.log(`medians of ${RUNS} runs each`);
-  console.log(`bare libsodium Argon2id call (warm, this thread):        ${ms(bare)}`);
+  console.log(`medians of ${RUNS} rounds, each round running every operation once`);
+  console.log(`bare libsodium Argon2id call (in a warm worker):         ${ms(bare)}`);
+  console.log(`  the same call in this thread:                          ${ms(bareHere)}`);
   console.log(`  the same call as a fresh worker's first:               ${ms(coldBare)}`);
   console.log(`  worker start and libsodium load alone (no wallet):     ${ms(workerOnly)}`);
   console.log(`end to end, warmed spare worker (the app's runner):`);
