@@ -1,8 +1,9 @@
 import type { UnlockGatewayParams } from "../unlock_gateway/gateway_params.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { derivePubkeyInVaultWorker, errorText } from "../vault_worker.ts";
+import { bytesToHex } from "./key_material.ts";
 import type { VaultReadback } from "./key_operations.ts";
-import { WalletCore } from "./wallet_core.ts";
+import type { WalletCore } from "./wallet_core.ts";
 import { MASTER_WID } from "./wallet_info.ts";
 
 /**
@@ -132,6 +133,6 @@ export async function addNewAccount(core: WalletCore, label: string, wid: number
   const key = operation.take();
   hash?.fill(0);
   if (hash === null || key === null) return false;
-  await core._appendIdentity({ wid, label, address: core.calculateAddress(key), pubKey: WalletCore._bytesToHex(key) });
+  await core._appendIdentity({ wid, label, address: core.calculateAddress(key), pubKey: bytesToHex(key) });
   return true;
 }
