@@ -188,7 +188,7 @@ describe("the approval dialog for a sign request", () => {
     expect(await colour()).toBe("rgb(255, 77, 79)");
   });
 
-  it("is covered by the lock when the app goes to the background, and is still there after the unlock", async () => {
+  it("is covered by the lock in the background, out of reach of the back action, and still there after the unlock", async () => {
     const page = await openWithDocuments(context, hooksUrl(), wallet);
     await unlockWithPassword(page);
     await openSignRequest(page, 90);
@@ -196,6 +196,11 @@ describe("the approval dialog for a sign request", () => {
     await setAppVisible(page, true);
     await waitForText(page, "VAULT LOCKED");
     expect(await page.locator(".tev-root-child[inert] ion-modal.tev-gateway").count()).toBe(1);
+    // The back action reaches nothing behind the lock.
+    await page.getByLabel("Vault password", { exact: true }).waitFor({ state: "visible" });
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(500);
+    expect(await dialog(page).count()).toBe(1);
     await unlockWithPassword(page);
     await waitForText(page, "SIGN REQUEST");
     await typePassword(page, PASSWORD);
