@@ -53,6 +53,7 @@ button{background:#3d8bff;border:none;color:#fff;cursor:pointer}
 #qr{background:#fff;padding:8px;border-radius:6px;width:264px;height:264px}
 .mono{font-family:ui-monospace,monospace;word-break:break-all;font-size:13px}
 .verified{color:#3ddc84}.rejected{color:#ffb020}.failed{color:#ff5c5c}.waiting{color:#9aa3b5}
+a{color:#7fb2ff}
 table{border-collapse:collapse;width:100%;font-size:13px}td,th{border-bottom:1px solid #262c3a;padding:6px;text-align:left;vertical-align:top}`;
 
 // The page's script: plain JavaScript sent as is. It writes every text with textContent.
@@ -101,6 +102,7 @@ function draw(state) {
     body.appendChild(row);
   }
   $("report-count").textContent = String(state.reportCount);
+  tick();
 }
 function tick() {
   if (!current) return;

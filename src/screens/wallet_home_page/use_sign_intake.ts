@@ -8,6 +8,7 @@ import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
+import { presentUnlockGateway } from "../../unlock_gateway/present_unlock_gateway.tsx";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import { openQrScanner } from "./qr_scanner_page.tsx";
 import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";
@@ -24,7 +25,8 @@ function gatewayEnvironment(isMounted: () => boolean): SignGatewayEnvironment {
     isMounted,
     showAuthorized: () => void showSnackBar("AUTHORIZED", { color: "success", durationMs: 4000, bold: true }),
     log: debugLog,
-    openGateway: async (params) => (await import("../../unlock_gateway/present_unlock_gateway.tsx")).presentUnlockGateway(params),
+    // Opened at once, without a module load in between, so requests' dialogs stack in arrival order.
+    openGateway: presentUnlockGateway,
     biometricEnabled: () => WalletCore.instance.biometricEnabled,
     signMessage: (message, passHash, wid) => WalletCore.instance.signMessage(message, passHash, wid),
     calculateAddress: (publicKey) => WalletCore.instance.calculateAddress(publicKey),

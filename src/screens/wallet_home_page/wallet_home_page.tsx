@@ -34,7 +34,7 @@ function Header({ intake }: { intake: SignIntakeControls }) {
               fill="clear"
               class={`tev-header-button ${intake.nfcListening ? "tev-nfc-on" : "tev-nfc-off"}`}
               aria-label="NFC"
-              aria-pressed={intake.nfcListening}
+              aria-pressed={intake.nfcListening ? "true" : "false"}
               onClick={intake.toggleNfc}
             >
               <ion-icon slot="icon-only" icon={intake.nfcListening ? radio : radioOutline} aria-hidden="true" />

@@ -1,0 +1,185 @@
+import { Keyring } from "@polkadot/keyring";
+import { cryptoWaitReady } from "@polkadot/util-crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Devnet } from "../devnet/devnet.ts";
+import { launchBrowser, newPhoneContext, readDocument, startE2eDevnet, unlockWithPassword, waitForText } from "./harness.ts";
+import { openWithDocuments, walletDocuments } from "./journey_pages.ts";
+
+const PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
+const PASSWORD = "door opener 7";
+const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
+
+let devnet: Devnet;
+let browser: Browser;
+let context: BrowserContext;
+let wallet: Record<string, Uint8Array>;
+let keyring: Keyring;
+
+beforeAll(async () => {
+  devnet = await startE2eDevnet();
+  browser = await launchBrowser();
+  wallet = await walletDocuments(PASSWORD, PHRASE);
+  await cryptoWaitReady();
+  keyring = new Keyring({ type: "sr25519", ss58Format: 1110 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await devnet?.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url });
+});
+afterEach(async () => {
+  await context.close();
+});
+
+interface IndexEntry {
+  wid: number;
+  label: string;
+  address: string;
+  pubKey: string;
+}
+
+const addressOf = (path: string) => keyring.addFromUri(`${PHRASE}${path}`).address;
+const indexOf = async (page: Page) => JSON.parse((await readDocument(page, "wallets_index.json")) ?? "null") as IndexEntry[];
+const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
+const identityRow = (page: Page) => page.getByRole("button", { name: /choose identity$/ });
+const passwordField = (page: Page) => page.getByPlaceholder("PASSWORD", { exact: true });
+const picker = (page: Page) => page.getByRole("list", { name: "My identities" });
+
+async function openHome(): Promise<Page> {
+  const page = await openWithDocuments(context, devnet.app.url, wallet);
+  await unlockWithPassword(page, PASSWORD);
+  await waitForText(page, "TEV KEYSTORE");
+  return page;
+}
+
+/** Waits until the index file, read again and again, satisfies `check` (the app writes it after the screen changes). */
+async function indexSettles(page: Page, check: (index: IndexEntry[]) => boolean): Promise<IndexEntry[]> {
+  for (let i = 0; i < 50; i++) {
+    const index = await indexOf(page);
+    if (check(index)) return index;
+    await page.waitForTimeout(100);
+  }
+  return indexOf(page);
+}
+
+async function generateIdentity(page: Page, password: string): Promise<void> {
+  await identityRow(page).click();
+  await waitForText(page, "MY IDENTITIES");
+  await button(page, "GENERATE NEW IDENTITY").click();
+  await waitForText(page, "NEW IDENTITY");
+  await page.getByText("INDEX: ", { exact: false }).first().waitFor();
+  await passwordField(page).fill(password);
+  await button(page, "CONFIRM").click();
+}
+
+describe("wallet home page", () => {
+  it("shows the active identity and copies its address", async () => {
+    const page = await openHome();
+    const master = addressOf("");
+    await waitForText(page, master);
+    expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
+    expect(await page.getByText("ENJIN ADDRESS").isVisible()).toBe(true);
+    expect(await page.getByText("Powered by Enjin Matrixchain").isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}wallet_home_page.png` });
+
+    await button(page, "COPY ADDRESS").click();
+    await waitForText(page, "Address copied!");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(master);
+  });
+
+  it("adds identity wid 0 through the approval dialog, switches, renames and removes it, with the index matching each step", async () => {
+    const page = await openHome();
+    const master = addressOf("");
+    const second = addressOf("//0");
+
+    await generateIdentity(page, "wrong password");
+    await waitForText(page, "Invalid Password or Signature Failed");
+    expect((await indexOf(page)).map((e) => e.wid)).toEqual([-1]);
+    await passwordField(page).fill(PASSWORD);
+    await button(page, "CONFIRM").click();
+    await waitForText(page, second);
+    expect(await identityRow(page).textContent()).toContain("IDENTITY 2");
+    let index = await indexSettles(page, (i) => i.length === 2);
+    expect(index.map(({ wid, label, address }) => ({ wid, label, address }))).toEqual([
+      { wid: -1, label: "Main Account", address: master },
+      { wid: 0, label: "IDENTITY 2", address: second },
+    ]);
+    expect(index[1].pubKey).toMatch(/^[0-9a-f]{64}$/);
+
+    // The picker lists both, the active one marked; choosing the other switches.
+    await identityRow(page).click();
+    await waitForText(page, "MY IDENTITIES");
+    const entries = picker(page).getByRole("button");
+    expect(await entries.count()).toBe(2);
+    expect(await entries.nth(0).textContent()).toContain(`${master.slice(0, 6)}...${master.slice(-6)}`);
+    expect(await entries.nth(1).getAttribute("aria-current")).toBe("true");
+    await page.screenshot({ path: `${SHOTS}identity_picker.png` });
+    await entries.nth(0).click();
+    await waitForText(page, master);
+    expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
+
+    // The master has no removal; the second identity is renamed and removed.
+    await button(page, "Address details").click();
+    await waitForText(page, "Identity 1 Details");
+    expect(await button(page, "REMOVE IDENTITY").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.getByText("Identity 1 Details").waitFor({ state: "detached" });
+
+    await identityRow(page).click();
+    await picker(page).getByRole("button").nth(1).click();
+    await waitForText(page, second);
+    await button(page, "Address details").click();
+    await waitForText(page, "Identity 2 Details");
+    const field = page.locator("ion-input.tev-label-field input");
+    await field.fill("  identity 2 ");
+    expect(await button(page, "UPDATE").count()).toBe(0);
+    await field.fill("   ");
+    await button(page, "UPDATE").click();
+    expect((await indexOf(page))[1].label).toBe("IDENTITY 2");
+    await field.fill("garage door");
+    await page.screenshot({ path: `${SHOTS}address_details.png` });
+    await button(page, "UPDATE").click();
+    await page.getByText("Identity 2 Details").waitFor({ state: "detached" });
+    expect(await identityRow(page).textContent()).toContain("GARAGE DOOR");
+    index = await indexSettles(page, (i) => i[1]?.label === "GARAGE DOOR");
+    expect(index.map((e) => e.label)).toEqual(["Main Account", "GARAGE DOOR"]);
+
+    await button(page, "Address details").click();
+    await button(page, "REMOVE IDENTITY").click();
+    await waitForText(page, "Confirm Deletion");
+    expect(await page.getByText("This identity will be removed. You can restore it later with the same index.").isVisible()).toBe(true);
+    await button(page, "CANCEL").click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    expect((await indexOf(page)).length).toBe(2);
+    await button(page, "REMOVE IDENTITY").click();
+    await button(page, "DELETE").click();
+    await waitForText(page, master);
+    expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
+    index = await indexSettles(page, (i) => i.length === 1);
+    expect(index.map((e) => e.wid)).toEqual([-1]);
+
+    // The removed index is used again, with the same address.
+    await generateIdentity(page, PASSWORD);
+    await waitForText(page, second);
+    index = await indexSettles(page, (i) => i.length === 2);
+    expect(index.map(({ wid, label, address }) => ({ wid, label, address }))).toEqual([
+      { wid: -1, label: "Main Account", address: master },
+      { wid: 0, label: "IDENTITY 2", address: second },
+    ]);
+  });
+
+  it("leaves the page as it was when the new identity is cancelled", async () => {
+    const page = await openHome();
+    await identityRow(page).click();
+    await button(page, "GENERATE NEW IDENTITY").click();
+    await waitForText(page, "NEW IDENTITY");
+    await button(page, "CANCEL").click();
+    await page.getByText("Generate Identity", { exact: false }).waitFor({ state: "detached" });
+    expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
+    expect((await indexOf(page)).map((e) => e.wid)).toEqual([-1]);
+  });
+});

@@ -1,0 +1,327 @@
+import { Keyring } from "@polkadot/keyring";
+import { cryptoWaitReady } from "@polkadot/util-crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Devnet } from "../devnet/devnet.ts";
+import type { DoorRequest } from "../devnet/maker_server/door_panel.ts";
+import { qrPng } from "../devnet/maker_server/qr_image.ts";
+import { clockOf, encodePayload, randomNonceHead } from "../devnet/maker_server/sign_payload.ts";
+import { launchBrowser, newPhoneContext, startE2eDevnet, unlockWithPassword, waitForText } from "./harness.ts";
+import { openWithDocuments, walletDocuments } from "./journey_pages.ts";
+
+const PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
+const PASSWORD = "door opener 7";
+const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
+
+let devnet: Devnet;
+let browser: Browser;
+let context: BrowserContext;
+let wallet: Record<string, Uint8Array>;
+let masterAddress: string;
+
+beforeAll(async () => {
+  devnet = await startE2eDevnet();
+  devnet.maker.setAppUrl(devnet.app.url);
+  browser = await launchBrowser();
+  wallet = await walletDocuments(PASSWORD, PHRASE);
+  await cryptoWaitReady();
+  masterAddress = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(PHRASE).address;
+});
+afterAll(async () => {
+  await browser?.close();
+  await devnet?.close();
+});
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+  // A stand-in for the installed app's launch queue: the journey hands it links as the system would.
+  await context.addInitScript(() => {
+    Object.defineProperty(window, "launchQueue", {
+      configurable: true,
+      value: { setConsumer: (consumer: unknown) => Object.assign(window, { tevLaunch: consumer }) },
+    });
+  });
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const dialogs = (page: Page) => page.locator("ion-modal.tev-gateway");
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const reportsFor = (payload: string) => devnet.maker.reports.filter((r) => (r.json as { sid?: string } | null)?.sid === payload);
+const outcomeOf = (request: DoorRequest) => devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome;
+const issue = (type = 0, device = "Door 3", label = "Front gate") => devnet.maker.doorPanel.issue({ type, device, label });
+
+/** Opens the wallet (index and vault file of one master identity) at `url`, and unlocks it. */
+async function openUnlocked(url = devnet.app.url, ctx = context): Promise<Page> {
+  const page = await openWithDocuments(ctx, devnet.app.url, wallet);
+  if (url !== devnet.app.url) await page.goto(url);
+  await unlockWithPassword(page, PASSWORD);
+  await waitForText(page, "TEV KEYSTORE");
+  return page;
+}
+
+/** Hands a link to the running app, as the system does for an installed app that is already open. */
+async function launch(page: Page, url: string): Promise<void> {
+  await page.evaluate((target) => (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target }), url);
+}
+
+async function confirmIn(dialog: ReturnType<typeof dialogs>, password: string): Promise<void> {
+  await dialog.getByLabel("Password", { exact: true }).fill(password);
+  await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
+}
+
+/** Waits until `count` reports came for `payload`, then a little longer so a stray extra one would show. */
+async function reportsSettle(payload: string, count: number): Promise<void> {
+  await expect.poll(() => reportsFor(payload).length, { timeout: 15_000 }).toBe(count);
+  await new Promise((resolve) => setTimeout(resolve, 700));
+}
+
+describe("sign requests through links", () => {
+  it("opens the dialog from a door panel link, signs with the password, shows AUTHORIZED, and the door verifies the master's signature", async () => {
+    const request = issue();
+    const page = await openUnlocked(devnet.maker.appLinkFor(request.payload));
+    const dialog = dialogs(page);
+    await dialog.getByText("SIGN REQUEST").waitFor();
+    for (const text of ["DOOR 3", "FRONT GATE", "ROLE: USER", `NONCE: ${request.nonce}`, "SIGNING WITH", "MAIN ACCOUNT"]) {
+      expect(await dialog.getByText(text, { exact: true }).count(), text).toBe(1);
+    }
+    expect(await dialog.getByRole("timer").textContent()).toMatch(/^EXPIRES IN: 1[01]\d SECONDS$/);
+    // The request left the address bar: a reload does not present it again.
+    expect(new URL(page.url()).searchParams.has("sid")).toBe(false);
+    await page.screenshot({ path: `${SHOTS}sign_request_from_link.png` });
+
+    await confirmIn(dialog, PASSWORD);
+    await waitForText(page, "AUTHORIZED");
+    await dialog.waitFor({ state: "detached" });
+    await reportsSettle(request.payload, 1);
+    expect(outcomeOf(request)).toEqual({ state: "verified", address: masterAddress });
+    const body = reportsFor(request.payload)[0].json as Record<string, string>;
+    expect(body).toMatchObject({ sid: request.payload, status: "verified", address: masterAddress, nonce: request.nonce });
+    expect(body.signature).toMatch(/^[0-9a-f]{128}$/);
+
+    const panel = await context.newPage();
+    await panel.goto(devnet.maker.url);
+    await waitForText(panel, `verified for ${masterAddress}`);
+    await panel.screenshot({ path: `${SHOTS}door_panel.png`, fullPage: true });
+  });
+
+  it("sends one rejected report when the person cancels", async () => {
+    const request = issue(2, "Server room", "Rack 4");
+    const page = await openUnlocked(devnet.maker.appLinkFor(request.payload));
+    const dialog = dialogs(page);
+    await dialog.getByText("ADMIN REQUEST").waitFor();
+    expect(await dialog.getByText("ROLE: ADMIN", { exact: true }).count()).toBe(1);
+    await button(page, "CANCEL").click();
+    await dialog.waitFor({ state: "detached" });
+    await reportsSettle(request.payload, 1);
+    expect(reportsFor(request.payload)[0].json).toEqual({ sid: request.payload, status: "rejected", address: "", signature: "", nonce: request.nonce });
+    expect(outcomeOf(request)).toEqual({ state: "rejected" });
+  });
+
+  it("shows QR CODE EXPIRED for a link whose request ran out, and sends nothing", async () => {
+    const page = await openUnlocked();
+    const expired = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() - 121_000), device: "Door 3", label: "Old" });
+    await launch(page, devnet.maker.appLinkFor(expired));
+    await waitForText(page, "QR CODE EXPIRED");
+    expect(await dialogs(page).count()).toBe(0);
+    expect(reportsFor(expired)).toEqual([]);
+  });
+
+  it("ignores links without a sign request, and shows device names and labels with markup as plain text", async () => {
+    const page = await openUnlocked();
+    await launch(page, `${devnet.app.url}/?door=3`);
+    await launch(page, `${devnet.app.url}/?sid=hello`);
+    await launch(page, `${devnet.app.url}/?sid=tev%3A00short`);
+    const request = issue(3, "<b>Door</b>", '<img src=x onerror="window.tevInjected=1">');
+    await launch(page, devnet.maker.appLinkFor(request.payload));
+    const dialog = dialogs(page);
+    await dialog.getByText("CRITICAL LOGIN").waitFor();
+    expect(await dialogs(page).count()).toBe(1);
+    expect(await dialog.getByText("<B>DOOR</B>", { exact: true }).count()).toBe(1);
+    expect(await dialog.getByText('<IMG SRC=X ONERROR="WINDOW.TEVINJECTED=1">', { exact: true }).count()).toBe(1);
+    expect(await page.evaluate(() => "tevInjected" in window)).toBe(false);
+
+    const panel = await context.newPage();
+    await panel.goto(devnet.maker.url);
+    await panel.getByRole("cell", { name: "<b>Door</b>", exact: true }).first().waitFor();
+    expect(await panel.evaluate(() => "tevInjected" in window)).toBe(false);
+    await button(page, "CANCEL").click();
+    await reportsSettle(request.payload, 1);
+  });
+
+  it("gives each of two requests at once its own dialog and exactly one report", async () => {
+    const page = await openUnlocked();
+    const first = issue(0, "Gate A", "North");
+    const second = issue(4, "Turnstile", "Hall B");
+    await launch(page, devnet.maker.appLinkFor(first.payload));
+    await launch(page, devnet.maker.appLinkFor(second.payload));
+    await expect.poll(() => dialogs(page).count()).toBe(2);
+    const top = dialogs(page).filter({ hasText: "TRACE PASSAGE" });
+    const below = dialogs(page).filter({ hasText: "GATE A" });
+    expect(await top.getByText("ROLE: OPEN ACCESS", { exact: true }).count()).toBe(1);
+    // The later request's dialog opens above the earlier one.
+    const stacking = (dialog: typeof top) => dialog.evaluate((element) => Number(getComputedStyle(element).zIndex));
+    expect(await stacking(top)).toBeGreaterThan(await stacking(below));
+    await top.getByRole("button", { name: "CANCEL", exact: true }).click();
+    await top.waitFor({ state: "detached" });
+    await confirmIn(below, PASSWORD);
+    await below.waitFor({ state: "detached" });
+    await reportsSettle(first.payload, 1);
+    await reportsSettle(second.payload, 1);
+    expect(outcomeOf(first)).toEqual({ state: "verified", address: masterAddress });
+    expect(outcomeOf(second)).toEqual({ state: "rejected" });
+  });
+});
+
+describe("sign requests through NFC", () => {
+  // A stand-in for Web NFC: the journey plays tags by calling window.tevTag(records) while a scan runs.
+  beforeEach(async () => {
+    await context.addInitScript(() => {
+      type Reading = { message: { records: { recordType: string; data: DataView | null }[] } };
+      const state = { scans: 0, aborted: 0 };
+      class StandInNdefReader extends EventTarget {
+        onreading: ((event: Reading) => void) | null = null;
+        onreadingerror: ((event: Event) => void) | null = null;
+        async scan(options: { signal?: AbortSignal } = {}) {
+          state.scans += 1;
+          Object.assign(window, { tevTag: (records: Reading["message"]["records"]) => this.onreading?.({ message: { records } }) });
+          options.signal?.addEventListener("abort", () => {
+            state.aborted += 1;
+            Object.assign(window, { tevTag: undefined });
+          });
+        }
+      }
+      const permissions = navigator.permissions;
+      const query = permissions.query.bind(permissions);
+      Object.defineProperty(permissions, "query", {
+        value: (descriptor: PermissionDescriptor) => (descriptor.name === ("nfc" as PermissionName) ? Promise.resolve({ state: "prompt" }) : query(descriptor)),
+      });
+      Object.assign(window, { NDEFReader: StandInNdefReader, tevNfc: state });
+    });
+  });
+
+  /** Plays a tag: records given as [record type, payload text, bytes before the text]. */
+  async function tag(page: Page, records: [string, string, number[]][]): Promise<void> {
+    await page.evaluate((list) => {
+      const built = list.map(([recordType, text, prefix]) => {
+        const bytes = new Uint8Array([...prefix, ...new TextEncoder().encode(text)]);
+        return { recordType, data: new DataView(bytes.buffer) };
+      });
+      (window as unknown as { tevTag: (r: unknown) => void }).tevTag(built);
+    }, records);
+  }
+
+  it("starts reading on the first tap of the NFC icon, skips a text record and opens the dialog for a record whose data is the payload", async () => {
+    const page = await openUnlocked();
+    const icon = button(page, "NFC");
+    await icon.waitFor();
+    expect(await icon.getAttribute("aria-pressed")).toBe("false");
+    expect(await page.evaluate(() => (window as unknown as { tevNfc: { scans: number } }).tevNfc.scans)).toBe(0);
+    await icon.click();
+    await expect.poll(() => icon.getAttribute("aria-pressed")).toBe("true");
+
+    const request = issue(0, "Door 3", "NFC");
+    const textRecordPrefix = [2, ..."en".split("").map((c) => c.charCodeAt(0))];
+    await tag(page, [["text", request.payload, textRecordPrefix]]);
+    await page.waitForTimeout(1500);
+    expect(await dialogs(page).count()).toBe(0);
+
+    await tag(page, [
+      ["text", request.payload, textRecordPrefix],
+      ["mime", request.payload, []],
+    ]);
+    const dialog = dialogs(page);
+    await dialog.getByText(`NONCE: ${request.nonce}`).waitFor();
+    await button(page, "CANCEL").click();
+    await reportsSettle(request.payload, 1);
+    expect(outcomeOf(request)).toEqual({ state: "rejected" });
+
+    await icon.click();
+    await expect.poll(() => icon.getAttribute("aria-pressed")).toBe("false");
+    expect(await page.evaluate(() => (window as unknown as { tevNfc: { aborted: number } }).tevNfc.aborted)).toBeGreaterThan(0);
+  });
+});
+
+describe("sign requests through the QR scanner", () => {
+  const videoDirs: string[] = [];
+  afterAll(async () => {
+    for (const dir of videoDirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A Y4M video (4:2:0, 640 × 480) whose frames show the QR code of `text` on white, for Chromium's fake camera. */
+  async function qrVideo(text: string): Promise<string> {
+    const videoDir = await mkdtemp(join(tmpdir(), "tev-camera-"));
+    videoDirs.push(videoDir);
+    const width = 640;
+    const height = 480;
+    const luma = await sharp({ create: { width, height, channels: 3, background: "#ffffff" } })
+      .composite([{ input: Buffer.from(await qrPng(text, 6)), gravity: "center" }])
+      .toColourspace("b-w")
+      .raw()
+      .toBuffer();
+    if (luma.length !== width * height) throw new Error(`expected one grey byte per pixel, got ${luma.length}`);
+    const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+    const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
+    const file = join(videoDir, "door_panel_qr.y4m");
+    await writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]));
+    return file;
+  }
+
+  it("reads the door panel's QR code from the camera and opens the dialog for that request, which then signs", async () => {
+    const request = issue(0, "Door 3", "Camera");
+    const video = await qrVideo(request.payload);
+    const cameraBrowser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
+    try {
+      const cameraContext = await newPhoneContext(cameraBrowser);
+      const page = await openUnlocked(devnet.app.url, cameraContext);
+      await button(page, "Scan QR code").click();
+      await waitForText(page, "SCAN QR CODE");
+      const dialog = dialogs(page);
+      await dialog.getByText(`NONCE: ${request.nonce}`).waitFor({ timeout: 20_000 });
+      expect(await page.getByText("SCAN QR CODE").isVisible()).toBe(false);
+      await confirmIn(dialog, PASSWORD);
+      await waitForText(page, "AUTHORIZED");
+      await reportsSettle(request.payload, 1);
+      expect(outcomeOf(request)).toEqual({ state: "verified", address: masterAddress });
+    } finally {
+      await cameraBrowser.close();
+    }
+  });
+
+  it("passes over a QR code that is not a sign request, and does nothing when the person backs out", async () => {
+    const video = await qrVideo("https://example.com/not-a-door");
+    const cameraBrowser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
+    try {
+      const cameraContext = await newPhoneContext(cameraBrowser);
+      await cameraContext.addInitScript(() => {
+        const streams: MediaStream[] = [];
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          streams.push(stream);
+          return stream;
+        };
+        Object.assign(window, { tevStreams: streams });
+      });
+      const page = await openUnlocked(devnet.app.url, cameraContext);
+      await button(page, "Scan QR code").click();
+      await waitForText(page, "SCAN QR CODE");
+      await page.waitForFunction(() => (document.querySelector("video.tev-scanner-video") as HTMLVideoElement | null)?.readyState === 4);
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: `${SHOTS}qr_scanner_page.png` });
+      expect(await page.getByText("SCAN QR CODE").isVisible()).toBe(true);
+      await button(page, "Back").click();
+      await waitForText(page, "ENJIN ADDRESS");
+      await page.waitForTimeout(500);
+      expect(await dialogs(page).count()).toBe(0);
+      // The camera is off again: every track the scanner opened has ended.
+      expect(await page.evaluate(() => (window as unknown as { tevStreams: MediaStream[] }).tevStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)))).toEqual(["ended"]);
+    } finally {
+      await cameraBrowser.close();
+    }
+  });
+});
