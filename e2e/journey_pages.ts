@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
+import { buildApp } from "../devnet/build_app.ts";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
 import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 import { useTempPlatform } from "../src/testing/temp_platform.ts";
@@ -19,23 +19,9 @@ const root = new URL("..", import.meta.url).pathname;
 /** Builds the app with the hooks page (skipped with TEV_E2E_SKIP_BUILD=1 when a build is there). */
 export async function buildHooksApp(): Promise<void> {
   if (process.env.TEV_E2E_SKIP_BUILD === "1" && existsSync(join(HOOKS_APP_DIR, HOOKS_PAGE))) return;
-  Object.assign(process.env, E2E_BUILD_SETTINGS);
-  // Vitest sets NODE_ENV to "test", which would make Vite bundle React's development build.
-  const testEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      logLevel: "warn",
-      configFile: join(root, "vite.config.ts"),
-      build: {
-        outDir: HOOKS_APP_DIR,
-        emptyOutDir: true,
-        rollupOptions: { input: { index: join(root, "index.html"), hooks: join(root, "e2e/pages/app_hooks.html") } },
-      },
-    });
-  } finally {
-    process.env.NODE_ENV = testEnv;
-  }
+  await buildApp(HOOKS_APP_DIR, E2E_BUILD_SETTINGS, {
+    rollupOptions: { input: { index: join(root, "index.html"), hooks: join(root, "e2e/pages/app_hooks.html") } },
+  });
 }
 
 /** Serves the hooks build on localhost (WebAuthn needs a domain), next to this port base's devnet. */
