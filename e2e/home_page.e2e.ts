@@ -89,6 +89,12 @@ describe("wallet home page", () => {
     await button(page, "COPY ADDRESS").click();
     await waitForText(page, "Address copied!");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(master);
+
+    await button(page, "Security center").click();
+    await waitForText(page, "SECURITY CENTER");
+    await page.goBack();
+    await waitForText(page, "ENJIN ADDRESS");
+    expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
   });
 
   it("adds identity wid 0 through the approval dialog, switches, renames and removes it, with the index matching each step", async () => {

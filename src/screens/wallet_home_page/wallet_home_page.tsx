@@ -3,15 +3,18 @@ import { useCallback, useEffect, useState } from "react";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { confirmDialog } from "../../ui/dialogs.ts";
+import { navigation } from "../../ui/navigation.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import { addNewAccount } from "../../wallet_core/dialog_operations.ts";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
+import { SettingsScreen } from "../setting_screen.tsx";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
 import { calculateFirstFreeWid, getIdentityLabel } from "./identity_numbers.ts";
 import { IdentityPickerSheet } from "./identity_picker_sheet.tsx";
 import { PortfolioArea } from "./portfolio_area.tsx";
+import { returnFromSettings } from "./portfolio_area_logic.ts";
 import { useSignIntake, type SignIntakeControls } from "./use_sign_intake.ts";
 import "./wallet_home_page.css";
 
@@ -23,7 +26,7 @@ function Logo({ className, size }: { className: string; size: number }) {
   return <img className={className} src={LOGO} alt="" width={size} height={size} onError={() => setFailed(true)} />;
 }
 
-function Header({ intake }: { intake: SignIntakeControls }) {
+function Header({ intake, onOpenSettings }: { intake: SignIntakeControls; onOpenSettings: () => void }) {
   return (
     <ion-header>
       <ion-toolbar class="tev-home-toolbar">
@@ -46,8 +49,7 @@ function Header({ intake }: { intake: SignIntakeControls }) {
           <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void intake.openScanner()}>
             <ion-icon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
           </ion-button>
-          {/* The security center arrives in a later release: its icon holds its place, disabled. */}
-          <ion-button fill="clear" class="tev-header-button" aria-label="Security center" disabled>
+          <ion-button fill="clear" class="tev-header-button" aria-label="Security center" onClick={onOpenSettings}>
             <ion-icon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
           </ion-button>
         </div>
@@ -94,6 +96,7 @@ export function WalletHomePage() {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerWallets, setPickerWallets] = useState<readonly WalletInfo[]>([]);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const [portfolioRestarts, setPortfolioRestarts] = useState(0);
   const core = WalletCore.instance;
   const active = core.activeWallet;
 
@@ -151,6 +154,12 @@ export function WalletHomePage() {
     if (isMounted()) setDetailsOpen(false);
   };
 
+  const openSettings = async () => {
+    await navigation.pushAndWait(<SettingsScreen />);
+    if (!isMounted()) return;
+    if (await returnFromSettings(isMounted)) setPortfolioRestarts((count) => count + 1);
+  };
+
   const removeIdentity = async () => {
     const confirmed = await confirmDialog({
       header: "Confirm Deletion",
@@ -166,7 +175,7 @@ export function WalletHomePage() {
 
   return (
     <>
-      <Header intake={intake} />
+      <Header intake={intake} onOpenSettings={() => void openSettings()} />
       <ion-content class="tev-home-content">
         <Logo className="tev-home-watermark" size={320} />
         <div className="tev-home-column">
@@ -175,7 +184,7 @@ export function WalletHomePage() {
             <ion-icon icon={chevronDown} aria-hidden="true" />
           </button>
           <AddressCard walletAddress={walletAddress} onOpenDetails={() => active && setDetailsOpen(true)} onCopy={() => void copyAddress()} />
-          <PortfolioArea wallet={active} />
+          <PortfolioArea wallet={active} restartCount={portfolioRestarts} />
           <p className="tev-home-footer">Powered by Enjin Matrixchain</p>
         </div>
       </ion-content>
