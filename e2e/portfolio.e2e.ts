@@ -1,4 +1,6 @@
 import { readFile } from "node:fs/promises";
+import { Keyring } from "@polkadot/keyring";
+import { cryptoWaitReady } from "@polkadot/util-crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Devnet } from "../devnet/devnet.ts";
@@ -20,6 +22,7 @@ let context: BrowserContext;
 let page: Page;
 let wallet: Record<string, Uint8Array>;
 let address: string;
+const pageErrors: string[] = [];
 
 /** The vault file and index of a wallet made under Node by the app's own `saveWallet`. */
 async function makeWallet(): Promise<Record<string, Uint8Array>> {
@@ -94,6 +97,7 @@ beforeAll(async () => {
   }
   context = await newPhoneContext(browser);
   page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(devnet.app.url);
   await writeDocumentBytes(page, wallet);
   await reloadAndUnlock();
@@ -174,6 +178,31 @@ describe("portfolio", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await tokenRow("Azure Drake").waitFor();
     await closeSheet();
+    // Opening and closing the sheet and the dialog again and again leaves the page whole.
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("starts over for a new identity with that identity's tokens, and again when switching back", async () => {
+    await cryptoWaitReady();
+    const second = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(`${PHRASE}//0`).address;
+    devnet.node.give({ collectionId: DRAGONS, tokenId: 4n, address: second });
+    const identityRow = page.getByRole("button", { name: /choose identity$/ });
+    await identityRow.click();
+    await page.getByRole("button", { name: "GENERATE NEW IDENTITY" }).click();
+    await page.getByPlaceholder("PASSWORD", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "CONFIRM", exact: true }).click();
+    await page.getByText(second).first().waitFor({ timeout: 15_000 });
+    await card("Matrix Dragons", 1).waitFor({ timeout: 15_000 });
+    await syncing().waitFor({ state: "detached" });
+    expect(await card("Founders Badges", 2).count()).toBe(0);
+    expect(JSON.parse((await readDocument(page, `portfolio_cache_${second}.json`)) ?? "null")).toEqual({
+      tokensByCollection: { [String(DRAGONS)]: [4] },
+    });
+
+    await identityRow.click();
+    await page.getByRole("list", { name: "My identities" }).getByRole("button").nth(0).click();
+    await card("Matrix Dragons", 3).waitFor({ timeout: 15_000 });
+    await card("Founders Badges", 2).waitFor();
   });
 
   it("keeps showing the cached tokens, not NO NFTS FOUND, with the node stopped", async () => {

@@ -30,17 +30,20 @@ export function NftCollectionSheet({ collection, address, onDidDismiss }: NftCol
   return (
     <>
       <ion-modal ref={modal} isOpen={collection !== null} breakpoints={[0, 0.85]} initialBreakpoint={0.85} class="tev-collection-sheet">
-        {collection === null ? null : (
-          <div className="tev-collection-sheet-body">
-            <h2 className="tev-collection-sheet-title">{collection.name}</h2>
-            <hr className="tev-divider" />
-            <ul className="tev-token-list" aria-label={`Tokens of ${collection.name}`}>
-              {collection.tokens.map((token) => (
-                <TokenRow key={`nft_sheet_${address}_${token.tokenId}`} token={token} onTap={() => setRenaming(token)} />
-              ))}
-            </ul>
-          </div>
-        )}
+        {/* Ionic moves a modal's children into a wrapper of this class unless it finds one: React's nodes stay put. */}
+        <div className="ion-delegate-host tev-modal-host">
+          {collection === null ? null : (
+            <div className="tev-collection-sheet-body">
+              <h2 className="tev-collection-sheet-title">{collection.name}</h2>
+              <hr className="tev-divider" />
+              <ul className="tev-token-list" aria-label={`Tokens of ${collection.name}`}>
+                {collection.tokens.map((token) => (
+                  <TokenRow key={`nft_sheet_${address}_${token.tokenId}`} token={token} onTap={() => setRenaming(token)} />
+                ))}
+              </ul>
+            </div>
+          )}
+        </div>
       </ion-modal>
       <RenameDialog token={renaming} onClose={closeRename} />
     </>
