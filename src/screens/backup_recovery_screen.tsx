@@ -5,7 +5,6 @@ import { disableSecureMode, enableSecureMode } from "../platform/screen_guard.ts
 import { navigation } from "../ui/navigation.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { closeTopmostGateway } from "../unlock_gateway/present_unlock_gateway.tsx";
-import { performVaultOperation } from "../wallet_core/dialog_operations.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { recoveryPhraseText } from "./recovery_phrase_text.ts";
 import "./backup_recovery_screen.css";
@@ -34,7 +33,7 @@ export function BackupRecoveryScreen() {
       setError(null);
       try {
         const core = WalletCore.instance;
-        const read = await performVaultOperation(core, core.biometricEnabled);
+        const read = await core.performVaultOperation(core.biometricEnabled);
         if (!isMounted()) {
           read?.result.fill(0);
           return;

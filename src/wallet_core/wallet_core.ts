@@ -3,6 +3,7 @@ import { documentPath } from "../platform/files.ts";
 import { platform } from "../platform/platform.ts";
 import type { SignedChallenge } from "../vault_worker.ts";
 import { deleteBiometricHash, hashFromBiometrics, saveHashWithBiometrics } from "./biometric_secret.ts";
+import { addNewAccount as addIdentityThroughDialog, performVaultOperation as readPhraseThroughDialog } from "./dialog_operations.ts";
 import { bytesToHex, hexToBytes, prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
 import {
   addressOf,
@@ -231,6 +232,22 @@ export class WalletCore {
   /** Reads the phrase back (backup mode) in a vault worker: {"result", "pubkey"} or none. */
   executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
     return readPhraseBack(passHash, path, wid);
+  }
+
+  /**
+   * Reads the phrase back after the user confirms in the backup-access dialog: {"result" (zero-padded
+   * phrase bytes; the reader wipes them), "pubkey"}, or none when the dialog was cancelled.
+   */
+  performVaultOperation(biometricEnabled: boolean): Promise<VaultReadback | null> {
+    return readPhraseThroughDialog(this, biometricEnabled);
+  }
+
+  /**
+   * Derives identity `wid` after the user confirms in the new-identity dialog, appends it as `label`
+   * and makes it active; false when cancelled or the key could not be derived.
+   */
+  addNewAccount(label: string, wid: number): Promise<boolean> {
+    return addIdentityThroughDialog(this, label, wid);
   }
 
   /** Keeps the hash behind the device's biometrics; true when stored. Platform errors give false. */
