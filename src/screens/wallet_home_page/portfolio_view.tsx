@@ -53,20 +53,20 @@ export function NftPortfolioSection({ wallet }: { wallet: WalletInfo }) {
     <div className="tev-portfolio-section">
       {/* Dimmed and out of reach while busy; the sheet stays outside, so it is never dimmed. */}
       <div className={busy ? "tev-portfolio-content tev-portfolio-dimmed" : "tev-portfolio-content"} inert={busy}>
-      {view.kind === "empty" ? (
-        <div className="tev-portfolio-empty">
-          <ion-icon icon={imagesOutline} aria-hidden="true" />
-          <p>NO NFTS FOUND</p>
-        </div>
-      ) : view.kind === "error" ? (
-        <ErrorView attempt={view.attempt} maxAttempts={MAX_STREAM_ATTEMPTS} onRetry={() => model.current?.retry()} />
-      ) : (
-        <ul className="tev-collection-list" aria-label="Collections">
-          {view.collections.map((collection) => (
-            <CollectionCard key={`col_${address}_${collection.id}`} collection={collection} onOpen={() => setOpened(collection)} />
-          ))}
-        </ul>
-      )}
+        {view.kind === "empty" ? (
+          <div className="tev-portfolio-empty">
+            <ion-icon icon={imagesOutline} aria-hidden="true" />
+            <p>NO NFTS FOUND</p>
+          </div>
+        ) : view.kind === "error" ? (
+          <ErrorView attempt={view.attempt} maxAttempts={MAX_STREAM_ATTEMPTS} onRetry={() => model.current?.retry()} />
+        ) : (
+          <ul className="tev-collection-list" aria-label="Collections">
+            {view.collections.map((collection) => (
+              <CollectionCard key={`col_${address}_${collection.id}`} collection={collection} onOpen={() => setOpened(collection)} />
+            ))}
+          </ul>
+        )}
       </div>
       <NftCollectionSheet collection={opened} address={address} onDidDismiss={closeSheet} />
     </div>
