@@ -122,6 +122,23 @@ describe("sign requests through links", () => {
     expect(outcomeOf(request)).toEqual({ state: "rejected" });
   });
 
+  it("presents the link that opened the installed app once, though its launch queue hands it over too", async () => {
+    await context.addInitScript(() => {
+      const launchUrl = location.href;
+      Object.defineProperty(window, "launchQueue", {
+        configurable: true,
+        value: { setConsumer: (consumer: (params: { targetURL: string }) => void) => consumer({ targetURL: launchUrl }) },
+      });
+    });
+    const request = issue();
+    const page = await openUnlocked(devnet.maker.appLinkFor(request.payload));
+    await dialogs(page).getByText(`NONCE: ${request.nonce}`).waitFor();
+    await page.waitForTimeout(500);
+    expect(await dialogs(page).count()).toBe(1);
+    await button(page, "CANCEL").click();
+    await reportsSettle(request.payload, 1);
+  });
+
   it("shows QR CODE EXPIRED for a link whose request ran out, and sends nothing", async () => {
     const page = await openUnlocked();
     const expired = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() - 121_000), device: "Door 3", label: "Old" });
