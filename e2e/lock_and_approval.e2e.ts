@@ -125,6 +125,20 @@ describe("the app lock", () => {
     await waitForText(page, "VAULT LOCKED");
     await unlockWithPassword(page);
   });
+
+  it("keeps the page under the lock when the browser's back step comes while it is up", async () => {
+    const page = await openWithDocuments(context, devnet.app.url, wallet);
+    await unlockWithPassword(page);
+    await page.getByRole("button", { name: "Security center" }).click();
+    await waitForText(page, "SECURITY CENTER");
+    await setAppVisible(page, false);
+    await setAppVisible(page, true);
+    await waitForText(page, "VAULT LOCKED");
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await unlockWithPassword(page);
+    await waitForText(page, "SECURITY CENTER");
+  });
 });
 
 describe("the approval dialog for a sign request", () => {

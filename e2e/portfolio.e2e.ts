@@ -198,6 +198,8 @@ describe("portfolio", () => {
     expect(JSON.parse((await readDocument(page, `portfolio_cache_${second}.json`)) ?? "null")).toEqual({
       tokensByCollection: { [String(DRAGONS)]: [4] },
     });
+    // The new identity watches its own list, merged from the maker's, in its own settings file.
+    expect(await readDocument(page, `nft_settings_${second}.json`)).not.toBeNull();
 
     await identityRow.click();
     await page.getByRole("list", { name: "My identities" }).getByRole("button").nth(0).click();

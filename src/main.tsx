@@ -31,6 +31,7 @@ export function AppRoot({ child }: { child: ReactNode }) {
       }),
     [],
   );
+  useEffect(() => navigation.setBackBlocked(locked), [locked]);
   return (
     <div className="tev-root">
       <div className="tev-root-child" inert={locked}>

@@ -24,6 +24,7 @@ export class NavigationStack {
   private readonly listeners = new Set<Listener>();
   private historyBound = false;
   private pendingHistoryRewind = 0;
+  private backBlocked = false;
 
   /** The pages, bottom first. A new array after every change, for `useSyncExternalStore`. */
   readonly getSnapshot = (): readonly StackPage[] => this.pages;
@@ -97,9 +98,18 @@ export class NavigationStack {
     });
   }
 
+  /** While set (the app lock is up), the browser's back step changes no page. */
+  setBackBlocked(blocked: boolean): void {
+    this.backBlocked = blocked;
+  }
+
   private onPopState(event: PopStateEvent): void {
     if (this.pendingHistoryRewind > 0) {
       this.pendingHistoryRewind -= 1;
+      return;
+    }
+    if (this.backBlocked) {
+      history.pushState({ tevDepth: this.pages.length - 1 }, "");
       return;
     }
     const target = typeof event.state?.tevDepth === "number" ? (event.state.tevDepth as number) : 0;

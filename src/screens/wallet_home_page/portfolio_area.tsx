@@ -1,5 +1,5 @@
 import { refresh } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
@@ -32,20 +32,26 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
   const tracker = useRef<PortfolioIdentityTracker | null>(null);
   const shownAddress = useRef<string | null>(wallet?.address ?? null);
 
-  useEffect(() => {
+  const loadIdentitySettings = useCallback(() => {
     void portfolioStartUp(isMounted, {
       onSettingsLoaded: () => setSettingsLoaded(true),
       onCollectionsAdded: () => setGeneration((value) => value + 1),
     });
   }, [isMounted]);
+  useEffect(loadIdentitySettings, [loadIdentitySettings]);
 
   const address = wallet?.address ?? null;
   useEffect(() => {
     if (address === shownAddress.current) return;
     shownAddress.current = address;
     tracker.current ??= new PortfolioIdentityTracker();
-    if (tracker.current.followIdentity(address)) setGeneration((value) => value + 1);
-  }, [address]);
+    if (!tracker.current.followIdentity(address)) return;
+    // Each identity watches its own collections: load them (and merge the maker's list) before the
+    // section starts over, so it never scans or labels one identity's tokens with another's settings.
+    setSettingsLoaded(false);
+    setGeneration((value) => value + 1);
+    loadIdentitySettings();
+  }, [address, loadIdentitySettings]);
 
   const busy = service.isBusy;
   return (
