@@ -8,9 +8,7 @@ import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
-import { presentUnlockGateway } from "../../unlock_gateway/present_unlock_gateway.tsx";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
-import { openQrScanner } from "./qr_scanner_page.tsx";
 import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";
 import { launchSignGateway, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
 
@@ -19,14 +17,28 @@ const AFTER_SCANNER_MS = 300;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+type GatewayModule = typeof import("../../unlock_gateway/present_unlock_gateway.tsx");
+let gatewayModule: Promise<GatewayModule> | null = null;
+
+/**
+ * The approval dialog's module, loaded once and shared: every request awaits this same promise, so
+ * dialogs still open in the order their requests arrived. A failed load is tried again next time.
+ */
+function loadGateway(): Promise<GatewayModule> {
+  gatewayModule ??= import("../../unlock_gateway/present_unlock_gateway.tsx").catch((error: unknown) => {
+    gatewayModule = null;
+    throw error;
+  });
+  return gatewayModule;
+}
+
 function gatewayEnvironment(isMounted: () => boolean): SignGatewayEnvironment {
   return {
     postStatus: statusPoster(platform().http, config.makerHost),
     isMounted,
     showAuthorized: () => void showSnackBar("AUTHORIZED", { color: "success", durationMs: 4000, bold: true }),
     log: debugLog,
-    // Opened at once, without a module load in between, so requests' dialogs stack in arrival order.
-    openGateway: presentUnlockGateway,
+    openGateway: async (params) => (await loadGateway()).presentUnlockGateway(params),
     biometricEnabled: () => WalletCore.instance.biometricEnabled,
     signMessage: (message, passHash, wid) => WalletCore.instance.signMessage(message, passHash, wid),
     calculateAddress: (publicKey) => WalletCore.instance.calculateAddress(publicKey),
@@ -73,6 +85,8 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
 
   useEffect(() => {
     const intake = env.current as IntakeEnvironment;
+    // Loaded beside the first frame, so the first request's dialog does not wait for it.
+    void loadGateway().catch((error: unknown) => debugLog(`[TEV] Sign gateway failed to load: ${(error as Error).message}`));
     const onPayload = (text: string) => handleTevQR(intake, text);
     const stopLinks = listenToLinks(platform().incomingLinks, isMounted, onPayload);
     const reader = platform().nfc;
@@ -114,6 +128,8 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
 
   const openScanner = useCallback(async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
+    const { openQrScanner } = await import("./qr_scanner_page.tsx");
+    if (!isMounted()) return;
     const text = await openQrScanner();
     if (text === null || !isMounted()) return;
     await sleep(AFTER_SCANNER_MS);

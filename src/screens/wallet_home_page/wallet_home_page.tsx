@@ -9,7 +9,6 @@ import { useMounted } from "../../ui/use_mounted.ts";
 import { addNewAccount } from "../../wallet_core/dialog_operations.ts";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
-import { SettingsScreen } from "../setting_screen.tsx";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
 import { calculateFirstFreeWid, getIdentityLabel } from "./identity_numbers.ts";
 import { IdentityPickerSheet } from "./identity_picker_sheet.tsx";
@@ -155,6 +154,9 @@ export function WalletHomePage() {
   };
 
   const openSettings = async () => {
+    // The security center is loaded when it is first opened: the first frame does not wait for it.
+    const { SettingsScreen } = await import("../setting_screen.tsx");
+    if (!isMounted()) return;
     await navigation.pushAndWait(<SettingsScreen />);
     if (!isMounted()) return;
     if (await returnFromSettings(isMounted)) setPortfolioRestarts((count) => count + 1);
