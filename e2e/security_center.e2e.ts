@@ -1,26 +1,18 @@
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Devnet } from "../devnet/devnet.ts";
-import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
-import { useTempPlatform } from "../src/testing/temp_platform.ts";
-import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 import {
   addVirtualAuthenticator,
-  E2E_APP_DIR,
-  E2E_BUILD_SETTINGS,
-  E2E_PORTS,
   launchBrowser,
   newPhoneContext,
   readDocument,
   setAppVisible,
   startE2eDevnet,
+  unlockWithPassword,
   waitForText,
   type VirtualAuthenticator,
 } from "./harness.ts";
+import { walletDocuments, writeDocumentBytes } from "./journey_pages.ts";
 
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
 const DEV_ADDRESS = "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T";
@@ -29,55 +21,20 @@ const PASSWORD = "vault door 31";
 const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
 /** Collections the maker's server lists: watched after the start-up sync, never shown in the list. */
 const SERVER_COLLECTIONS = [2n, 3n];
-
-const root = new URL("..", import.meta.url).pathname;
-const APP_DIR = `${E2E_APP_DIR}-security`;
-const HOOKS_PAGE = "/e2e/security_center/hooks.html";
-
-/** The app with the journey's hooks page (skipped with TEV_E2E_SKIP_BUILD=1 when a build is there). */
-async function buildJourneyApp(): Promise<void> {
-  if (process.env.TEV_E2E_SKIP_BUILD === "1" && existsSync(join(APP_DIR, HOOKS_PAGE))) return;
-  Object.assign(process.env, E2E_BUILD_SETTINGS);
-  await build({
-    logLevel: "warn",
-    configFile: join(root, "vite.config.ts"),
-    build: {
-      outDir: APP_DIR,
-      emptyOutDir: true,
-      rollupOptions: { input: { index: join(root, "index.html"), hooks: join(root, "e2e/security_center/hooks.html") } },
-    },
-  });
-}
-
-/** A wallet made under Node by the app's own `saveWallet`: the vault file and its index. */
-async function walletDocuments(): Promise<Record<string, Uint8Array>> {
-  const env = await useTempPlatform();
-  try {
-    WalletCore._resetForTests();
-    if (!(await WalletCore.instance.saveWallet(PASSWORD, DEV_PHRASE))) throw new Error("saveWallet failed under Node");
-    const files: Record<string, Uint8Array> = {};
-    for (const name of ["tev_wallet.dat", "wallets_index.json"]) files[name] = new Uint8Array(await readFile(env.path(name)));
-    return files;
-  } finally {
-    WalletCore._resetForTests();
-    await env.dispose();
-  }
-}
+/** A demo chain collection ("Ancient Relics") the user adds by hand. */
+const RELICS = 2001n;
 
 let devnet: Devnet;
-let server: StaticServer;
 let browser: Browser;
 let context: BrowserContext;
 let wallet: Record<string, Uint8Array>;
 
 beforeAll(async () => {
-  [devnet, , wallet] = await Promise.all([startE2eDevnet({ collections: SERVER_COLLECTIONS }), buildJourneyApp(), walletDocuments()]);
-  server = await startStaticServer({ root: APP_DIR, port: E2E_PORTS.app + 5 });
+  [devnet, wallet] = await Promise.all([startE2eDevnet({ collections: SERVER_COLLECTIONS }), walletDocuments(PASSWORD, DEV_PHRASE)]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
   await devnet?.close();
 });
 beforeEach(async () => {
@@ -96,39 +53,36 @@ const collectionList = (page: Page) => page.getByRole("list", { name: "Added col
 const openDialog = (page: Page, title: string) => page.getByRole("group", { name: title });
 const snackBar = (page: Page, text: string) => page.locator("ion-toast").filter({ hasText: text });
 
-/** Writes files, byte for byte, into the app's documents directory. */
-async function writeDocumentBytes(page: Page, files: Record<string, Uint8Array>): Promise<void> {
-  const entries = Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)] as const);
-  await page.evaluate(async (list) => {
-    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true });
-    for (const [name, bytes] of list) {
-      const stream = await (await documents.getFileHandle(name, { create: true })).createWritable();
-      await stream.write(new Uint8Array(bytes));
-      await stream.close();
-    }
-  }, entries);
+/** Opens the security center from the home page's settings icon. */
+async function tapSettingsIcon(page: Page): Promise<void> {
+  await waitForText(page, "TEV KEYSTORE");
+  await button(page, "Security center").click();
+  await waitForText(page, "SECURITY CENTER");
 }
 
 /**
  * Opens the app with the wallet (and any other documents), passes the lock (by itself with an
- * authenticator, else with the vault password) and opens the security center over the home page.
+ * authenticator, else with the vault password) and opens the security center from the home page.
  */
 async function openSecurityCenter(options: { authenticator?: (page: Page) => Promise<unknown>; documents?: Record<string, string> } = {}): Promise<Page> {
   const page = await context.newPage();
   if (options.authenticator) await options.authenticator(page);
-  await page.goto(`${server.url}${HOOKS_PAGE}`);
+  await page.goto(devnet.app.url);
   const text = new TextEncoder();
   const extra = Object.fromEntries(Object.entries(options.documents ?? {}).map(([name, body]) => [name, text.encode(body)]));
   await writeDocumentBytes(page, { ...wallet, ...extra });
+  const listAnswered = page.waitForResponse((response) => response.url().endsWith("/collections.json"), { timeout: 20_000 });
   await page.reload();
-  await waitForText(page, "VAULT LOCKED");
-  if (!options.authenticator) {
-    await page.getByLabel("Vault password", { exact: true }).fill(PASSWORD);
-    await button(page, "UNLOCK WITH PASSWORD").click();
+  if (options.authenticator) {
+    await waitForText(page, "VAULT LOCKED");
+    await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
+  } else {
+    await unlockWithPassword(page, PASSWORD);
   }
-  await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
-  await page.evaluate(() => window.tevSecurityHooks.openSecurityCenter());
-  await waitForText(page, "SECURITY CENTER");
+  // The home page's start-up loads the settings, then merges the maker's list.
+  await listAnswered;
+  await page.waitForTimeout(300);
+  await tapSettingsIcon(page);
   return page;
 }
 
@@ -364,10 +318,8 @@ describe("the watched collections", () => {
 
     // A restart reads the same list back, exactly.
     await page.reload();
-    await page.getByLabel("Vault password", { exact: true }).fill(PASSWORD);
-    await button(page, "UNLOCK WITH PASSWORD").click();
-    await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
-    await page.evaluate(() => window.tevSecurityHooks.openSecurityCenter());
+    await unlockWithPassword(page, PASSWORD);
+    await tapSettingsIcon(page);
     await waitForText(page, "Farther");
     expect(await rows(page)).toEqual(["Relics | ID: 32 • Tap to edit", "Farther | ID: 99999999999999999999999 • Tap to edit"]);
   });
@@ -467,9 +419,7 @@ describe("leaving the security center", () => {
     await setAppVisible(page, false);
     expect(await coverColour()).toBe("rgb(5, 7, 13)");
     await setAppVisible(page, true);
-    await page.getByLabel("Vault password", { exact: true }).fill(PASSWORD);
-    await button(page, "UNLOCK WITH PASSWORD").click();
-    await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
+    await unlockWithPassword(page, PASSWORD);
     await waitForText(page, "SECURITY CENTER");
     await passwordField(page).fill(PASSWORD);
 
@@ -479,6 +429,38 @@ describe("leaving the security center", () => {
     // The guard went off with the page (only the preview blur stays), and the password field went with it.
     await setAppVisible(page, false);
     expect(await coverColour()).toBe("rgba(5, 7, 13, 0.55)");
-    expect(await page.evaluate((secret) => document.body.innerHTML.includes(secret), PASSWORD)).toBe(false);
+    expect(await passwordField(page).count()).toBe(0);
+    expect(await page.evaluate((secret) => [...document.querySelectorAll("input")].some((input) => input.value.includes(secret)), PASSWORD)).toBe(false);
+  });
+
+  it("starts the home page's portfolio over only when the watched collections changed", async () => {
+    devnet.node.give({ collectionId: RELICS, tokenId: 7n, address: DEV_ADDRESS });
+    const page = await openSecurityCenter();
+    // The start-up's merge of the maker's list marked the collections changed, so this first return
+    // starts the section over; let it settle.
+    await button(page, "Back").click();
+    await waitForText(page, "TEV KEYSTORE");
+    await page.waitForTimeout(800);
+    await waitForText(page, "NO NFTS FOUND");
+    const section = page.locator(".tev-portfolio-section");
+    await section.evaluate((element) => element.setAttribute("data-journey-mark", "before"));
+
+    // Back without a change: the same section stays.
+    await tapSettingsIcon(page);
+    await button(page, "Back").click();
+    await waitForText(page, "TEV KEYSTORE");
+    await page.waitForTimeout(600);
+    expect(await section.getAttribute("data-journey-mark")).toBe("before");
+
+    // A collection added: the section starts over and scans it.
+    await tapSettingsIcon(page);
+    const dialog = await openAddDialog(page);
+    await fillDialog(dialog, RELICS.toString());
+    await button(page, "ADD").click();
+    await dialog.waitFor({ state: "hidden" });
+    await button(page, "Back").click();
+    await page.getByRole("button", { name: /, 1 NFTs$/ }).waitFor({ timeout: 20_000 });
+    expect(await section.getAttribute("data-journey-mark")).toBeNull();
+    await waitForText(page, "Ancient Relics");
   });
 });
