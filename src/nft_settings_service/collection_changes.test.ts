@@ -38,6 +38,7 @@ describe("updateCollection", () => {
     ["an id that is not watched", 5n, 5n, "x"],
     ["the same id and a label that trims to the stored one", 1n, 1n, "  One "],
     ["the same id and a blank label for a collection without one", 12n, 12n, "   "],
+    ["a new id that another entry already watches", 1n, 12n, "Merged"],
   ])("answers false and writes nothing for %s", async (_case, oldId, newId, label) => {
     const writes = vi.spyOn(c.platform.files, "writeAtomic");
     expect(await c.service.updateCollection(oldId, newId, label)).toBe(false);

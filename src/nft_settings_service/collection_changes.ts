@@ -15,7 +15,7 @@ function keysOfCollection(service: NftSettingsService, collectionId: bigint): st
  * Changes the id and/or the label (trimmed; blank clears it) of the collection `oldId`. A new id
  * moves every token setting to the new id (labels and names kept, links dropped), clears the old
  * id's cache entry and thumbnails, and sets `isDirty`. Answers false when the collection is not
- * watched or nothing changes; failures reach the caller after busy is cleared.
+ * watched, the new id is already watched, or nothing changes; failures reach the caller after busy is cleared.
  */
 export async function updateCollection(service: NftSettingsService, oldId: bigint, newId: bigint, label: string): Promise<boolean> {
   service._setBusy(true);
@@ -27,6 +27,8 @@ export async function updateCollection(service: NftSettingsService, oldId: bigin
     const old = service.collections[position];
     const idChanges = newId !== oldId;
     if (!idChanges && newLabel === old.label) return false;
+    // Moving onto an id that is already watched would watch it twice and merge two entries' token labels.
+    if (idChanges && service.collections.some((collection) => collection.id === newId)) return false;
     if (idChanges) {
       service.collections[position] = new NftCollectionConfig(newId, newLabel, old.onChainName);
       for (const key of keysOfCollection(service, oldId)) {
