@@ -6,7 +6,7 @@ import { platform, setPlatform } from "./platform/platform.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
 import { UnlockScreen } from "./screens/unlock_screen.tsx";
-import { WalletHomePage } from "./screens/wallet_home_page/wallet_home_page.tsx";
+import { WalletHomePage } from "./screens/lazy_screens.ts";
 import { setupIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";

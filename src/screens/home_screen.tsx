@@ -1,6 +1,5 @@
 import { navigation } from "../ui/navigation.ts";
-import { MnemonicBackupScreen } from "./mnemonic_backup_screen.tsx";
-import { MnemonicImportScreen } from "./mnemonic_import_screen.tsx";
+import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_screens.ts";
 
 /** The first-run screen: create a new wallet or import an existing phrase. */
 export function HomeScreen() {

@@ -5,7 +5,7 @@ import { Dialog } from "../ui/sheet.tsx";
 import { showSnackBar } from "../ui/snack_bar.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
-import { WalletHomePage } from "./wallet_home_page/wallet_home_page.tsx";
+import { WalletHomePage } from "./lazy_screens.ts";
 import { failureText } from "./failure_text.ts";
 import { phraseFromEntropy } from "./mnemonic_words.ts";
 import { PasswordField } from "./password_field.tsx";

@@ -1,5 +1,14 @@
-import { useSyncExternalStore } from "react";
+import { Suspense, useSyncExternalStore } from "react";
 import { navigation } from "./navigation.ts";
+
+/** Shown while a page's code is still arriving. */
+function PageLoading() {
+  return (
+    <div className="tev-centered-column" role="status" aria-label="Loading">
+      <ion-spinner name="crescent" />
+    </div>
+  );
+}
 
 /** Draws the stack: every page stays mounted, only the top one is shown. */
 export function NavigationView() {
@@ -8,7 +17,7 @@ export function NavigationView() {
     <>
       {pages.map((page, index) => (
         <div key={page.key} className="tev-page" hidden={index !== pages.length - 1} aria-hidden={index !== pages.length - 1}>
-          {page.element}
+          <Suspense fallback={<PageLoading />}>{page.element}</Suspense>
         </div>
       ))}
     </>
