@@ -1,5 +1,5 @@
-// `npm test`: every test. Unit and service tests (Vitest, Node), then the browser journeys (Vitest
-// driving Debian's Chromium through Playwright). Ends with one line "N passed, N failed".
+// `npm test`: every test. The typecheck, the unit and service tests (Vitest, Node), then the browser
+// journeys (Vitest driving Debian's Chromium through Playwright). Ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +32,10 @@ function runVitest(label: string, args: string[], reportDir: string): VitestJson
 const chromiumPath = ensureChromium();
 process.env.CHROMIUM_PATH = chromiumPath;
 
+console.log("\n=== typecheck ===");
+const typecheck = spawnSync("npx", ["tsc", "--noEmit", "-p", "."], { stdio: "inherit" });
+if (typecheck.status === 0) console.log("typecheck clean");
+
 const reportDir = mkdtempSync(join(tmpdir(), "tev-test-"));
 const runs = [
   runVitest("unit and service tests", [], reportDir),
@@ -42,7 +46,7 @@ rmSync(reportDir, { recursive: true, force: true });
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-let ok = true;
+let ok = typecheck.status === 0;
 for (const run of runs) {
   if (!run) {
     ok = false;
