@@ -1,4 +1,4 @@
-import { arrowBack, checkmarkCircle, checkmarkCircleOutline, closeCircle, downloadOutline, lockClosedOutline } from "ionicons/icons";
+import { arrowBack, checkmarkCircle, closeCircle, downloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { navigation } from "../ui/navigation.ts";
 import { Dialog } from "../ui/sheet.tsx";
@@ -16,7 +16,7 @@ import {
   wordFieldWidth,
 } from "./import_form.ts";
 import { isValidPhrase } from "./mnemonic_words.ts";
-import { PasswordField } from "./password_field.tsx";
+import { PasswordPair } from "./password_field.tsx";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
@@ -38,7 +38,6 @@ export function MnemonicImportScreen() {
   const [words, setWords] = useState<string[]>([]);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [obscured, setObscured] = useState(true);
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({ password: null, confirmation: null });
   const [wordWidth, setWordWidth] = useState(wordFieldWidth(""));
@@ -151,25 +150,15 @@ export function MnemonicImportScreen() {
               onionInput={(event) => handleInput(event.target, event.detail.value ?? "")}
             />
           </div>
-          <PasswordField
+          <PasswordPair
             label="Set Encryption Password"
-            icon={lockClosedOutline}
-            value={password}
-            onChange={setPassword}
-            obscured={obscured}
-            onToggleObscured={() => setObscured((flag) => !flag)}
-            error={errors.password}
-            inputRef={passwordInput}
-          />
-          <PasswordField
-            label="Confirm Password"
-            icon={checkmarkCircleOutline}
-            value={confirmation}
-            onChange={setConfirmation}
-            obscured={obscured}
-            onToggleObscured={() => setObscured((flag) => !flag)}
-            error={errors.confirmation}
-            inputRef={confirmationInput}
+            password={password}
+            onPasswordChange={setPassword}
+            confirmation={confirmation}
+            onConfirmationChange={setConfirmation}
+            errors={errors}
+            passwordRef={passwordInput}
+            confirmationRef={confirmationInput}
           />
           {saving ? (
             <ion-spinner class="tev-flow-progress" name="circular" aria-label="Importing" />

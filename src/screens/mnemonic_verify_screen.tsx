@@ -1,4 +1,4 @@
-import { arrowBack, checkmarkCircleOutline, closeCircle, lockClosedOutline } from "ionicons/icons";
+import { arrowBack, closeCircle } from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { navigation } from "../ui/navigation.ts";
 import { Dialog } from "../ui/sheet.tsx";
@@ -8,7 +8,7 @@ import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { WalletHomePage } from "./lazy_screens.ts";
 import { failureText } from "./failure_text.ts";
 import { phraseFromEntropy } from "./mnemonic_words.ts";
-import { PasswordField } from "./password_field.tsx";
+import { PasswordPair } from "./password_field.tsx";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
@@ -48,7 +48,6 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
   }));
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [obscured, setObscured] = useState(true);
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const [address, setAddress] = useState<string | null>(null);
@@ -132,25 +131,15 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
               </ion-chip>
             ))}
           </div>
-          <PasswordField
+          <PasswordPair
             label="Security Password"
-            icon={lockClosedOutline}
-            value={password}
-            onChange={setPassword}
-            obscured={obscured}
-            onToggleObscured={() => setObscured((flag) => !flag)}
-            error={errors.password}
-            inputRef={passwordInput}
-          />
-          <PasswordField
-            label="Confirm Password"
-            icon={checkmarkCircleOutline}
-            value={confirmation}
-            onChange={setConfirmation}
-            obscured={obscured}
-            onToggleObscured={() => setObscured((flag) => !flag)}
-            error={errors.confirmation}
-            inputRef={confirmationInput}
+            password={password}
+            onPasswordChange={setPassword}
+            confirmation={confirmation}
+            onConfirmationChange={setConfirmation}
+            errors={errors}
+            passwordRef={passwordInput}
+            confirmationRef={confirmationInput}
           />
           {saving ? (
             <ion-spinner class="tev-flow-progress" name="circular" aria-label="Saving" />

@@ -1,5 +1,5 @@
-import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import type { Ref } from "react";
+import { checkmarkCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
+import { useState, type Ref } from "react";
 
 export interface PasswordFieldProps {
   label: string;
@@ -42,5 +42,47 @@ export function PasswordField(props: PasswordFieldProps) {
         <ion-icon slot="icon-only" icon={props.obscured ? eyeOutline : eyeOffOutline} aria-hidden="true" />
       </ion-button>
     </ion-input>
+  );
+}
+
+export interface PasswordPairProps {
+  /** Label of the first field; the second is "Confirm Password". */
+  label: string;
+  password: string;
+  onPasswordChange: (value: string) => void;
+  confirmation: string;
+  onConfirmationChange: (value: string) => void;
+  errors: { password: string | null; confirmation: string | null };
+  passwordRef?: Ref<HTMLIonInputElement>;
+  confirmationRef?: Ref<HTMLIonInputElement>;
+}
+
+/** The new password and its confirmation, shown or hidden together by either eye button. */
+export function PasswordPair(props: PasswordPairProps) {
+  const [obscured, setObscured] = useState(true);
+  const toggle = () => setObscured((flag) => !flag);
+  return (
+    <>
+      <PasswordField
+        label={props.label}
+        icon={lockClosedOutline}
+        value={props.password}
+        onChange={props.onPasswordChange}
+        obscured={obscured}
+        onToggleObscured={toggle}
+        error={props.errors.password}
+        inputRef={props.passwordRef}
+      />
+      <PasswordField
+        label="Confirm Password"
+        icon={checkmarkCircleOutline}
+        value={props.confirmation}
+        onChange={props.onConfirmationChange}
+        obscured={obscured}
+        onToggleObscured={toggle}
+        error={props.errors.confirmation}
+        inputRef={props.confirmationRef}
+      />
+    </>
   );
 }
