@@ -213,10 +213,11 @@ describe("import a wallet", () => {
 
     // The shared eye shows both passwords at once.
     await page.getByRole("button", { name: "Show passwords" }).first().click();
-    expect(await page.getByLabel("Set Encryption Password", { exact: true }).getAttribute("type")).toBe("text");
-    expect(await page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("text");
+    // Ionic hands the new type to its inner input on its next render: wait for it.
+    await expect.poll(() => page.getByLabel("Set Encryption Password", { exact: true }).getAttribute("type")).toBe("text");
+    await expect.poll(() => page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("text");
     await page.getByRole("button", { name: "Hide passwords" }).last().click();
-    expect(await page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("password");
+    await expect.poll(() => page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("password");
     await page.screenshot({ path: `${SHOTS}mnemonic_import_screen.png` });
 
     await setWalletFileBlocked(page, true);

@@ -173,9 +173,9 @@ describe("the approval dialog for a sign request", () => {
 
     await typePassword(page, "wrong horse");
     await button(page, "Show password").click();
-    expect(await dialog(page).locator("input").getAttribute("type")).toBe("text");
+    await expect.poll(() => dialog(page).locator("input").getAttribute("type")).toBe("text");
     await button(page, "Hide password").click();
-    expect(await dialog(page).locator("input").getAttribute("type")).toBe("password");
+    await expect.poll(() => dialog(page).locator("input").getAttribute("type")).toBe("password");
     await button(page, "CONFIRM").click();
     await waitForText(page, INVALID);
     expect(await dialog(page).count()).toBe(1);

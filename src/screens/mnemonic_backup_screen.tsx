@@ -1,4 +1,4 @@
-import { arrowBack, shieldCheckmarkOutline } from "ionicons/icons";
+import { shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { navigation } from "../ui/navigation.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
@@ -6,6 +6,7 @@ import { MnemonicVerifyScreen } from "./mnemonic_verify_screen.tsx";
 import { generatePhrase, phraseFromEntropy } from "./mnemonic_words.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
+import { PageHeader } from "../ui/page_header.tsx";
 
 /** The 16 bytes the shown phrase is rebuilt from: one slot for the whole process, wiped on close. */
 let phraseEntropy: Uint8Array | null = null;
@@ -38,16 +39,7 @@ export function MnemonicBackupScreen() {
 
   return (
     <>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
-              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="tev-centered-title">GENERATE RECOVERY PHRASE</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <PageHeader title="GENERATE RECOVERY PHRASE" titleClass="tev-centered-title" />
       <ion-content>
         <div className="tev-flow">
           <ion-icon class="tev-flow-icon" icon={shieldCheckmarkOutline} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { arrowBack, checkmarkCircle, closeCircle, downloadOutline } from "ionicons/icons";
+import { checkmarkCircle, closeCircle, downloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { navigation } from "../ui/navigation.ts";
 import { Dialog } from "../ui/sheet.tsx";
@@ -20,6 +20,7 @@ import { PasswordPair } from "./password_field.tsx";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
+import { PageHeader } from "../ui/page_header.tsx";
 
 /** What the fields hold once the screen has closed. */
 const OVERWRITE_TEXT = "000000000000";
@@ -101,16 +102,7 @@ export function MnemonicImportScreen() {
 
   return (
     <>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
-              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="tev-centered-title">IMPORT EXISTING WALLET</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <PageHeader title="IMPORT EXISTING WALLET" titleClass="tev-centered-title" />
       <ion-content>
         <div className="tev-flow">
           <ion-icon class="tev-flow-icon" icon={downloadOutline} aria-hidden="true" />

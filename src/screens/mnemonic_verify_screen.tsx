@@ -1,4 +1,4 @@
-import { arrowBack, closeCircle } from "ionicons/icons";
+import { closeCircle } from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { navigation } from "../ui/navigation.ts";
 import { Dialog } from "../ui/sheet.tsx";
@@ -14,6 +14,7 @@ import { useSecureMode } from "./use_secure_mode.ts";
 import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
 import { deselectWord, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 import "./mnemonic_screens.css";
+import { PageHeader } from "../ui/page_header.tsx";
 
 /** Tap, Enter and Space all press a chip that acts as a button. */
 function pressable(action: () => void) {
@@ -89,16 +90,7 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
 
   return (
     <>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
-              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="tev-centered-title">VERIFY PHRASE</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <PageHeader title="VERIFY PHRASE" titleClass="tev-centered-title" />
       <ion-content>
         <div className="tev-flow">
           <p className="tev-flow-label">Select words in the correct order:</p>

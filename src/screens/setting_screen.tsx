@@ -1,4 +1,4 @@
-import { add, arrowBack, fingerPrint, layersOutline, lockClosedOutline, trashOutline } from "ionicons/icons";
+import { add, fingerPrint, layersOutline, lockClosedOutline, trashOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from "react";
 import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
@@ -15,6 +15,7 @@ import { addCollectionRequest, collectionSubtitle, editCollectionRequest, userCo
 import { PasswordField } from "./password_field.tsx";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./setting_screen.css";
+import { PageHeader } from "../ui/page_header.tsx";
 
 interface CollectionListProps {
   collections: readonly NftCollectionConfig[];
@@ -186,16 +187,7 @@ export function SettingsScreen() {
 
   return (
     <>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => navigation.pop()}>
-              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="tev-settings-title">SECURITY CENTER</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <PageHeader title="SECURITY CENTER" titleClass="tev-settings-title" />
       <ion-content>
         <div className="tev-settings" onClick={blurOnFreeArea}>
           <h2 className="tev-settings-caption">VAULT AUTHENTICATION</h2>
