@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
@@ -17,6 +18,26 @@ const contentTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+const HTML_ENTITIES: Record<string, string> = { amp: "&", quot: '"', lt: "<", gt: ">", apos: "'" };
+
+/**
+ * The Content-Security-Policy that a build wrote into its "index.html" (a meta tag), or null when it
+ * has none or there is no such file.
+ */
+export function builtSecurityPolicy(root: string): string | null {
+  let html: string;
+  try {
+    html = readFileSync(join(root, "index.html"), "utf8");
+  } catch {
+    return null;
+  }
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  if (!meta) return null;
+  return meta[1].replace(/&(#\d+|[a-z]+);/gi, (entity, name: string) =>
+    name.startsWith("#") ? String.fromCodePoint(Number(name.slice(1))) : (HTML_ENTITIES[name.toLowerCase()] ?? entity),
+  );
+}
+
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
@@ -24,10 +45,13 @@ export interface StaticServer {
 
 /**
  * Serves the built app from `root` on loopback. Paths without a file fall back to "index.html" so
- * an incoming link such as "/?sid=…" or "/sign?sid=…" opens the app.
+ * an incoming link such as "/?sid=…" or "/sign?sid=…" opens the app. Every answer carries the build's
+ * security policy as a header too: a meta tag governs only its document, while workers (the vault
+ * worker, the service worker) run under the policy of their own script's response.
  */
 export async function startStaticServer(options: { root: string; port: number; headers?: Record<string, string> }): Promise<StaticServer> {
   const root = resolve(options.root);
+  const policy = builtSecurityPolicy(root);
   const server: Server = createServer(async (request, response) => {
     try {
       const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
@@ -45,6 +69,7 @@ export async function startStaticServer(options: { root: string; port: number; h
         "Content-Type": type,
         "Cache-Control": revalidate ? "no-cache" : "public, max-age=31536000, immutable",
         "X-Content-Type-Options": "nosniff",
+        ...(policy === null ? {} : { "Content-Security-Policy": policy }),
         ...options.headers,
       });
       response.end(request.method === "HEAD" ? undefined : body);
