@@ -10,6 +10,10 @@ export class RecordingHaptics implements Haptics {
     this.pulses.push("vibrate");
   }
 
+  mediumImpact(): void {
+    this.pulses.push("mediumImpact");
+  }
+
   heavyImpact(): void {
     this.pulses.push("heavyImpact");
   }

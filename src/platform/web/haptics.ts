@@ -20,6 +20,7 @@ export function createWebHaptics(): Haptics {
   return {
     support: canVibrate ? "available" : "unsupported",
     vibrate: () => pulse("vibrate"),
+    mediumImpact: () => pulse("mediumImpact"),
     heavyImpact: () => pulse("heavyImpact"),
   };
 }

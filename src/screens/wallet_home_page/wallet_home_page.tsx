@@ -141,7 +141,7 @@ export function WalletHomePage() {
       debugLog(`[TEV] Clipboard: ${(error as Error).message}`);
       return;
     }
-    platform().haptics.heavyImpact();
+    platform().haptics.mediumImpact();
     if (isMounted()) void showSnackBar("Address copied!", { durationMs: 1000 });
   };
 
