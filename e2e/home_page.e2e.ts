@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Devnet } from "../devnet/devnet.ts";
 import { launchBrowser, newPhoneContext, readDocument, startE2eDevnet, unlockWithPassword, waitForText } from "./harness.ts";
-import { openWithDocuments, walletDocuments } from "./journey_pages.ts";
+import { openWithDocuments, recordVibrations, vibrations, walletDocuments } from "./journey_pages.ts";
 
 const PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
 const PASSWORD = "door opener 7";
@@ -15,9 +15,12 @@ let browser: Browser;
 let context: BrowserContext;
 let wallet: Record<string, Uint8Array>;
 let keyring: Keyring;
+/** Uncaught errors of every page of the current context (a React commit that fails lands here). */
+let pageErrors: string[];
 
 beforeAll(async () => {
   devnet = await startE2eDevnet();
+  devnet.maker.setAppUrl(devnet.app.url);
   browser = await launchBrowser();
   wallet = await walletDocuments(PASSWORD, PHRASE);
   await cryptoWaitReady();
@@ -28,11 +31,15 @@ afterAll(async () => {
   await devnet?.close();
 });
 beforeEach(async () => {
+  pageErrors = [];
   context = await newPhoneContext(browser);
+  context.on("page", (page) => page.on("pageerror", (error) => pageErrors.push(error.message)));
+  await recordVibrations(context);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url });
 });
 afterEach(async () => {
   await context.close();
+  expect(pageErrors, "uncaught page errors").toEqual([]);
 });
 
 interface IndexEntry {
@@ -48,6 +55,21 @@ const button = (page: Page, name: string | RegExp) => page.getByRole("button", {
 const identityRow = (page: Page) => page.getByRole("button", { name: /choose identity$/ });
 const passwordField = (page: Page) => page.getByPlaceholder("PASSWORD", { exact: true });
 const picker = (page: Page) => page.getByRole("list", { name: "My identities" });
+const gateway = (page: Page) => page.locator("ion-modal.tev-gateway");
+const chooser = (page: Page) => page.getByRole("list", { name: "Identities" });
+
+/** Waits until a closed approval dialog has been taken off the page with its React root. */
+async function gatewayGone(page: Page): Promise<void> {
+  await page.locator(".tev-gateway-host").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** Opens the page that a door panel's link opens, with a fresh request, and unlocks it again. */
+async function openSignLink(page: Page, type: number): Promise<void> {
+  const request = devnet.maker.doorPanel.issue({ type, device: "Door 9", label: "Side gate" });
+  await page.goto(devnet.maker.appLinkFor(request.payload));
+  await unlockWithPassword(page, PASSWORD);
+  await gateway(page).locator(".tev-gateway-body").waitFor({ state: "visible", timeout: 15_000 });
+}
 
 async function openHome(): Promise<Page> {
   const page = await openWithDocuments(context, devnet.app.url, wallet);
@@ -89,6 +111,8 @@ describe("wallet home page", () => {
     await button(page, "COPY ADDRESS").click();
     await waitForText(page, "Address copied!");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(master);
+    // A medium pulse: longer than the heavy one (60 ms), shorter than the plain vibration (250 ms).
+    expect(await vibrations(page)).toEqual([100]);
 
     await button(page, "Security center").click();
     await waitForText(page, "SECURITY CENTER");
@@ -187,5 +211,81 @@ describe("wallet home page", () => {
     await page.getByText("Generate Identity", { exact: false }).waitFor({ state: "detached" });
     expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
     expect((await indexOf(page)).map((e) => e.wid)).toEqual([-1]);
+  });
+});
+
+describe("closing dialogs and sheets", () => {
+  it("opens and closes the sheets again and again, and the new-identity dialog by CANCEL and by CONFIRM", async () => {
+    const page = await openHome();
+    for (let round = 0; round < 3; round++) {
+      await identityRow(page).click();
+      await waitForText(page, "MY IDENTITIES");
+      await page.keyboard.press("Escape");
+      await page.getByText("MY IDENTITIES").waitFor({ state: "detached" });
+      await button(page, "Address details").click();
+      await waitForText(page, "Identity 1 Details");
+      await page.keyboard.press("Escape");
+      await page.getByText("Identity 1 Details").waitFor({ state: "detached" });
+    }
+
+    await identityRow(page).click();
+    await button(page, "GENERATE NEW IDENTITY").click();
+    await waitForText(page, "NEW IDENTITY");
+    await button(page, "CANCEL").click();
+    await gatewayGone(page);
+    expect(pageErrors).toEqual([]);
+
+    await generateIdentity(page, PASSWORD);
+    await waitForText(page, addressOf("//0"));
+    await gatewayGone(page);
+    expect(pageErrors).toEqual([]);
+    await identityRow(page).click();
+    await waitForText(page, "MY IDENTITIES");
+    expect(await picker(page).getByRole("button").count()).toBe(2);
+  });
+
+  it("closes a sign request's dialog by CANCEL and by CONFIRM, its identity chooser opening each time it is asked", async () => {
+    const page = await openHome();
+    await openSignLink(page, 2);
+    for (let round = 0; round < 2; round++) {
+      await button(page, "Signing with MAIN ACCOUNT").click();
+      await chooser(page).waitFor({ state: "visible", timeout: 5000 });
+      await chooser(page).getByRole("button", { name: /Main Account/ }).click();
+      await chooser(page).waitFor({ state: "detached" });
+    }
+    await button(page, "CANCEL").click();
+    await gatewayGone(page);
+    expect(pageErrors).toEqual([]);
+
+    await openSignLink(page, 0);
+    await passwordField(page).fill(PASSWORD);
+    await button(page, "CONFIRM").click();
+    await waitForText(page, "AUTHORIZED");
+    await gatewayGone(page);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("closes the backup-access dialog of the security center by CANCEL and after the phrase was shown", async () => {
+    const page = await openHome();
+    await button(page, "Security center").click();
+    await waitForText(page, "SECURITY CENTER");
+    await page.getByRole("checkbox", { name: "I am in a safe place." }).click();
+    const reveal = button(page, "REVEAL PHRASE");
+    await expect.poll(() => reveal.isEnabled()).toBe(true);
+    await reveal.click();
+    await waitForText(page, "BACKUP ACCESS");
+    await button(page, "CANCEL").click();
+    await gatewayGone(page);
+    await waitForText(page, "SECURITY CENTER");
+    expect(pageErrors).toEqual([]);
+
+    await reveal.click();
+    await passwordField(page).fill(PASSWORD);
+    await button(page, "CONFIRM").click();
+    await page.getByText("Your Recovery Phrase", { exact: true }).waitFor({ state: "visible", timeout: 15_000 });
+    await gatewayGone(page);
+    await button(page, "DONE").click();
+    await waitForText(page, "SECURITY CENTER");
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -26,6 +26,8 @@ let hooksServer: StaticServer;
 let browser: Browser;
 let context: BrowserContext;
 let wallet: Record<string, Uint8Array>;
+/** Uncaught errors of every page of the current context (a React commit that fails lands here). */
+let pageErrors: string[];
 
 beforeAll(async () => {
   [devnet, , wallet] = await Promise.all([startE2eDevnet(), buildHooksApp(), walletDocuments(PASSWORD, DEV_PHRASE)]);
@@ -38,11 +40,14 @@ afterAll(async () => {
   await devnet?.close();
 });
 beforeEach(async () => {
+  pageErrors = [];
   context = await newPhoneContext(browser);
+  context.on("page", (page) => page.on("pageerror", (error) => pageErrors.push(error.message)));
   await recordVibrations(context);
 });
 afterEach(async () => {
   await context.close();
+  expect(pageErrors, "uncaught page errors").toEqual([]);
 });
 
 const lockPanel = (page: Page) => page.locator(".tev-lock-panel");
