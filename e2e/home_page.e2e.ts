@@ -289,3 +289,23 @@ describe("closing dialogs and sheets", () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe("a double tap on an icon that opens a page", () => {
+  const pages = (page: Page) => page.locator(".tev-page");
+
+  it.each([
+    { icon: "Security center", title: "SECURITY CENTER" },
+    { icon: "Scan QR code", title: "SCAN QR CODE" },
+  ])("opens one page from $icon, which one step back closes", async ({ icon, title }) => {
+    const page = await openHome();
+    await button(page, icon).dblclick();
+    await page.locator(".tev-page:not([hidden])").getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+    // Give a second push every chance to land before counting.
+    await page.waitForTimeout(500);
+    expect(await pages(page).count()).toBe(2);
+    await page.goBack();
+    await waitForText(page, "ENJIN ADDRESS");
+    expect(await pages(page).count()).toBe(1);
+    expect(await page.getByText(title, { exact: true }).count()).toBe(0);
+  });
+});

@@ -56,3 +56,50 @@ describe("the page stack without a browser history", () => {
     expect(closed).toBe(2);
   });
 });
+
+describe("opening a page from a tap", () => {
+  /** An `open` that loads its page until `finish` is called, then pushes it. */
+  function slowOpen(stack: NavigationStack, element: string) {
+    let finish = () => {};
+    const loaded = new Promise<void>((resolve) => (finish = resolve));
+    const open = async () => {
+      await loaded;
+      stack.push(element);
+    };
+    return { open, finish: () => finish() };
+  }
+
+  it("ignores a second tap while the first one's page is still loading, and takes taps again once it settled", async () => {
+    const stack = new NavigationStack();
+    stack.setRoot("home");
+    const settings = slowOpen(stack, "settings");
+    const first = stack.openFromTap(settings.open);
+    const second = stack.openFromTap(settings.open);
+    settings.finish();
+    expect(await Promise.all([first, second])).toEqual([true, false]);
+    expect(stack.getSnapshot().map((page) => page.element)).toEqual(["home", "settings"]);
+
+    stack.pop();
+    expect(await stack.openFromTap(async () => stack.push("scanner"))).toBe(true);
+    expect(stack.getSnapshot().map((page) => page.element)).toEqual(["home", "scanner"]);
+  });
+
+  it("does not hold back taps on the page pushed over the tapped one, and settles when that page closes", async () => {
+    const stack = new NavigationStack();
+    stack.setRoot("home");
+    const settingsClosed = stack.openFromTap(() => stack.pushAndWait("settings"));
+    expect(await stack.openFromTap(async () => stack.push("scanner"))).toBe(true);
+    expect(stack.getSnapshot().map((page) => page.element)).toEqual(["home", "settings", "scanner"]);
+    stack.pop();
+    stack.pop();
+    expect(await settingsClosed).toBe(true);
+    expect(await stack.openFromTap(async () => stack.push("settings"))).toBe(true);
+  });
+
+  it("takes taps again after an opening failed, and passes the failure on", async () => {
+    const stack = new NavigationStack();
+    stack.setRoot("home");
+    await expect(stack.openFromTap(() => Promise.reject(new Error("chunk failed to load")))).rejects.toThrow("chunk failed to load");
+    expect(await stack.openFromTap(async () => stack.push("settings"))).toBe(true);
+  });
+});

@@ -25,6 +25,8 @@ export class NavigationStack {
   private historyBound = false;
   private pendingHistoryRewind = 0;
   private backBlocked = false;
+  /** Keys of the pages whose tap is still opening a page (loading it, or waiting while it is open). */
+  private readonly openingFrom = new Set<number>();
 
   /** The pages, bottom first. A new array after every change, for `useSyncExternalStore`. */
   readonly getSnapshot = (): readonly StackPage[] => this.pages;
@@ -62,6 +64,25 @@ export class NavigationStack {
         resolve();
       });
     });
+  }
+
+  /**
+   * Runs a tap's `open` (which loads a page, pushes it, and may wait until it closes) unless a tap on
+   * the same page started one that has not settled yet. A page that loads before it is pushed would
+   * otherwise be pushed once per tap of a double tap. Taps on a page pushed meanwhile are not held
+   * back. Answers whether `open` ran; its failure is passed on.
+   * @example onClick={() => void navigation.openFromTap(async () => navigation.pushAndWait(<Page />))}
+   */
+  async openFromTap(open: () => Promise<unknown>): Promise<boolean> {
+    const from = this.pages.at(-1)?.key ?? 0;
+    if (this.openingFrom.has(from)) return false;
+    this.openingFrom.add(from);
+    try {
+      await open();
+    } finally {
+      this.openingFrom.delete(from);
+    }
+    return true;
   }
 
   /** Goes back one page; the first page is never removed. */

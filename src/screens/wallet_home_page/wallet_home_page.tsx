@@ -45,7 +45,7 @@ function Header({ intake, onOpenSettings }: { intake: SignIntakeControls; onOpen
             <span className="tev-header-slot" />
           )}
           <h1 className="tev-home-title">TEV KEYSTORE</h1>
-          <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void intake.openScanner()}>
+          <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void navigation.openFromTap(intake.openScanner)}>
             <ion-icon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
           </ion-button>
           <ion-button fill="clear" class="tev-header-button" aria-label="Security center" onClick={onOpenSettings}>
@@ -155,11 +155,15 @@ export function WalletHomePage() {
 
   const openSettings = async () => {
     // The security center is loaded when it is first opened: the first frame does not wait for it.
-    const { SettingsScreen } = await import("../setting_screen.tsx");
-    if (!isMounted()) return;
-    await navigation.pushAndWait(<SettingsScreen />);
-    if (!isMounted()) return;
-    if (await returnFromSettings(isMounted)) setPortfolioRestarts((count) => count + 1);
+    // A second tap while it loads or is open is ignored, so a double tap opens it once.
+    let returned = false;
+    await navigation.openFromTap(async () => {
+      const { SettingsScreen } = await import("../setting_screen.tsx");
+      if (!isMounted()) return;
+      await navigation.pushAndWait(<SettingsScreen />);
+      returned = isMounted();
+    });
+    if (returned && (await returnFromSettings(isMounted))) setPortfolioRestarts((count) => count + 1);
   };
 
   const removeIdentity = async () => {
