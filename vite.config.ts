@@ -23,7 +23,6 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       injectRegister: "script",
       registerType: "autoUpdate",
-      includeAssets: ["assets/images/logo.png", "icons/*.png"],
       manifest: {
         name: "TEV Vudedado",
         short_name: "TEV Vudedado",
@@ -41,8 +40,14 @@ export default defineConfig(({ mode }) => ({
         ],
         launch_handler: { client_mode: "focus-existing" },
       },
+      // The precache list is the glob alone: every file of the build, the public ones (logo, icons)
+      // included. Listing a file a second time with another revision makes Workbox refuse the whole
+      // list at install, and the app then never works offline.
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg,wasm,webmanifest}"],
+        // Only names that carry a content hash skip the revision check; the logo sits among the
+        // hashed assets under a fixed name, so it is checked by revision like the icons.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "/index.html",
       },

@@ -22,6 +22,15 @@ export interface NftThumbnailProps {
 type Drawn = "nothing" | "image" | "error";
 
 /**
+ * One read of the thumbnail's bytes. Each read is a new object, so it is decoded and drawn even when
+ * the service answers the very bytes it gave before (from memory): a link that changes resets what is
+ * drawn, and the same bytes must then be drawn again.
+ */
+interface Loaded {
+  bytes: Uint8Array;
+}
+
+/**
  * One token's thumbnail: read from the thumbnail service (memory, then disk; a download in flight
  * is waited for), decoded at its on-screen pixel size and drawn on a canvas. A spinner shows while
  * there is nothing to draw. Bytes that do not decode are read again from disk up to three times,
@@ -32,10 +41,10 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
   const version = useSyncExternalStore(service.subscribe, service.getVersion);
   const uri = service.getTokenConfig(collectionId, tokenId).uri;
   const isMounted = useMounted();
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [drawn, setDrawn] = useState<Drawn>("nothing");
-  const bytesRef = useRef<Uint8Array | null>(null);
-  bytesRef.current = bytes;
+  const loadedRef = useRef<Loaded | null>(null);
+  loadedRef.current = loaded;
   const lastUri = useRef<string | null | undefined>(undefined);
   const retryCount = useRef(0);
   /** Set between a failed draw and its forced reload, so a rebuild does not reload the same bytes at once. */
@@ -47,13 +56,13 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
       const thumbnails = NftThumbnailService.instance;
       const found = await thumbnails.getThumbnail(collectionId, tokenId, force);
       if (found !== null) {
-        if (isMounted()) setBytes(found);
+        if (isMounted()) setLoaded({ bytes: found });
         return;
       }
       const pending = thumbnails.pendingDownload(collectionId, tokenId);
       if (pending === null) return;
       const downloaded = await pending;
-      if (downloaded !== null && isMounted()) setBytes(downloaded);
+      if (downloaded !== null && isMounted()) setLoaded({ bytes: downloaded });
     },
     [collectionId, tokenId, isMounted],
   );
@@ -66,23 +75,23 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
       retrying.current = false;
       void afterNextFrame().then(() => {
         if (!isMounted()) return;
-        setBytes(null);
+        setLoaded(null);
         setDrawn("nothing");
         void load(false);
       });
-    } else if (bytes === null && !retrying.current) {
+    } else if (loaded === null && !retrying.current) {
       void afterNextFrame().then(() => {
-        if (isMounted() && bytesRef.current === null && !retrying.current) void load(false);
+        if (isMounted() && loadedRef.current === null && !retrying.current) void load(false);
       });
     }
-  }, [version, uri, bytes, load, isMounted]);
+  }, [version, uri, loaded, load, isMounted]);
 
   const handleError = useCallback(() => {
     if (retryCount.current >= THUMBNAIL_RETRIES) return;
     retryCount.current += 1;
     debugLog(`🔄 Rianimazione immagine ${retryCount.current}/${THUMBNAIL_RETRIES}...`);
     retrying.current = true;
-    setBytes(null);
+    setLoaded(null);
     setDrawn("nothing");
     setTimeout(() => {
       if (!isMounted()) return;
@@ -93,10 +102,10 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
 
   // Decodes new bytes at the pixel size of the box; the image drawn before stays until then.
   useEffect(() => {
-    if (bytes === null) return;
+    if (loaded === null) return;
     let current = true;
     const pixels = Math.max(1, Math.floor(size * (window.devicePixelRatio || 1)));
-    createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }), {
+    createImageBitmap(new Blob([loaded.bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }), {
       resizeWidth: pixels,
       resizeHeight: pixels,
       resizeQuality: "high",
@@ -122,9 +131,9 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
     return () => {
       current = false;
     };
-  }, [bytes, size, handleError, isMounted]);
+  }, [loaded, size, handleError, isMounted]);
 
-  const showImage = bytes !== null && drawn === "image";
+  const showImage = loaded !== null && drawn === "image";
   const radius = 0.2 * size;
   return (
     <div className="tev-thumb" style={{ width: size, height: size, borderRadius: radius }}>
