@@ -25,6 +25,8 @@ export class NavigationStack {
   private historyBound = false;
   private pendingHistoryRewind = 0;
   private backBlocked = false;
+  /** History steps back that the app itself asked for; the lock does not hold these. */
+  private pendingOwnBack = 0;
   /** Keys of the pages whose tap is still opening a page (loading it, or waiting while it is open). */
   private readonly openingFrom = new Set<number>();
 
@@ -89,6 +91,7 @@ export class NavigationStack {
   pop(): void {
     if (this.pages.length <= 1) return;
     if (this.historyBound) {
+      this.pendingOwnBack += 1;
       history.back();
     } else {
       this.set(this.pages.slice(0, -1));
@@ -119,7 +122,10 @@ export class NavigationStack {
     });
   }
 
-  /** While set (the app lock is up), the browser's back step changes no page. */
+  /**
+   * While set (the app lock is up), the browser's back step changes no page; the app's own `pop`
+   * (a screen that closes itself when the app goes to the background) still goes through.
+   */
   setBackBlocked(blocked: boolean): void {
     this.backBlocked = blocked;
   }
@@ -129,7 +135,9 @@ export class NavigationStack {
       this.pendingHistoryRewind -= 1;
       return;
     }
-    if (this.backBlocked) {
+    const ownBack = this.pendingOwnBack > 0;
+    if (ownBack) this.pendingOwnBack -= 1;
+    if (this.backBlocked && !ownBack) {
       history.pushState({ tevDepth: this.pages.length - 1 }, "");
       return;
     }
