@@ -59,7 +59,8 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
     outDir: process.env.TEV_OUT_DIR ?? "dist",
     emptyOutDir: true,
-    // libsodium (about 530 KB before gzip) is one chunk by design: it loads only where the vault runs.
-    chunkSizeWarningLimit: 600,
+    // libsodium (about 530 KB minified) loads only where the vault runs, and the first screen's chunk
+    // (React and Ionic, about 650 KB minified) is held to its gzipped budget by bench/bundle.ts.
+    chunkSizeWarningLimit: 800,
   },
 }));
