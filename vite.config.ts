@@ -60,7 +60,7 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.TEV_OUT_DIR ?? "dist",
     emptyOutDir: true,
     // libsodium (about 530 KB minified) loads only where the vault runs, and the first screen's chunk
-    // (React and Ionic, about 650 KB minified) is held to its gzipped budget by bench/bundle.ts.
+    // (React and Ionic, about 710 KB minified) is held to its gzipped budget by bench/bundle.ts.
     chunkSizeWarningLimit: 800,
   },
 }));
