@@ -1,5 +1,5 @@
 // Bundle budget: builds the app and prints the initial JavaScript (what the first screen must load)
-// gzipped, against the budget of 200 KB, with the packages that weigh most in it.
+// gzipped (1 kB = 1000 bytes), against the budget of 200 kB, with the packages that weigh most in it.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,7 +25,7 @@ const visit = (name: string) => {
 };
 for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
 
-const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
 const initialGz = [...initial].reduce((sum, file) => sum + gz(file), 0);
 const lazyGz = chunks.filter((c) => !initial.has(c.fileName)).reduce((sum, c) => sum + gz(c.fileName), 0);
 
@@ -41,11 +41,11 @@ for (const name of initial) {
 }
 const rawInitial = [...weights.values()].reduce((a, b) => a + b, 0);
 
-console.log(`initial JavaScript: ${(initialGz / 1024).toFixed(1)} KB gzipped in ${initial.size} chunk(s); budget ${BUDGET_KB} KB; ratio ${(initialGz / 1024 / BUDGET_KB).toFixed(2)}`);
-console.log(`loaded on demand:   ${(lazyGz / 1024).toFixed(1)} KB gzipped in ${chunks.length - initial.size} chunk(s)`);
+console.log(`initial JavaScript: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${initial.size} chunk(s); budget ${BUDGET_KB} kB; ratio ${(initialGz / 1000 / BUDGET_KB).toFixed(2)}`);
+console.log(`loaded on demand:   ${(lazyGz / 1000).toFixed(1)} kB gzipped in ${chunks.length - initial.size} chunk(s)`);
 console.log("heaviest packages in the initial load (share of bytes before minification):");
 for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
   console.log(`  ${name.padEnd(28)} ${((bytes / rawInitial) * 100).toFixed(1).padStart(5)}%  ${(bytes / 1024).toFixed(1)} KB`);
 }
 rmSync(outDir, { recursive: true, force: true });
-if (initialGz / 1024 > BUDGET_KB) process.exitCode = 1;
+if (initialGz / 1000 > BUDGET_KB) process.exitCode = 1;
