@@ -24,7 +24,7 @@ let page: Page;
 beforeAll(async () => {
   devnet = await startE2eDevnet({ collections: [DRAGONS] });
   devnet.maker.setAppUrl(devnet.app.url);
-  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [BADGES, 1n]]) {
+  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 3n], [BADGES, 1n]]) {
     devnet.node.give({ collectionId, tokenId, address: DEV_ADDRESS });
   }
   browser = await launchBrowser();
@@ -100,7 +100,11 @@ describe("the finished app under its security policy", () => {
     await card("Matrix Dragons", 2).waitFor({ timeout: 20_000 });
     await thumbnail("Matrix Dragons").waitFor({ timeout: 15_000 });
     await openSheet("Matrix Dragons", 2);
-    await sheet().locator('canvas[aria-label="Crimson Wyrm"]:not([hidden])').waitFor({ timeout: 15_000 });
+    for (const name of ["Crimson Wyrm", "Azure Drake"]) {
+      await sheet().locator(`canvas[aria-label="${name}"]:not([hidden])`).waitFor({ timeout: 15_000 });
+    }
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: `${SHOTS}collection_sheet.png` });
     await closeSheet();
     expect(faults()).toEqual([]);
     // The watch saw the traffic it judges: the maker's list, the node's socket, the pictures.
@@ -147,6 +151,8 @@ describe("the finished app under its security policy", () => {
   it("approves a door request that opens the app from a link, and the maker verifies it", async () => {
     const request = devnet.maker.doorPanel.issue({ type: 0, device: "Door 3", label: "Front gate" });
     await page.goto(devnet.maker.appLinkFor(request.payload));
+    await page.getByLabel("Vault password").waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: `${SHOTS}lock_with_password.png` });
     await unlockWithPassword(page, PASSWORD);
     const dialog = page.locator("ion-modal.tev-gateway");
     await dialog.getByText("SIGN REQUEST").waitFor({ timeout: 15_000 });
