@@ -7,6 +7,7 @@ import { generatePhrase, phraseFromEntropy } from "./mnemonic_words.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
 import { PageHeader } from "../ui/page_header.tsx";
+import "../ui/ionic_flow_components.ts";
 
 /** The 16 bytes the shown phrase is rebuilt from: one slot for the whole process, wiped on close. */
 let phraseEntropy: Uint8Array | null = null;

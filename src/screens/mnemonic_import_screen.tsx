@@ -21,6 +21,7 @@ import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
 import { PageHeader } from "../ui/page_header.tsx";
+import "../ui/ionic_flow_components.ts";
 
 /** What the fields hold once the screen has closed. */
 const OVERWRITE_TEXT = "000000000000";

@@ -15,6 +15,7 @@ import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } f
 import { deselectWord, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 import "./mnemonic_screens.css";
 import { PageHeader } from "../ui/page_header.tsx";
+import "../ui/ionic_flow_components.ts";
 
 /** Tap, Enter and Space all press a chip that acts as a button. */
 function pressable(action: () => void) {

@@ -16,6 +16,7 @@ import { PasswordField } from "./password_field.tsx";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./setting_screen.css";
 import { PageHeader } from "../ui/page_header.tsx";
+import "../ui/ionic_flow_components.ts";
 
 interface CollectionListProps {
   collections: readonly NftCollectionConfig[];

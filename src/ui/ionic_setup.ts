@@ -3,10 +3,7 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
-import { defineCustomElement as defineChip } from "@ionic/core/components/ion-chip.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
@@ -14,12 +11,12 @@ import { defineCustomElement as defineModal } from "@ionic/core/components/ion-m
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
 /**
  * Ionic in Material mode, dark, with the system back action closing dialogs. Components are defined
- * one by one so the bundle carries only those the app uses; a screen that needs another adds it here.
+ * one by one so the bundle carries only those the app uses; a screen that needs another adds it here,
+ * or in `ionic_flow_components.ts` when only screens loaded on demand draw it.
  */
 export function setupIonic(): void {
   initialize({ mode: "md", experimentalCloseWatcher: true, hardwareBackButton: true, animated: true });
@@ -28,10 +25,7 @@ export function setupIonic(): void {
     defineAlert,
     defineButton,
     defineButtons,
-    defineCheckbox,
-    defineChip,
     defineInput,
-    defineLabel,
     defineContent,
     defineHeader,
     defineIcon,
@@ -39,7 +33,6 @@ export function setupIonic(): void {
     defineSpinner,
     defineTitle,
     defineToast,
-    defineToggle,
     defineToolbar,
   ]) {
     define();
