@@ -52,7 +52,7 @@ async function closeSheet(): Promise<void> {
   await sheet().waitFor({ state: "detached" });
 }
 
-/** Everything the policy refused and every foreign request, as one list that must stay empty. */
+/** Everything the policy refused, every foreign request and every page error: a list that must stay empty. */
 function faults(): string[] {
   return [
     ...watch.violations.map((line) => `violation: ${line}`),
@@ -189,7 +189,8 @@ describe("the finished app under its security policy", () => {
 
   it("starts again under its service worker without a fault", async () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    await page.goto(devnet.app.url);
+    const response = await page.goto(devnet.app.url);
+    expect(response?.fromServiceWorker()).toBe(true);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await unlockWithPassword(page, PASSWORD);
     await card("Founders Badges", 1).waitFor({ timeout: 20_000 });
