@@ -1,5 +1,5 @@
 /**
- * The devnet's own XXH64 (xxHash specification, XXH64 section), written plainly on `bigint` so it
+ * The devnet's own XXH64 (as published in "xxHash fast digest algorithm", XXH64 section), written plainly on `bigint` so it
  * shares nothing with the app's implementation: the node's keys check the app's, not copy them.
  */
 

@@ -1,10 +1,10 @@
 /**
- * XXH64, exactly as published in the xxHash specification (Yann Collet, "xxHash fast digest
+ * XXH64, exactly as published by Yann Collet ("xxHash fast digest
  * algorithm", XXH64 section). Every 64-bit value is held as two unsigned 32-bit halves so the hot
  * path stays in plain numbers; only the public wrapper touches `bigint`.
  */
 
-// The five 64-bit primes of the specification, as [high, low] halves.
+// The five published 64-bit primes, as [high, low] halves.
 const P1_HI = 0x9e3779b1, P1_LO = 0x85ebca87;
 const P2_HI = 0xc2b2ae3d, P2_LO = 0x27d4eb4f;
 const P3_HI = 0x165667b1, P3_LO = 0x9e3779f9;

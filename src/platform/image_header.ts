@@ -45,7 +45,7 @@ function pngSize(bytes: Uint8Array): [number, number] | null {
   return [u32be(bytes, 16), u32be(bytes, 20)];
 }
 
-/** GIF (GIF89a specification §18): "GIF87a" or "GIF89a", then the logical screen width and height. */
+/** GIF (GIF89a, §18): "GIF87a" or "GIF89a", then the logical screen width and height. */
 function gifSize(bytes: Uint8Array): [number, number] | null {
   if (!(startsWith(bytes, 0, "GIF87a") || startsWith(bytes, 0, "GIF89a")) || bytes.length < 10) return null;
   return [u16le(bytes, 6), u16le(bytes, 8)];
