@@ -62,7 +62,8 @@ export async function main(): Promise<void> {
   document.title = "TEV Vudedado";
   await WalletCore.instance.loadSettings();
   if (WalletCore.instance.wallets.length > 0) void WalletCore.instance.keepDocumentsPersistent();
-  // The check runs beside the first frame: it loads large modules, and a failure is only logged.
+  // The check runs in a vault worker beside the first frame, which need not wait for it: a failure
+  // is only logged, and the worker it warms serves the first vault operation.
   void loadNative().catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
   await platform().display.lockPortrait();
   platform().display.requestImmersive();
