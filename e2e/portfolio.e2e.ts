@@ -1,12 +1,10 @@
-import { readFile } from "node:fs/promises";
 import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady } from "@polkadot/util-crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Devnet } from "../devnet/devnet.ts";
-import { useTempPlatform } from "../src/testing/temp_platform.ts";
-import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 import { launchBrowser, newPhoneContext, readDocument, startE2eDevnet } from "./harness.ts";
+import { walletDocuments, writeDocumentBytes } from "./journey_pages.ts";
 
 // A wallet that owns tokens in two of the demo collections: Matrix Dragons (2000, a collection link
 // with {id}) and Founders Badges (2002, a link per token, named by its collection document).
@@ -23,35 +21,6 @@ let page: Page;
 let wallet: Record<string, Uint8Array>;
 let address: string;
 const pageErrors: string[] = [];
-
-/** The vault file and index of a wallet made under Node by the app's own `saveWallet`. */
-async function makeWallet(): Promise<Record<string, Uint8Array>> {
-  const env = await useTempPlatform();
-  try {
-    WalletCore._resetForTests();
-    if (!(await WalletCore.instance.saveWallet(PASSWORD, PHRASE))) throw new Error("saveWallet failed under Node");
-    const files: Record<string, Uint8Array> = {};
-    for (const name of ["tev_wallet.dat", "wallets_index.json"]) files[name] = new Uint8Array(await readFile(env.path(name)));
-    return files;
-  } finally {
-    WalletCore._resetForTests();
-    await env.dispose();
-  }
-}
-
-/** Writes files byte for byte into the app's documents directory. */
-async function writeDocumentBytes(target: Page, files: Record<string, Uint8Array>): Promise<void> {
-  const entries = Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)] as const);
-  await target.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle("documents", { create: true });
-    for (const [name, bytes] of list) {
-      const stream = await (await documents.getFileHandle(name, { create: true })).createWritable();
-      await stream.write(new Uint8Array(bytes));
-      await stream.close();
-    }
-  }, entries);
-}
 
 /** The app lock without biometrics offers the vault password. */
 async function unlock(target: Page): Promise<void> {
@@ -90,7 +59,7 @@ async function thumbnailDrawn(label: string, within: Locator = page.locator("bod
 beforeAll(async () => {
   devnet = await startE2eDevnet({ collections: [DRAGONS, BADGES] });
   browser = await launchBrowser();
-  wallet = await makeWallet();
+  wallet = await walletDocuments(PASSWORD, PHRASE);
   address = (JSON.parse(new TextDecoder().decode(wallet["wallets_index.json"])) as { address: string }[])[0].address;
   for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [DRAGONS, 3n], [BADGES, 1n]]) {
     devnet.node.give({ collectionId, tokenId, address });
