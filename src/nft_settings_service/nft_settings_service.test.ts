@@ -6,19 +6,9 @@ import { TOKEN_WRITE_DELAY_MS } from "./nft_settings_service.ts";
 
 // Lets a test cut the power between a temporary file's write and its rename.
 const crash = vi.hoisted(() => ({ beforeNextRename: false }));
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...real,
-    rename: async (from: string, to: string) => {
-      if (crash.beforeNextRename) {
-        crash.beforeNextRename = false;
-        throw new Error("power lost");
-      }
-      return real.rename(from, to);
-    },
-  };
-});
+vi.mock("node:fs/promises", async (importOriginal) =>
+  (await import("../testing/crashable_rename.ts")).withCrashableRename(await importOriginal<typeof import("node:fs/promises")>(), crash),
+);
 
 let c: Awaited<ReturnType<typeof useCatalogue>>;
 const settingsFile = (suffix = ALICE_SUFFIX) => `nft_settings_${suffix}.json`;

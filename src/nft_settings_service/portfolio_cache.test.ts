@@ -3,20 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE_SUFFIX, BOB_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
 import { PortfolioCache } from "./portfolio_cache.ts";
 
+// Lets a test cut the power between a temporary file's write and its rename.
 const crash = vi.hoisted(() => ({ beforeNextRename: false }));
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...real,
-    rename: async (from: string, to: string) => {
-      if (crash.beforeNextRename) {
-        crash.beforeNextRename = false;
-        throw new Error("power lost");
-      }
-      return real.rename(from, to);
-    },
-  };
-});
+vi.mock("node:fs/promises", async (importOriginal) =>
+  (await import("../testing/crashable_rename.ts")).withCrashableRename(await importOriginal<typeof import("node:fs/promises")>(), crash),
+);
 
 let c: Awaited<ReturnType<typeof useCatalogue>>;
 const cacheFile = (suffix = ALICE_SUFFIX) => `portfolio_cache_${suffix}.json`;

@@ -4,21 +4,11 @@ import { NodeFileStore } from "../platform/node/files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { WalletCore } from "./wallet_core.ts";
 
-// Lets a test cut the power between the temporary file's write and its rename.
+// Lets a test cut the power between a temporary file's write and its rename.
 const crash = vi.hoisted(() => ({ beforeNextRename: false }));
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...real,
-    rename: async (from: string, to: string) => {
-      if (crash.beforeNextRename) {
-        crash.beforeNextRename = false;
-        throw new Error("power lost");
-      }
-      return real.rename(from, to);
-    },
-  };
-});
+vi.mock("node:fs/promises", async (importOriginal) =>
+  (await import("../testing/crashable_rename.ts")).withCrashableRename(await importOriginal<typeof import("node:fs/promises")>(), crash),
+);
 
 const alice = { wid: -1, label: "Main Account", address: "efA", pubKey: "aa".repeat(32) };
 const bob = { wid: 0, label: "IDENTITY 2", address: "efB", pubKey: "bb".repeat(32) };
