@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
-import { BlockchainConnector, tokenKey } from "./blockchain_connector.ts";
+import { tokenKey } from "../nft_settings_service/token_key.ts";
+import { BlockchainConnector } from "./blockchain_connector.ts";
 import { deferred } from "./rpc_client.ts";
 
 let log: ReturnType<typeof captureDebugLog>;

@@ -28,11 +28,6 @@ export interface MetadataRecord {
   readonly tId: bigint;
 }
 
-/** The token key: collection id and token id in decimal joined by "_". */
-export function tokenKey(collectionId: bigint, tokenId: bigint): string {
-  return `${collectionId}_${tokenId}`;
-}
-
 /** Settings a test may replace when it builds a fresh connector. */
 export interface ConnectorOptions {
   endpoint?: string;
