@@ -1,3 +1,4 @@
+import { VersionedListeners } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath } from "../platform/files.ts";
 import { platform } from "../platform/platform.ts";
@@ -21,6 +22,13 @@ export const WALLETS_INDEX_FILE = "wallets_index.json";
 export const SETTINGS_FILE = "settings.json";
 export const WALLET_FILE = "tev_wallet.dat";
 
+/** What screens draw of the vault service: replaced by a new frozen object on every change. */
+export interface WalletSnapshot {
+  readonly wallets: readonly WalletInfo[];
+  readonly activeWallet: WalletInfo | null;
+  readonly biometricEnabled: boolean;
+}
+
 /**
  * The process-wide key vault service: the identity index, the settings, and (in the key operation
  * modules) everything that touches key material. Only the user-interface thread uses it.
@@ -28,10 +36,11 @@ export const WALLET_FILE = "tev_wallet.dat";
 export class WalletCore {
   private static _instance: WalletCore | null = null;
 
-  /** Whether the user enabled biometric approval; loaded from "settings.json". */
-  biometricEnabled = false;
+  private _biometricEnabled = false;
   private _wallets: WalletInfo[] = [];
   private _activeWid: number | null = null;
+  private readonly _changes = new VersionedListeners((error) => debugLog(`[TEV] listener error: ${String(error)}`));
+  private _snapshot: WalletSnapshot | null = null;
 
   private constructor() {}
 
@@ -45,11 +54,31 @@ export class WalletCore {
     WalletCore._instance = null;
   }
 
+  /** Adds a listener of every change of the index, the active identity or the biometric flag; answers its remover. */
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
+
+  /** The current state as one frozen object, the same object until the next change (for `useSyncExternalStore`). */
+  readonly getSnapshot = (): WalletSnapshot => {
+    this._snapshot ??= Object.freeze({ wallets: this.wallets, activeWallet: this.activeWallet, biometricEnabled: this._biometricEnabled });
+    return this._snapshot;
+  };
+
+  private _changed(): void {
+    this._snapshot = null;
+    this._changes.notify();
+  }
+
+  /** Whether the user enabled biometric approval; loaded from "settings.json". */
+  get biometricEnabled(): boolean {
+    return this._biometricEnabled;
+  }
+
   /** Loads the biometric flag, then the identity index; answers the flag. Run once before the first screen. */
   async loadSettings(): Promise<boolean> {
-    this.biometricEnabled = await this.getBiometricStatus();
+    this._biometricEnabled = await this.getBiometricStatus();
     await this._loadWalletIndex();
-    return this.biometricEnabled;
+    this._changed();
+    return this._biometricEnabled;
   }
 
   /** Reads "settings.json": false when the file is missing, unreadable, not JSON, or the key is not a boolean. */
@@ -67,7 +96,8 @@ export class WalletCore {
 
   /** Sets the flag at once, then writes "settings.json" whole; a write failure is only logged. */
   async saveBiometricStatus(enabled: boolean): Promise<void> {
-    this.biometricEnabled = enabled;
+    this._biometricEnabled = enabled;
+    this._changed();
     await this._writeJson(SETTINGS_FILE, { biometric_enabled: enabled });
   }
 
@@ -88,6 +118,7 @@ export class WalletCore {
     }
     this._wallets = loaded;
     if (loaded.length > 0 && this._activeWid === null) this._activeWid = loaded[0].wid;
+    this._changed();
   }
 
   /** Writes the whole index, compact, through a temporary file and a rename. */
@@ -123,7 +154,9 @@ export class WalletCore {
 
   /** Makes `wid` active when a record has it; otherwise changes nothing. Kept in memory only. */
   setActiveWallet(wid: number): void {
-    if (this._wallets.some((info) => info.wid === wid)) this._activeWid = wid;
+    if (this._activeWid === wid || !this._wallets.some((info) => info.wid === wid)) return;
+    this._activeWid = wid;
+    this._changed();
   }
 
   /** Renames the first record with `wid` (label stored as given) and saves; unknown `wid` writes nothing. */
@@ -132,6 +165,7 @@ export class WalletCore {
     if (position < 0) return;
     const old = this._wallets[position];
     this._wallets[position] = { wid: old.wid, label, address: old.address, pubKey: old.pubKey };
+    this._changed();
     await this._saveWalletIndex();
   }
 
@@ -141,6 +175,7 @@ export class WalletCore {
     const removed = this._activeWid;
     this._wallets = this._wallets.filter((info) => info.wid !== removed);
     this._activeWid = this._wallets.length > 0 ? this._wallets[0].wid : null;
+    this._changed();
     await this._saveWalletIndex();
   }
 
@@ -148,6 +183,7 @@ export class WalletCore {
   async _replaceIndexWithMaster(address: string, pubKey: string): Promise<void> {
     this._wallets = [{ wid: MASTER_WID, label: MASTER_LABEL, address, pubKey }];
     this._activeWid = MASTER_WID;
+    this._changed();
     await this._saveWalletIndex();
     await this.keepDocumentsPersistent();
   }
@@ -165,6 +201,7 @@ export class WalletCore {
   async _appendIdentity(info: WalletInfo): Promise<void> {
     this._wallets.push(info);
     this._activeWid = info.wid;
+    this._changed();
     await this._saveWalletIndex();
   }
 
