@@ -1,3 +1,5 @@
+import { ListenerSet } from "../common/listeners.ts";
+
 /** A listener for link URIs (the whole link as text). */
 export type IncomingLinkListener = (uri: string) => void;
 
@@ -21,11 +23,11 @@ export interface IncomingLinks {
  * @example const links = new IncomingLinkEmitter(); links.deliver("https://app/?sid=x"); links.subscribe(handle);
  */
 export class IncomingLinkEmitter implements IncomingLinks {
-  private readonly listeners = new Set<IncomingLinkListener>();
+  private readonly listeners = new ListenerSet<[string]>();
   private waiting: string[] | null = [];
 
   subscribe(listener: IncomingLinkListener): () => void {
-    this.listeners.add(listener);
+    const unsubscribe = this.listeners.add(listener);
     const early = this.waiting;
     this.waiting = null;
     if (early !== null && early.length > 0) {
@@ -33,7 +35,7 @@ export class IncomingLinkEmitter implements IncomingLinks {
         for (const uri of early) if (this.listeners.has(listener)) listener(uri);
       });
     }
-    return () => this.listeners.delete(listener);
+    return unsubscribe;
   }
 
   /** Hands a link to every current subscriber, or keeps it for the first one if none came yet. */
@@ -42,6 +44,6 @@ export class IncomingLinkEmitter implements IncomingLinks {
       this.waiting.push(uri);
       return;
     }
-    for (const listener of [...this.listeners]) listener(uri);
+    this.listeners.notify(uri);
   }
 }

@@ -1,3 +1,5 @@
+import { ListenerSet } from "../common/listeners.ts";
+
 /** App lifecycle states as the screens see them. In the browser, "paused" is the page becoming hidden. */
 export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
@@ -10,14 +12,13 @@ export interface Lifecycle {
 
 /** A lifecycle whose events are sent by hand: the Node stand-in, and the base of the browser one. */
 export class LifecycleEmitter implements Lifecycle {
-  private readonly listeners = new Set<LifecycleListener>();
+  private readonly listeners = new ListenerSet<[LifecycleState]>();
 
   subscribe(listener: LifecycleListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   emit(state: LifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.notify(state);
   }
 }

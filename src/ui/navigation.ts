@@ -1,12 +1,11 @@
 import type { ReactNode } from "react";
+import { ListenerSet } from "../common/listeners.ts";
 
 /** One page on the stack; `key` keeps React from reusing another page's state. */
 export interface StackPage {
   readonly key: number;
   readonly element: ReactNode;
 }
-
-type Listener = () => void;
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
@@ -21,7 +20,7 @@ interface BackButtonDetail {
 export class NavigationStack {
   private pages: StackPage[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
   private historyBound = false;
   private pendingHistoryRewind = 0;
   private backBlocked = false;
@@ -33,10 +32,7 @@ export class NavigationStack {
   /** The pages, bottom first. A new array after every change, for `useSyncExternalStore`. */
   readonly getSnapshot = (): readonly StackPage[] => this.pages;
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   get depth(): number {
     return this.pages.length;
@@ -156,7 +152,7 @@ export class NavigationStack {
 
   private set(pages: StackPage[]): void {
     this.pages = pages;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../common/listeners.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { gatewayMode, type UnlockGatewayParams } from "./gateway_params.ts";
@@ -38,8 +39,6 @@ const INVALID_PASSWORD_SNACK = { color: "danger", durationMs: 4000 } as const;
 const SETTLE_MS = 50;
 const TICK_MS = 1000;
 
-type Listener = () => void;
-
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS));
 
 /** The identity a dialog starts with, by mode: the master for the vault operations, else the active one. */
@@ -62,7 +61,7 @@ export function initialIdentity(params: UnlockGatewayParams, active: WalletInfo 
 export class GatewayController {
   private state: GatewayState;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     readonly params: UnlockGatewayParams,
@@ -83,10 +82,7 @@ export class GatewayController {
 
   readonly getSnapshot = (): GatewayState => this.state;
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** Starts the countdown of a sign request that has time left. */
   start(): void {
@@ -219,7 +215,7 @@ export class GatewayController {
 
   private update(change: Partial<GatewayState>): void {
     this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

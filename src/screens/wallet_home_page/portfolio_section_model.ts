@@ -4,6 +4,7 @@
  * "Riprova". One model lives exactly as long as one section on screen.
  */
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
+import { ListenerSet } from "../../common/listeners.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 
 /** Automatic restarts after failed streams; the error view counts up to it. */
@@ -62,7 +63,7 @@ const defaultRetryDelay = (retryCount: number) => (retryCount + 1) * 2_000;
  */
 export class PortfolioSectionModel {
   private _snapshot: SectionSnapshot = { data: [], failed: false, retryCount: 0 };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _alive = true;
   /** Counts streams; a list or error from an older one is ignored. */
   private _generation = 0;
@@ -74,10 +75,7 @@ export class PortfolioSectionModel {
     this._options = options;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   readonly getSnapshot = (): SectionSnapshot => this._snapshot;
 
@@ -105,7 +103,7 @@ export class PortfolioSectionModel {
 
   private _set(change: Partial<SectionSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   private _cancelRetryTimer(): void {
