@@ -1,0 +1,37 @@
+// `npm run lint`: typescript-eslint's strict type-checked rules over all our TypeScript (the app, the
+// devnet, the journeys, the benchmarks, the scripts and the build's configuration), the Rules of Hooks
+// over the app, and the untyped rules over the JavaScript configuration files.
+import reactHooks from "eslint-plugin-react-hooks";
+import { defineConfig, globalIgnores } from "eslint/config";
+import tseslint from "typescript-eslint";
+
+export default defineConfig(
+  globalIgnores(["node_modules/", "dist/", "dist-e2e/", "e2e/.artifacts/", ".devnet-data/", "test-results/", "public/"]),
+  {
+    files: ["**/*.{ts,tsx,js,cjs}"],
+    extends: [tseslint.configs.strictTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ["eslint.config.js", ".dependency-cruiser.cjs"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Sizes, counts, ports and chain amounts (bigint) are written into messages and links throughout.
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      // One-call callbacks are written as arrow shorthands (`() => resolve()`), a value nobody reads.
+      "@typescript-eslint/no-confusing-void-expression": ["error", { ignoreArrowShorthand: true }],
+      // `async` keeps a Promise contract (Node stand-ins of device facilities, tables of loaders) even
+      // with nothing to await; forgotten awaits are caught by no-floating-promises.
+      "@typescript-eslint/require-await": "off",
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}", "e2e/pages/**/*.{ts,tsx}"],
+    extends: [reactHooks.configs.flat.recommended],
+  },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+  },
+);
