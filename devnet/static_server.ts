@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { closeServer, listenOnLoopback } from "./http_util.ts";
 
@@ -52,7 +52,7 @@ export interface StaticServer {
 export async function startStaticServer(options: { root: string; port: number; headers?: Record<string, string> }): Promise<StaticServer> {
   const root = resolve(options.root);
   const policy = builtSecurityPolicy(root);
-  const server: Server = createServer(async (request, response) => {
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     try {
       const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
       let file = normalize(join(root, pathname));
@@ -76,7 +76,8 @@ export async function startStaticServer(options: { root: string; port: number; h
     } catch {
       response.writeHead(404).end();
     }
-  });
+  };
+  const server: Server = createServer((request, response) => void serve(request, response));
   const port = await listenOnLoopback(server, options.port);
   return { url: `http://localhost:${port}`, close: () => closeServer(server) };
 }

@@ -30,7 +30,10 @@ function viteEnv(): Env {
 }
 
 function processEnv(): Env {
-  return typeof process === "undefined" || process.env === undefined ? {} : process.env;
+  if (typeof process === "undefined") return {};
+  // A bundler's stand-in for `process` may come without an environment.
+  const env = (process as Partial<NodeJS.Process>).env;
+  return env ?? {};
 }
 
 function pick(name: EnvName, sources: Env[], fallback: string): string {

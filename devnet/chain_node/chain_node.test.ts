@@ -122,10 +122,11 @@ async function openClient(url: string) {
   const messages: string[] = [];
   const waiters = new Map<number, (reply: Reply) => void>();
   socket.on("message", (data) => {
-    const text = data.toString();
+    // The node sends text messages only, which ws hands over as one Buffer each.
+    const text = (data as Buffer).toString();
     messages.push(text);
     try {
-      const reply = JSON.parse(text) as Reply;
+      const reply = JSON.parse(text) as Reply | null;
       if (typeof reply?.id === "number") waiters.get(reply.id)?.(reply);
     } catch {
       // junk from the fault switches is kept in `messages` only
@@ -198,7 +199,8 @@ describe("the devnet node over WebSocket", () => {
     const client = await openClient(node.url);
     expect((await client.call("system_properties", [])).result).toMatchObject({ ss58Format: 1110 });
     expect((await client.call("chain_getBlockHash", [0])).result).toMatch(/^0x[0-9a-f]{64}$/);
-    expect((await client.call("rpc_methods", [])).result).toMatchObject({ methods: expect.arrayContaining(["state_getKeysPaged", "state_getStorage"]) });
+    const { methods } = (await client.call("rpc_methods", [])).result as { methods: string[] };
+    expect(methods).toEqual(expect.arrayContaining(["state_getKeysPaged", "state_getStorage"]));
   });
 
   it("gives a token to an address, and refuses a mistyped one", async () => {

@@ -67,7 +67,7 @@ export function accountIdOf(holder: string): Uint8Array {
   return ss58Decode(text).accountId;
 }
 
-function substitute(text: string, variables: Record<string, string>, field: string): string {
+function substitute(text: string, variables: Readonly<Partial<Record<string, string>>>, field: string): string {
   return text.replace(/\$\{([A-Za-z0-9_]+)\}/g, (_match, name: string) => {
     const value = variables[name];
     if (value === undefined) throw new RangeError(`${field}: no value for the placeholder \${${name}}`);

@@ -65,7 +65,7 @@ const HEADER = {
   digest: { logs: [] as unknown[] },
 };
 
-const METHODS: Record<string, Method> = {
+const METHODS: Partial<Record<string, Method>> = {
   state_getKeysPaged: (params, { storage }) => {
     const prefix = hexParam(params[0] ?? "0x", "prefix");
     const count = params[1];
@@ -134,7 +134,8 @@ export class ChainRpcService {
     this._sockets.add(socket);
     socket.on("close", () => this._sockets.delete(socket));
     socket.on("message", (data, isBinary) => {
-      if (!isBinary) this._onText(socket, data.toString());
+      // ws hands a text message over as one Buffer.
+      if (!isBinary) this._onText(socket, (data as Buffer).toString());
     });
   }
 

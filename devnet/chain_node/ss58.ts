@@ -7,7 +7,7 @@ import { blake2b } from "@noble/hashes/blake2.js";
 import { concat } from "./hashing.ts";
 
 const ALPHABET = "123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz";
-const DIGIT = new Map([...ALPHABET].map((char, index) => [char, BigInt(index)]));
+const DIGIT = new Map(Array.from(ALPHABET, (char, index) => [char, BigInt(index)]));
 
 /** The network of the Matrixchain, whose addresses begin with "ef". */
 export const MATRIX_NETWORK = 1110;

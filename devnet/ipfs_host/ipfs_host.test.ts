@@ -9,7 +9,7 @@ import { startIpfsHost, switchesOff, type IpfsHost } from "./ipfs_host.ts";
 let host: IpfsHost;
 const get = (path: string, maxBytes?: number, timeoutMs = 5000) =>
   fetchHttpClient({ url: `${host.url}${path}`, timeoutMs, maxBytes });
-const json = async (path: string) => JSON.parse(new TextDecoder().decode((await get(path)).body));
+const json = async (path: string) => JSON.parse(new TextDecoder().decode((await get(path)).body)) as Record<string, unknown>;
 
 beforeAll(async () => {
   host = await startIpfsHost();
@@ -46,7 +46,7 @@ describe("the demo fixture", () => {
       expect(response.status, link).toBe(200);
       let image = response.body;
       if (readImageHeader(image) === null) {
-        const imageLink = pickImageLink(JSON.parse(new TextDecoder().decode(image))) as string;
+        const imageLink = pickImageLink(JSON.parse(new TextDecoder().decode(image)) as Record<string, unknown>) as string;
         image = (await get(pathOf(imageLink))).body;
       }
       expect(readImageHeader(image), link).not.toBeNull();

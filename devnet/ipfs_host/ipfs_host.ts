@@ -113,7 +113,7 @@ export async function startIpfsHost(options: IpfsHostOptions = {}): Promise<Ipfs
   const requests: string[] = [];
   let files: IpfsFixture = new Map();
 
-  const server: Server = createServer(async (request, response) => {
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     allowLoopbackOrigins(request, response);
     if (request.method === "OPTIONS") {
       response.writeHead(204).end();
@@ -136,7 +136,8 @@ export async function startIpfsHost(options: IpfsHostOptions = {}): Promise<Ipfs
     } else {
       response.writeHead(200, { "Content-Type": file.contentType, "Content-Length": String(file.body.length) }).end(file.body);
     }
-  });
+  };
+  const server: Server = createServer((request, response) => void serve(request, response));
   const port = await listenOnLoopback(server, options.port ?? 0);
   const url = `http://localhost:${port}`;
   try {

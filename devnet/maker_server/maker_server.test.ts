@@ -18,7 +18,7 @@ let maker: MakerServer;
 beforeAll(async () => {
   maker = await startMakerServer({ port: 0, collections: [], appUrl: "http://localhost:4999/" });
 });
-afterAll(() => maker?.close());
+afterAll(() => maker.close());
 
 async function issue(fields: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await fetch(`${maker.url}/door/requests`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(fields) });

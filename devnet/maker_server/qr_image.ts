@@ -19,7 +19,7 @@ function prepare(): void {
 
 async function encode(text: string, scale: number) {
   prepare();
-  const result = await writeBarcode(text, { format: "QRCode", ecLevel: "M", scale });
+  const result = await writeBarcode(text, { format: "QRCode", options: "ecLevel=M", scale });
   if (result.error) throw new Error(`QR encoding failed: ${result.error}`);
   return result;
 }

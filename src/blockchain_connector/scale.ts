@@ -77,7 +77,7 @@ const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
 function hexToBytesOrNull(hex: string): Uint8Array | null {
   if (!HEX_PAIRS.test(hex)) return null;
   const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return out;
 }
 

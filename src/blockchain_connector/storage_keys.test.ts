@@ -34,9 +34,9 @@ describe("computeTwox128", () => {
 
 describe("Blake2_128Concat key parts", () => {
   it.each([
-    { name: "_b2cU128(1)", value: () => _b2cU128(1n), expected: `3ba80a3778f04ebf45e806d19a052025${"01"}${"0".repeat(30)}` },
+    { name: "_b2cU128(1)", value: () => _b2cU128(1n), expected: "3ba80a3778f04ebf45e806d19a052025" + "01" + "0".repeat(30) },
     { name: "_b2cOptionU128(null)", value: () => _b2cOptionU128(null), expected: "7025e075d5e2f6cde3cc051a31f0766000" },
-    { name: "_b2cOptionU128(1)", value: () => _b2cOptionU128(1n), expected: `6672ff13ca54e47ff32bef7348795566${"01"}${"01"}${"0".repeat(30)}` },
+    { name: "_b2cOptionU128(1)", value: () => _b2cOptionU128(1n), expected: "6672ff13ca54e47ff32bef7348795566" + "01" + "01" + "0".repeat(30) },
     { name: '_b2cScaleString("uri")', value: () => _b2cScaleString("uri"), expected: "f556d4970e880fdb32c03d91950944fe0c757269" },
   ])("$name", ({ value, expected }) => {
     expect(value()).toBe(expected);

@@ -83,7 +83,7 @@ beforeAll(async () => {
   });
   codecs.web = await webCodecInChromium(browser);
 }, 30_000);
-afterAll(() => browser?.close());
+afterAll(() => browser.close());
 
 describe.each(["node", "web"])("the %s image codec", (name) => {
   it.each(good)("makes a 288x288 PNG from %s", async (_label, fixture) => {

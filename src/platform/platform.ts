@@ -9,7 +9,7 @@ import type { IncomingLinks } from "./incoming_links.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { NfcReader } from "./nfc.ts";
 import type { QrScanner } from "./qr_scanner.ts";
-import type { ScreenGuard } from "./screen_guard.ts";
+import type { ScreenGuard } from "./screen_guard_switches.ts";
 import type { SecureHashChannel } from "./secure_hash_channel.ts";
 import type { VaultWorkerRunner } from "./vault_worker_runner.ts";
 import type { ConnectSocket } from "./websocket.ts";

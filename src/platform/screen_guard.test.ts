@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { captureDebugLog, setDebugLogConsoleEcho } from "./debug_log.ts";
 import { NodeScreenGuard } from "./node/screen_guard.ts";
-import { disableSecureMode, enableSecureMode, SCREEN_GUARD_LOG_PREFIX, type ScreenGuard } from "./screen_guard.ts";
+import { disableSecureMode, enableSecureMode, SCREEN_GUARD_LOG_PREFIX } from "./screen_guard.ts";
+import type { ScreenGuard } from "./screen_guard_switches.ts";
 
 /** Records every switch in call order; `failAt` makes that switch reject. */
 function recordingGuard(failAt?: string): ScreenGuard & { calls: string[] } {

@@ -1,19 +1,6 @@
 import { debugLog } from "./debug_log.ts";
 import { platform } from "./platform.ts";
-
-/**
- * The screen-capture guard: keeps secrets off the task switcher's preview and out of screenshots.
- * Each switch that a platform cannot realise does nothing; a switch that fails rejects, and the
- * callers below only log it.
- */
-export interface ScreenGuard {
-  /** Obscures the app's preview whenever it leaves the foreground. Stays on for the life of the process. */
-  blurPreview(): Promise<void>;
-  /** Hides the app's content entirely while it is in the background (the task switcher's image). */
-  setDataLeakageProtection(on: boolean): Promise<void>;
-  /** Refuses screenshots and screen recording of the app. */
-  setScreenshotPrevention(on: boolean): Promise<void>;
-}
+import type { ScreenGuard } from "./screen_guard_switches.ts";
 
 /** The prefix of the debug-log line written when a guard switch fails. */
 export const SCREEN_GUARD_LOG_PREFIX = "[SCREEN GUARD] ";
@@ -27,7 +14,7 @@ interface GuardUse {
 
 const uses = new WeakMap<ScreenGuard, GuardUse>();
 
-function useOf(guard: ScreenGuard): GuardUse {
+function usageOf(guard: ScreenGuard): GuardUse {
   let use = uses.get(guard);
   if (!use) {
     use = { holders: 0, queue: Promise.resolve() };
@@ -49,7 +36,7 @@ function runLogged(use: GuardUse, steps: () => Promise<void>): Promise<void> {
  * logged; it never rejects. Pair every call with one `disableSecureMode`.
  */
 export function enableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
-  const use = useOf(guard);
+  const use = usageOf(guard);
   use.holders += 1;
   return runLogged(use, async () => {
     await guard.blurPreview();
@@ -64,7 +51,7 @@ export function enableSecureMode(guard: ScreenGuard = platform().screenGuard): P
  * screenshot prevention; the preview blur stays on. A failure is logged, never raised.
  */
 export function disableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
-  const use = useOf(guard);
+  const use = usageOf(guard);
   if (use.holders === 0) return use.queue;
   use.holders -= 1;
   if (use.holders > 0) return use.queue;

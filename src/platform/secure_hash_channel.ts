@@ -18,6 +18,17 @@ export class SecureChannelPlatformError extends Error {
   }
 }
 
+/**
+ * The "hash" argument of a "saveHashedPasswordWithBiometrics" call, checked before anything is stored:
+ * channel calls can come from untyped code. Throws a TypeError unless it is bytes.
+ * @example hashArgument({ hash: new Uint8Array(32) }) // the 32 bytes
+ */
+export function hashArgument(args: unknown): Uint8Array {
+  const hash = typeof args === "object" && args !== null && "hash" in args ? args.hash : undefined;
+  if (!(hash instanceof Uint8Array)) throw new TypeError('"hash" must be bytes');
+  return hash;
+}
+
 export interface SecureHashChannel {
   /**
    * "saveHashedPasswordWithBiometrics": stores the hash so that only a successful biometric check can

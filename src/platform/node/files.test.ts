@@ -55,7 +55,7 @@ describe("writes of one path at the same time", () => {
     const path = `${files.root}/settings.json`;
     const writes = Array.from({ length: 20 }, (_, i) => files.writeAtomic(path, JSON.stringify({ n: i, pad: "x".repeat(5000 * (i % 3)) })));
     await Promise.all(writes);
-    expect(JSON.parse((await files.readText(path)) as string).n).toBe(19);
+    expect((JSON.parse((await files.readText(path)) as string) as { n: number }).n).toBe(19);
     expect(await files.list(files.root)).toEqual(["settings.json"]);
   });
 });

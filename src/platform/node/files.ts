@@ -3,7 +3,7 @@ import { dirname, resolve } from "node:path";
 import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+  return typeof error === "object" && error !== null && "code" in error && error.code === "ENOENT";
 }
 
 /** The documents directory as a real folder under Node. */

@@ -18,7 +18,7 @@ async function open(bytes: Uint8Array, maxPixels: number): Promise<Sharp> {
   checkImageHeader(bytes, maxPixels);
   const image = sharp(bytes, { limitInputPixels: maxPixels, pages: 1, page: 0, failOn: "error", autoOrient: true });
   const { format } = await image.metadata();
-  if (!ACCEPTED.has(format ?? "")) throw new ImageCodecError(`not a PNG, JPEG, GIF or WebP image: ${format}`);
+  if (!ACCEPTED.has(format)) throw new ImageCodecError(`not a PNG, JPEG, GIF or WebP image: ${format}`);
   return image;
 }
 

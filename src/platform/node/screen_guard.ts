@@ -1,4 +1,4 @@
-import type { ScreenGuard } from "../screen_guard.ts";
+import type { ScreenGuard } from "../screen_guard_switches.ts";
 
 /**
  * Under Node nothing is on a screen, so the switches only record their state, which tests read.

@@ -1,4 +1,4 @@
-import { SecureChannelPlatformError, type SecureHashChannel } from "../secure_hash_channel.ts";
+import { hashArgument, SecureChannelPlatformError, type SecureHashChannel } from "../secure_hash_channel.ts";
 
 /**
  * The secure hash channel under Node: an in-process stand-in for tests and the devnet. It behaves like
@@ -16,11 +16,11 @@ export class NodeSecureHashChannel implements SecureHashChannel {
   }
 
   async saveHashedPasswordWithBiometrics(args: { hash: Uint8Array }): Promise<boolean> {
-    if (!(args?.hash instanceof Uint8Array)) throw new TypeError('"hash" must be bytes');
+    const hash = hashArgument(args);
     if (!this.prfSupported) return false;
     if (!this.userVerified) throw new SecureChannelPlatformError("NotAllowedError", "user verification refused");
     this.stored?.fill(0);
-    this.stored = args.hash.slice();
+    this.stored = hash.slice();
     return true;
   }
 

@@ -12,7 +12,8 @@ export const connectNodeWebSocket: ConnectSocket = (url, handlers) => {
   };
   socket.on("open", () => handlers.onOpen());
   socket.on("message", (data, isBinary) => {
-    if (!isBinary) handlers.onMessage(data.toString("utf8"));
+    // ws hands a text message over as one Buffer.
+    if (!isBinary) handlers.onMessage((data as Buffer).toString("utf8"));
   });
   socket.on("error", (error) => end(`socket error: ${error.message}`));
   socket.on("close", (code) => end(`closed (${code})`));

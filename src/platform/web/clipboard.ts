@@ -4,8 +4,10 @@ import type { Clipboard } from "../clipboard.ts";
 export function createWebClipboard(): Clipboard {
   return {
     async writeText(text) {
-      if (!navigator.clipboard) throw new Error("The clipboard is not available in this browser");
-      await navigator.clipboard.writeText(text);
+      // Missing on a page that is not secure, whatever the DOM types say.
+      const clipboard = (navigator as Partial<Navigator>).clipboard;
+      if (!clipboard) throw new Error("The clipboard is not available in this browser");
+      await clipboard.writeText(text);
     },
   };
 }

@@ -20,7 +20,8 @@ export function createWebDisplay(): Display {
       }
     },
     requestImmersive() {
-      const standalone = window.matchMedia?.("(display-mode: fullscreen)").matches;
+      const view: Partial<Window> = window;
+      const standalone = view.matchMedia?.("(display-mode: fullscreen)").matches;
       if (standalone) return;
       debugLog("Immersive mode: provided by the installed app's fullscreen display");
     },

@@ -17,7 +17,8 @@ export class OpfsFileStore implements FileStore {
   readonly root = "/documents";
 
   constructor() {
-    if (typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
+    // Storage is missing on a page that is not secure, whatever the DOM types say.
+    if (typeof navigator === "undefined" || typeof (navigator as Partial<Navigator>).storage?.getDirectory !== "function") {
       throw new Error("Origin Private File System is not available in this browser");
     }
   }

@@ -52,7 +52,9 @@ function qrDetector(): Promise<Detector> {
 export function createWebQrScanner(): QrScanner {
   return {
     async start(video, onCapture): Promise<QrScanSession> {
-      if (!navigator.mediaDevices?.getUserMedia) throw new Error("The camera is not available in this browser");
+      // The cameras are missing on a page that is not secure, whatever the DOM types say.
+      const mediaDevices = (navigator as Partial<Navigator>).mediaDevices as Partial<MediaDevices> | undefined;
+      if (!mediaDevices?.getUserMedia) throw new Error("The camera is not available in this browser");
       const detector = await qrDetector();
       const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
       let stopped = false;
@@ -73,20 +75,22 @@ export function createWebQrScanner(): QrScanner {
         stop();
         throw error;
       }
+      // Asked through a call after each await: `stop` may have run while a frame was decoded.
+      const running = () => !stopped;
       const decodeNext = async () => {
         timer = null;
-        if (stopped) return;
+        if (!running()) return;
         try {
           if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
             const found = await detector.detect(video);
-            if (!stopped && found.length > 0) {
+            if (running() && found.length > 0) {
               onCapture(found.map((code): BarcodeCapture => ({ rawValue: typeof code.rawValue === "string" ? code.rawValue : null })));
             }
           }
         } catch (error) {
           debugLog(`[TEV] QR decode failed: ${(error as Error).message}`);
         }
-        if (!stopped) timer = setTimeout(() => void decodeNext(), FRAME_GAP_MS);
+        if (running()) timer = setTimeout(() => void decodeNext(), FRAME_GAP_MS);
       };
       void decodeNext();
       return { stop };

@@ -1,4 +1,4 @@
-import type { ScreenGuard } from "../screen_guard.ts";
+import type { ScreenGuard } from "../screen_guard_switches.ts";
 
 /** Marks the cover so tests and styles can find it. */
 export const SCREEN_GUARD_COVER_CLASS = "tev-screen-guard-cover";
@@ -31,7 +31,7 @@ export class WebScreenGuard implements ScreenGuard {
     this.apply();
   }
 
-  async setScreenshotPrevention(_on: boolean): Promise<void> {
+  async setScreenshotPrevention(): Promise<void> {
     // Not available to a web page.
   }
 

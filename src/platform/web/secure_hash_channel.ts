@@ -1,6 +1,7 @@
 import { base64urlnopad } from "@scure/base";
+import { errorText } from "../../common/error_text.ts";
 import { documentPath, type FileStore } from "../files.ts";
-import { SecureChannelPlatformError, type SecureHashChannel } from "../secure_hash_channel.ts";
+import { hashArgument, SecureChannelPlatformError, type SecureHashChannel } from "../secure_hash_channel.ts";
 import { createPlatformCredential, getAssertion, webAuthnAvailable } from "./webauthn.ts";
 
 /** File in the documents directory holding the wrapped hash, its credential id and its PRF salt. */
@@ -39,7 +40,7 @@ async function wrappingKey(prfOutput: Uint8Array<ArrayBuffer>, salt: Uint8Array<
 
 function platformError(error: unknown): SecureChannelPlatformError {
   const name = error instanceof DOMException ? error.name : "UnknownError";
-  return new SecureChannelPlatformError(name, `biometric check failed: ${(error as Error)?.message ?? String(error)}`, { cause: error });
+  return new SecureChannelPlatformError(name, `biometric check failed: ${errorText(error)}`, { cause: error });
 }
 
 /**
@@ -57,7 +58,7 @@ export class WebSecureHashChannel implements SecureHashChannel {
   }
 
   async saveHashedPasswordWithBiometrics(args: { hash: Uint8Array }): Promise<boolean> {
-    if (!(args?.hash instanceof Uint8Array)) throw new TypeError('"hash" must be bytes');
+    const hash = hashArgument(args);
     if (!webAuthnAvailable()) return false;
     const prfSalt = crypto.getRandomValues(new Uint8Array(32));
     let prf: Uint8Array<ArrayBuffer> | null = null;
@@ -80,7 +81,7 @@ export class WebSecureHashChannel implements SecureHashChannel {
     try {
       const key = await wrappingKey(prf, prfSalt);
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const wrapped = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: AAD }, key, Uint8Array.from(args.hash)));
+      const wrapped = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: AAD }, key, Uint8Array.from(hash)));
       const record: WrappedHashRecord = {
         version: 1,
         credentialId: base64urlnopad.encode(credentialId),

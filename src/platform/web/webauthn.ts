@@ -12,11 +12,12 @@ const FLAG_USER_VERIFIED = 0x04;
 
 /** True when this page can use WebAuthn at all (secure context, API present). */
 export function webAuthnAvailable(): boolean {
+  // Older browsers lack some of these, whatever the DOM types say.
   return (
     typeof window !== "undefined" &&
-    window.isSecureContext === true &&
+    (window as Partial<Window>).isSecureContext === true &&
     typeof PublicKeyCredential === "function" &&
-    typeof navigator.credentials?.create === "function"
+    typeof (navigator as Partial<Navigator>).credentials?.create === "function"
   );
 }
 
