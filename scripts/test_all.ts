@@ -1,5 +1,6 @@
-// `npm test`: every test. The typecheck, the unit and service tests (Vitest, Node), then the browser
-// journeys (Vitest driving Debian's Chromium through Playwright). Ends with one line "N passed, N failed".
+// `npm test`: every test. The typecheck (counted as one test), the unit and service tests (Vitest,
+// Node), then the browser journeys (Vitest driving Debian's Chromium through Playwright). Ends with one
+// line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,12 +30,18 @@ function runVitest(label: string, args: string[], reportDir: string): VitestJson
   }
 }
 
+/** Runs one whole-tree check; true when it exits cleanly. */
+function runCheck(label: string, command: string, args: string[]): boolean {
+  console.log(`\n=== ${label} ===`);
+  const clean = spawnSync(command, args, { stdio: "inherit" }).status === 0;
+  console.log(clean ? `${label} clean` : `${label} failed`);
+  return clean;
+}
+
 const chromiumPath = ensureChromium();
 process.env.CHROMIUM_PATH = chromiumPath;
 
-console.log("\n=== typecheck ===");
-const typecheck = spawnSync("npx", ["tsc", "--noEmit", "-p", "."], { stdio: "inherit" });
-if (typecheck.status === 0) console.log("typecheck clean");
+const checks = [runCheck("typecheck", "npx", ["tsc", "--noEmit", "-p", "."])];
 
 const reportDir = mkdtempSync(join(tmpdir(), "tev-test-"));
 const runs = [
@@ -43,10 +50,10 @@ const runs = [
 ];
 rmSync(reportDir, { recursive: true, force: true });
 
-let passed = 0;
-let failed = 0;
+let passed = checks.filter((clean) => clean).length;
+let failed = checks.length - passed;
 let skipped = 0;
-let ok = typecheck.status === 0;
+let ok = failed === 0;
 for (const run of runs) {
   if (!run) {
     ok = false;
