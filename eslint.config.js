@@ -1,6 +1,6 @@
-// `npm run lint`: typescript-eslint's strict type-checked rules over all our TypeScript (the app, the
-// devnet, the journeys, the benchmarks, the scripts and the build's configuration), the Rules of Hooks
-// over the app, and the untyped rules over the JavaScript configuration files.
+// `npm run lint`: typescript-eslint's strict type-checked rules over all our code (the app, the devnet,
+// the journeys, the benchmarks, the scripts, the build's and the linters' configuration) and the Rules
+// of Hooks over the React code.
 import reactHooks from "eslint-plugin-react-hooks";
 import { defineConfig, globalIgnores } from "eslint/config";
 import tseslint from "typescript-eslint";
@@ -27,11 +27,8 @@ export default defineConfig(
     },
   },
   {
-    files: ["src/**/*.{ts,tsx}", "e2e/pages/**/*.{ts,tsx}"],
+    // React code only: services and test wiring name their set-up helpers `use…` too.
+    files: ["src/{ui,screens,unlock_gateway}/**/*.{ts,tsx}", "src/main.tsx", "e2e/pages/**/*.{ts,tsx}"],
     extends: [reactHooks.configs.flat.recommended],
-  },
-  {
-    files: ["**/*.cjs"],
-    languageOptions: { sourceType: "commonjs" },
   },
 );
