@@ -1,30 +1,27 @@
-import { useEffect, useRef, type ReactNode } from "react";
-
-// On presenting, Ionic moves an inline modal's children into a wrapper of this class unless its
-// first child already is one. The content React adds and removes must stay where React put it, so
-// the wrapper is ours and always there ("display: contents" keeps it out of the layout).
-const DELEGATE_HOST = "ion-delegate-host tev-modal-host";
+import type { ReactNode } from "react";
+import { Modal } from "./modal.tsx";
 
 export interface SheetProps {
   isOpen: boolean;
   /** Called once the sheet has closed, by a swipe, a tap outside, the back action or `isOpen` false. */
   onDidDismiss: () => void;
+  /** Classes besides "tev-sheet". */
+  className?: string;
   children: ReactNode;
 }
 
-/** A bottom sheet that opens at 60% of the screen and can be pulled up to 90%. */
-export function Sheet({ isOpen, onDidDismiss, children }: SheetProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useEffect(() => {
-    const element = modal.current;
-    if (!element) return;
-    element.addEventListener("didDismiss", onDidDismiss);
-    return () => element.removeEventListener("didDismiss", onDidDismiss);
-  }, [onDidDismiss]);
+/** A bottom sheet that opens at 60% of the screen and can be pulled up to 90%; its content is drawn only while open. */
+export function Sheet({ isOpen, onDidDismiss, className, children }: SheetProps) {
   return (
-    <ion-modal ref={modal} isOpen={isOpen} breakpoints={[0, 0.6, 0.9]} initialBreakpoint={0.6} class="tev-sheet">
-      <div className={DELEGATE_HOST}>{isOpen ? <div className="tev-sheet-body">{children}</div> : null}</div>
-    </ion-modal>
+    <Modal
+      isOpen={isOpen}
+      onDidDismiss={onDidDismiss}
+      breakpoints={[0, 0.6, 0.9]}
+      initialBreakpoint={0.6}
+      className={className === undefined ? "tev-sheet" : `tev-sheet ${className}`}
+    >
+      {isOpen ? <div className="tev-sheet-body">{children}</div> : null}
+    </Modal>
   );
 }
 
@@ -34,18 +31,11 @@ export interface DialogProps {
   children: ReactNode;
 }
 
-/** A modal dialog that a tap outside does not close. */
+/** A modal dialog that a tap outside does not close; its content is drawn only while open. */
 export function Dialog({ isOpen, onDidDismiss, children }: DialogProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useEffect(() => {
-    const element = modal.current;
-    if (!element || !onDidDismiss) return;
-    element.addEventListener("didDismiss", onDidDismiss);
-    return () => element.removeEventListener("didDismiss", onDidDismiss);
-  }, [onDidDismiss]);
   return (
-    <ion-modal ref={modal} isOpen={isOpen} backdropDismiss={false} class="tev-dialog">
-      <div className={DELEGATE_HOST}>{isOpen ? <div className="tev-dialog-body">{children}</div> : null}</div>
-    </ion-modal>
+    <Modal isOpen={isOpen} onDidDismiss={onDidDismiss} backdropDismiss={false} className="tev-dialog">
+      {isOpen ? <div className="tev-dialog-body">{children}</div> : null}
+    </Modal>
   );
 }

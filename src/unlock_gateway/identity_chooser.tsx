@@ -1,6 +1,5 @@
-import { useEffect, useRef } from "react";
+import { Sheet } from "../ui/sheet.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
-import { inPlaceModalRef } from "./in_place_delegate.ts";
 
 export interface IdentityChooserProps {
   isOpen: boolean;
@@ -17,43 +16,26 @@ export interface IdentityChooserProps {
  * 60% of the screen and pulls up to 90%, like the app's other sheets, and stays beside the dialog.
  */
 export function IdentityChooser({ isOpen, wallets, selectedWid, onChoose, onDidDismiss }: IdentityChooserProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useEffect(() => {
-    const element = modal.current;
-    if (!element) return;
-    element.addEventListener("didDismiss", onDidDismiss);
-    return () => element.removeEventListener("didDismiss", onDidDismiss);
-  }, [onDidDismiss]);
   return (
-    <ion-modal
-      ref={inPlaceModalRef(modal)}
-      isOpen={isOpen}
-      breakpoints={[0, 0.6, 0.9]}
-      initialBreakpoint={0.6}
-      class="tev-sheet tev-chooser"
-    >
-      {isOpen ? (
-        <div className="tev-sheet-body">
-          <h2 className="tev-chooser-title">SELECT IDENTITY</h2>
-          <ul className="tev-chooser-list" aria-label="Identities">
-            {wallets.map((info, position) => (
-              <li key={`${position}:${info.wid}`}>
-                <button
-                  type="button"
-                  className="tev-chooser-entry"
-                  aria-current={info.wid === selectedWid ? "true" : undefined}
-                  onClick={() => onChoose(info)}
-                >
-                  <span className={info.wid === selectedWid ? "tev-chooser-badge tev-chooser-badge-selected" : "tev-chooser-badge"}>
-                    {info.wid + 2}
-                  </span>
-                  <span className="tev-chooser-label">{info.label}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </div>
-      ) : null}
-    </ion-modal>
+    <Sheet isOpen={isOpen} onDidDismiss={onDidDismiss} className="tev-chooser">
+      <h2 className="tev-chooser-title">SELECT IDENTITY</h2>
+      <ul className="tev-chooser-list" aria-label="Identities">
+        {wallets.map((info, position) => (
+          <li key={`${position}:${info.wid}`}>
+            <button
+              type="button"
+              className="tev-chooser-entry"
+              aria-current={info.wid === selectedWid ? "true" : undefined}
+              onClick={() => onChoose(info)}
+            >
+              <span className={info.wid === selectedWid ? "tev-chooser-badge tev-chooser-badge-selected" : "tev-chooser-badge"}>
+                {info.wid + 2}
+              </span>
+              <span className="tev-chooser-label">{info.label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </Sheet>
   );
 }

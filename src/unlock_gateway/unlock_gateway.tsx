@@ -11,12 +11,12 @@ import {
   warning,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import type { GatewayController } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent, type GatewayIcon } from "./gateway_kind.ts";
 import { gatewayMode } from "./gateway_params.ts";
 import { IdentityChooser } from "./identity_chooser.tsx";
-import { inPlaceModalRef } from "./in_place_delegate.ts";
 import "./unlock_gateway.css";
 
 const ICONS: Readonly<Record<GatewayIcon, string>> = {
@@ -56,19 +56,11 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
   const [offered, setOffered] = useState<readonly WalletInfo[]>([]);
   const choosingRef = useRef(false);
   choosingRef.current = choosing;
-  const modal = useRef<HTMLIonModalElement>(null);
 
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-
-  useEffect(() => {
-    const element = modal.current;
-    if (!element) return;
-    element.addEventListener("didDismiss", onDidDismiss);
-    return () => element.removeEventListener("didDismiss", onDidDismiss);
-  }, [onDidDismiss]);
 
   useEffect(() => {
     // An open chooser sheet closes on back by itself; otherwise back is the dialog's, and while an
@@ -98,13 +90,14 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
   };
 
   const accentClass = `tev-accent-${kind.accent}`;
+  // The dialog has a React root of its own inside the app's root: its modals are shown in its layer.
   return (
-    <>
-      <ion-modal
-        ref={inPlaceModalRef(modal)}
+    <ModalLayer>
+      <Modal
         isOpen={!state.closed}
+        onDidDismiss={onDidDismiss}
         backdropDismiss={false}
-        class={`tev-gateway ${accentClass} tev-outline-${kind.outline}`}
+        className={`tev-gateway ${accentClass} tev-outline-${kind.outline}`}
       >
         <div className="tev-gateway-body" role="dialog" aria-modal="true" aria-labelledby="tev-gateway-title">
           <div className="tev-gateway-title">
@@ -182,7 +175,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
             </ion-button>
           </div>
         </div>
-      </ion-modal>
+      </Modal>
       {mode === "signRequest" ? (
         <IdentityChooser
           isOpen={choosing}
@@ -195,6 +188,6 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
           onDidDismiss={() => setChoosing(false)}
         />
       ) : null}
-    </>
+    </ModalLayer>
   );
 }

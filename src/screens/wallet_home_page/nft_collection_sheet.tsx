@@ -1,7 +1,8 @@
 import { createOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useState, useSyncExternalStore } from "react";
 import type { NftToken, OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import { Modal } from "../../ui/modal.tsx";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
 import { RenameDialog, tokenTitle } from "./rename_dialog.tsx";
 
@@ -18,33 +19,29 @@ export interface NftCollectionSheetProps {
  * opens the rename dialog. The sheet keeps the token list it was opened with.
  */
 export function NftCollectionSheet({ collection, address, onDidDismiss }: NftCollectionSheetProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
   const [renaming, setRenaming] = useState<NftToken | null>(null);
-  useEffect(() => {
-    const element = modal.current;
-    if (element === null) return;
-    element.addEventListener("didDismiss", onDidDismiss);
-    return () => element.removeEventListener("didDismiss", onDidDismiss);
-  }, [onDidDismiss]);
   const closeRename = useCallback(() => setRenaming(null), []);
   return (
     <>
-      <ion-modal ref={modal} isOpen={collection !== null} breakpoints={[0, 0.85]} initialBreakpoint={0.85} class="tev-collection-sheet">
-        {/* Ionic moves a modal's children into a wrapper of this class unless it finds one: React's nodes stay put. */}
-        <div className="ion-delegate-host tev-modal-host">
-          {collection === null ? null : (
-            <div className="tev-collection-sheet-body">
-              <h2 className="tev-collection-sheet-title">{collection.name}</h2>
-              <hr className="tev-divider" />
-              <ul className="tev-token-list" aria-label={`Tokens of ${collection.name}`}>
-                {collection.tokens.map((token) => (
-                  <TokenRow key={`nft_sheet_${address}_${token.tokenId}`} token={token} onTap={() => setRenaming(token)} />
-                ))}
-              </ul>
-            </div>
-          )}
-        </div>
-      </ion-modal>
+      <Modal
+        isOpen={collection !== null}
+        onDidDismiss={onDidDismiss}
+        breakpoints={[0, 0.85]}
+        initialBreakpoint={0.85}
+        className="tev-collection-sheet"
+      >
+        {collection === null ? null : (
+          <div className="tev-collection-sheet-body">
+            <h2 className="tev-collection-sheet-title">{collection.name}</h2>
+            <hr className="tev-divider" />
+            <ul className="tev-token-list" aria-label={`Tokens of ${collection.name}`}>
+              {collection.tokens.map((token) => (
+                <TokenRow key={`nft_sheet_${address}_${token.tokenId}`} token={token} onTap={() => setRenaming(token)} />
+              ))}
+            </ul>
+          </div>
+        )}
+      </Modal>
       <RenameDialog token={renaming} onClose={closeRename} />
     </>
   );
