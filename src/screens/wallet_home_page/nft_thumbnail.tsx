@@ -1,14 +1,9 @@
 import { refreshOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
-import { debugLog } from "../../platform/debug_log.ts";
-import { useMounted } from "../../ui/use_mounted.ts";
 import { afterNextFrame } from "./portfolio_area_logic.ts";
-
-/** Retries of a thumbnail that cannot be drawn, per link. */
-export const THUMBNAIL_RETRIES = 3;
-const RETRY_DELAY_MS = 200;
+import { ThumbnailModel } from "./thumbnail_model.ts";
 
 export interface NftThumbnailProps {
   collectionId: bigint;
@@ -19,86 +14,29 @@ export interface NftThumbnailProps {
   label: string;
 }
 
-type Drawn = "nothing" | "image" | "error";
-
 /**
- * One read of the thumbnail's bytes. Each read is a new object, so it is decoded and drawn even when
- * the service answers the very bytes it gave before (from memory): a link that changes resets what is
- * drawn, and the same bytes must then be drawn again.
- */
-interface Loaded {
-  bytes: Uint8Array;
-}
-
-/**
- * One token's thumbnail: read from the thumbnail service (memory, then disk; a download in flight
- * is waited for), decoded at its on-screen pixel size and drawn on a canvas. A spinner shows while
- * there is nothing to draw. Bytes that do not decode are read again from disk up to three times,
- * 200 ms apart; then a refresh icon stays until the token's link changes.
+ * One token's thumbnail: its bytes as `ThumbnailModel` reads them, decoded at the on-screen pixel
+ * size and drawn on a canvas. A spinner shows while there is nothing to draw; a refresh icon once
+ * the bytes did not decode and the retries are spent, until the token's link changes.
  */
 export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnailProps) {
   const service = NftSettingsService.instance;
   const version = useSyncExternalStore(service.subscribe, service.getVersion);
   const uri = service.getTokenConfig(collectionId, tokenId).uri;
-  const isMounted = useMounted();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [drawn, setDrawn] = useState<Drawn>("nothing");
-  const loadedRef = useRef<Loaded | null>(null);
-  loadedRef.current = loaded;
-  const lastUri = useRef<string | null | undefined>(undefined);
-  const retryCount = useRef(0);
-  /** Set between a failed draw and its forced reload, so a rebuild does not reload the same bytes at once. */
-  const retrying = useRef(false);
+  // One model per token shown (a collection's card may come to show another first token).
+  const model = useMemo(
+    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: NftThumbnailService.instance, afterFrame: afterNextFrame }),
+    [collectionId, tokenId],
+  );
+  const { loaded, drawn } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const canvas = useRef<HTMLCanvasElement>(null);
 
-  const load = useCallback(
-    async (force: boolean) => {
-      const thumbnails = NftThumbnailService.instance;
-      const found = await thumbnails.getThumbnail(collectionId, tokenId, force);
-      if (found !== null) {
-        if (isMounted()) setLoaded({ bytes: found });
-        return;
-      }
-      const pending = thumbnails.pendingDownload(collectionId, tokenId);
-      if (pending === null) return;
-      const downloaded = await pending;
-      if (downloaded !== null && isMounted()) setLoaded({ bytes: downloaded });
-    },
-    [collectionId, tokenId, isMounted],
-  );
+  useEffect(() => () => model.dispose(), [model]);
 
-  // Every rebuild (change notifications included): a new link starts over; no bytes yet, look again.
+  // Every rebuild (change notifications included), and whenever the bytes went.
   useEffect(() => {
-    if (uri !== lastUri.current) {
-      lastUri.current = uri;
-      retryCount.current = 0;
-      retrying.current = false;
-      void afterNextFrame().then(() => {
-        if (!isMounted()) return;
-        setLoaded(null);
-        setDrawn("nothing");
-        void load(false);
-      });
-    } else if (loaded === null && !retrying.current) {
-      void afterNextFrame().then(() => {
-        if (isMounted() && loadedRef.current === null && !retrying.current) void load(false);
-      });
-    }
-  }, [version, uri, loaded, load, isMounted]);
-
-  const handleError = useCallback(() => {
-    if (retryCount.current >= THUMBNAIL_RETRIES) return;
-    retryCount.current += 1;
-    debugLog(`🔄 Rianimazione immagine ${retryCount.current}/${THUMBNAIL_RETRIES}...`);
-    retrying.current = true;
-    setLoaded(null);
-    setDrawn("nothing");
-    setTimeout(() => {
-      if (!isMounted()) return;
-      retrying.current = false;
-      void load(true);
-    }, RETRY_DELAY_MS);
-  }, [isMounted, load]);
+    model.show(uri);
+  }, [model, version, uri, loaded]);
 
   // Decodes new bytes at the pixel size of the box; the image drawn before stays until then.
   useEffect(() => {
@@ -116,22 +54,18 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
           target.width = pixels;
           target.height = pixels;
           target.getContext("2d")?.drawImage(bitmap, 0, 0);
-          setDrawn("image");
+          model.drawn(loaded);
         }
         bitmap.close();
       },
       () => {
-        if (!current) return;
-        setDrawn("error");
-        void afterNextFrame().then(() => {
-          if (current && isMounted()) handleError();
-        });
+        if (current) model.decodeFailed(loaded);
       },
     );
     return () => {
       current = false;
     };
-  }, [loaded, size, handleError, isMounted]);
+  }, [model, loaded, size]);
 
   const showImage = loaded !== null && drawn === "image";
   const radius = 0.2 * size;
