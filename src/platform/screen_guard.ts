@@ -1,3 +1,4 @@
+import { errorText } from "../common/error_text.ts";
 import { debugLog } from "./debug_log.ts";
 import { platform } from "./platform.ts";
 import type { ScreenGuard } from "./screen_guard_switches.ts";
@@ -25,7 +26,7 @@ function usageOf(guard: ScreenGuard): GuardUse {
 
 function runLogged(use: GuardUse, steps: () => Promise<void>): Promise<void> {
   use.queue = use.queue.then(steps).catch((error: unknown) => {
-    debugLog(`${SCREEN_GUARD_LOG_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`${SCREEN_GUARD_LOG_PREFIX}${errorText(error)}`);
   });
   return use.queue;
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../common/error_text.ts";
 import { BiometricError, type Biometrics } from "../platform/biometrics.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
 
@@ -137,7 +138,7 @@ export class UnlockController {
         this.cleanup();
       }
     } catch (error) {
-      this.options.log(`Auth Error: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Auth Error: ${errorText(error)}`);
       this.cleanup();
       if (error instanceof BiometricError && RETRIED_CODES.has(error.code)) this.startDelayedAuth(UNLOCK_TIMING.retryAfterPlatformError);
     } finally {
@@ -156,7 +157,7 @@ export class UnlockController {
     try {
       opens = await this.options.checkPassword(password);
     } catch (error) {
-      this.options.log(`Auth Error: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Auth Error: ${errorText(error)}`);
     }
     if (!this.alive) return;
     if (opens && visit === this.foregroundVisit) {

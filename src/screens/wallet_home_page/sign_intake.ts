@@ -3,6 +3,7 @@
  * code goes through `handleTevQR`, which parses it, checks its expiry and hands a valid request to
  * the sign gateway without waiting for it. Nothing here throws out.
  */
+import { errorText } from "../../common/error_text.ts";
 import type { IncomingLinks } from "../../platform/incoming_links.ts";
 import { NfcTimeoutError, type NdefRecordData, type NfcReader } from "../../platform/nfc.ts";
 import { PAYLOAD_PREFIX, parseSignRequest, type SignRequest } from "./sign_request.ts";
@@ -49,7 +50,7 @@ export function handleTevQR(env: IntakeEnvironment, text: string): void {
         return;
     }
   } catch (error) {
-    env.log(`ERRORE PARSING QR: ${error instanceof Error ? error.message : String(error)}`);
+    env.log(`ERRORE PARSING QR: ${errorText(error)}`);
   }
 }
 
@@ -135,7 +136,7 @@ export async function runNfcLoop(options: NfcLoopOptions): Promise<void> {
         await tag.end();
       }
     } catch (error) {
-      const failure = error instanceof Error ? error.message : String(error);
+      const failure = errorText(error);
       // A failure that repeats every second is logged once, not every time.
       if (!(error instanceof NfcTimeoutError) && failure !== lastFailure) options.log(`[TEV] NFC: ${failure}`);
       lastFailure = failure;
