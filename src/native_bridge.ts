@@ -1,3 +1,4 @@
+import { abytes, astring, wipe } from "./common/bytes.ts";
 import type { KeystoreCore, VaultFiles } from "./keystore_core/index.ts";
 
 /**
@@ -55,20 +56,19 @@ export class NativeBuffers {
 
   /** The text as NUL-terminated UTF-8. */
   utf8z(text: string): Uint8Array {
-    if (typeof text !== "string") throw new TypeError(`expected a text, got ${typeof text}`);
-    const bytes = new TextEncoder().encode(text);
+    const bytes = new TextEncoder().encode(astring(text, "text"));
     try {
       const buffer = this.alloc(bytes.length + 1);
       buffer.set(bytes);
       return buffer;
     } finally {
-      bytes.fill(0);
+      wipe(bytes);
     }
   }
 
   /** A buffer of `size` bytes (default: the input's length) holding a copy of `bytes`. */
   copy(bytes: Uint8Array, size = bytes.length): Uint8Array {
-    if (!(bytes instanceof Uint8Array)) throw new TypeError(`expected bytes, got ${typeof bytes}`);
+    abytes(bytes, undefined, "bytes");
     if (bytes.length > size) throw new RangeError(`${bytes.length} bytes do not fit a ${size}-byte buffer`);
     const buffer = this.alloc(size);
     buffer.set(bytes);
@@ -77,7 +77,7 @@ export class NativeBuffers {
 
   /** Zeroes and drops every buffer. Best effort in JavaScript, as any wipe. */
   release(): void {
-    for (const buffer of this.held) buffer.fill(0);
+    wipe(...this.held);
     this.held.length = 0;
   }
 }
@@ -141,7 +141,7 @@ export interface ExecuteCall {
   /** Bytes to sign; none or empty passes a null pointer and length 0. */
   challenge: Uint8Array | null;
   wid: number;
-  /** Size of the output buffer: 256 in the worker, 64 for a bare signature. */
+  /** Size of the output buffer: 256 in the worker; a signature alone needs 64. */
   outputSize: number;
 }
 
@@ -161,8 +161,7 @@ export function callExecuteOperation(
     if (!call.isBackup && call.outputSize < SIGNATURE_BYTES) throw new RangeError("a signature needs a 64-byte output");
     const output = buffers.alloc(call.outputSize);
     const publicKey = buffers.alloc(KEY_BYTES);
-    const challenge = call.challenge;
-    if (challenge !== null && !(challenge instanceof Uint8Array)) throw new TypeError("challenge must be bytes or none");
+    const challenge = call.challenge === null ? null : abytes(call.challenge, undefined, "challenge");
     const challengeBuffer = challenge === null || challenge.length === 0 ? null : buffers.copy(challenge);
     const res = await core.vault_execute_operation(
       call.isBackup ? 1 : 0,
@@ -185,7 +184,5 @@ export function callExecuteOperation(
 }
 
 function checkHash(passHash: Uint8Array): Uint8Array {
-  if (!(passHash instanceof Uint8Array)) throw new TypeError(`passHash must be bytes, got ${typeof passHash}`);
-  if (passHash.length !== HASH_BYTES) throw new RangeError(`passHash must be ${HASH_BYTES} bytes, got ${passHash.length}`);
-  return passHash;
+  return abytes(passHash, HASH_BYTES, "passHash");
 }

@@ -1,4 +1,5 @@
-import { cStringBytes, decodeCString, decodeUtf8, wipe } from "./bytes.ts";
+import { abytes, cStringBytes, decodeCString, decodeUtf8, wipe } from "../common/bytes.ts";
+import { errorText } from "../common/error_text.ts";
 import { isValidPhrase } from "./identity_keys.ts";
 import { MAX_PHRASE_BYTES } from "./vault_file.ts";
 
@@ -18,26 +19,28 @@ export function checkCall(condition: boolean, message: string): void {
   if (!condition) throw new BadCall(message);
 }
 
+/**
+ * Runs an input checker of the bytes module; the TypeError or RangeError it throws becomes a `BadCall`
+ * with the same message.
+ */
+function asBadCall<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw new BadCall(errorText(error), { cause: error });
+  }
+}
+
 /** The path of a NUL-terminated UTF-8 buffer; must not be empty. */
 export function readPath(path: Uint8Array): string {
-  try {
-    const text = decodeCString(path, "path");
-    checkCall(text.length > 0, "path is empty");
-    return text;
-  } catch (error) {
-    if (error instanceof BadCall) throw error;
-    throw new BadCall((error as Error).message);
-  }
+  const text = asBadCall(() => decodeCString(path, "path"));
+  checkCall(text.length > 0, "path is empty");
+  return text;
 }
 
 /** A private copy of the phrase's bytes, checked to be a valid English BIP-39 phrase that fits the vault. */
 export function readPhrase(buffer: Uint8Array): Uint8Array {
-  let text: Uint8Array;
-  try {
-    text = cStringBytes(buffer, "phrase");
-  } catch (error) {
-    throw new BadCall((error as Error).message);
-  }
+  const text = asBadCall(() => cStringBytes(buffer, "phrase"));
   checkCall(text.length > 0 && text.length <= MAX_PHRASE_BYTES, `phrase must be 1 to ${MAX_PHRASE_BYTES} bytes`);
   const phrase = text.slice();
   let valid = false;
@@ -55,7 +58,7 @@ export function readPhrase(buffer: Uint8Array): Uint8Array {
 
 /** The first 32 bytes of the hash buffer; the stated length must be 32 and the buffer hold them. */
 export function readHash(hash: Uint8Array, hashLength: number): Uint8Array {
-  checkCall(hash instanceof Uint8Array, "hash must be a byte buffer");
+  asBadCall(() => abytes(hash, undefined, "hash"));
   checkCall(hashLength === PASS_HASH_BYTES && hash.length >= PASS_HASH_BYTES, `hash must be ${PASS_HASH_BYTES} bytes`);
   return hash.subarray(0, PASS_HASH_BYTES);
 }
@@ -72,5 +75,6 @@ export function checkWid(wid: number): void {
 
 /** An output buffer must hold at least `minimum` bytes. */
 export function checkOutput(buffer: Uint8Array, minimum: number, field: string): void {
-  checkCall(buffer instanceof Uint8Array && buffer.length >= minimum, `${field} must hold at least ${minimum} bytes`);
+  asBadCall(() => abytes(buffer, undefined, field));
+  checkCall(buffer.length >= minimum, `${field} must hold at least ${minimum} bytes`);
 }

@@ -1,5 +1,5 @@
+import { decodeUtf8, equalBytes, wipe } from "../common/bytes.ts";
 import type { FileStore } from "../platform/files.ts";
-import { decodeUtf8, equalBytes, wipe } from "./bytes.ts";
 import { BadCall, checkCall, checkOutput, checkSpare, checkWid, PASS_HASH_BYTES, readHash, readPath, readPhrase } from "./call_checks.ts";
 import { identitySecretKey, phraseEntropy, publicKeyOf, signWith } from "./identity_keys.ts";
 import { DEFAULT_KDF_PARAMS, SALT_BYTES, stretchPassHash, type KdfParams } from "./kdf.ts";

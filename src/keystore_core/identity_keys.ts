@@ -3,7 +3,7 @@ import { sha512 } from "@noble/hashes/sha2.js";
 import { mnemonicToEntropy, validateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { getPublicKey, HDKD, secretFromSeed, sign } from "@scure/sr25519";
-import { wipe } from "./bytes.ts";
+import { wipe } from "../common/bytes.ts";
 
 /** The `wid` of the master identity as the core receives it (-1 as unsigned 32-bit). */
 export const MASTER_WID_U32 = 0xffffffff;

@@ -1,4 +1,4 @@
-import { wipe } from "./bytes.ts";
+import { wipe } from "../common/bytes.ts";
 import type { SodiumApi } from "./sodium.ts";
 
 /** Argon2id cost parameters as the wallet file stores them. libsodium always uses one lane. */

@@ -1,3 +1,5 @@
+import { errorText } from "../common/error_text.ts";
+
 /**
  * The part of libsodium the keystore core uses. libsodium is loaded on demand (its WebAssembly build
  * weighs about 190 KB gzipped), so only the threads that run the core ever load it.
@@ -40,6 +42,6 @@ export async function loadSodium(): Promise<SodiumApi> {
     await sodium.ready;
     return sodium;
   } catch (error) {
-    throw new Error(`libsodium could not be opened: ${(error as Error).message}`, { cause: error });
+    throw new Error(`libsodium could not be opened: ${errorText(error)}`, { cause: error });
   }
 }

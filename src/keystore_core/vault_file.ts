@@ -1,4 +1,4 @@
-import { readU32LE, writeU32LE } from "./bytes.ts";
+import { readU32LE, writeU32LE } from "../common/bytes.ts";
 import { kdfParamsInBounds, SALT_BYTES, type KdfParams } from "./kdf.ts";
 
 /**
