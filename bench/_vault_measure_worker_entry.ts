@@ -5,7 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { DEFAULT_KDF_PARAMS, loadSodium } from "../src/keystore_core/index.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
-import { serveVaultWorker } from "../src/vault_worker.ts";
+import { serveVaultWorker } from "../src/vault_worker_host.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("the vault worker entry must run inside a worker thread");

@@ -77,7 +77,7 @@ chosen.vaultWorker = {
 };
 setPlatform(chosen);
 setDebugLogConsoleEcho(false);
-const core = WalletCore.instance;
+const core = WalletCore.create({ platform: chosen });
 
 /**
  * Runs the operations in rounds, one of each per round, so that a change of load on the machine weighs
@@ -125,7 +125,7 @@ try {
     bareHere: { run: bareCall },
     bare: { runner: withSpare, spare: true, run: async () => warmBareTimes.push(((await withSpare.run({ kind: "bare" })) as { ms: number }).ms) },
     coldBare: { run: async () => coldBareTimes.push(((await cold.run({ kind: "bare" })) as { ms: number }).ms) },
-    workerOnly: { run: () => cold.run({ kind: "derive", path: missing, passHash, wid: -1 }) },
+    workerOnly: { run: () => cold.run({ op: "derive", path: missing, passHash, wid: -1 }) },
     checkSpare: { runner: withSpare, spare: true, run: checkPassword },
     signSpare: { runner: withSpare, spare: true, run: sign },
     checkCold: { runner: cold, run: checkPassword },

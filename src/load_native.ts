@@ -1,4 +1,4 @@
-import { openCoreInVaultWorker } from "./vault_worker.ts";
+import { openCoreInVaultWorker } from "./vault_worker_client.ts";
 
 /**
  * Checks that the cryptography library (libsodium's WebAssembly build) and then the keystore core

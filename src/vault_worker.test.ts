@@ -3,15 +3,15 @@ import type { KeystoreCore } from "./keystore_core/index.ts";
 import { captureDebugLog } from "./platform/debug_log.ts";
 import { NodeVaultWorkerRunner } from "./platform/node/vault_worker_runner.ts";
 import { useTempPlatform } from "./testing/temp_platform.ts";
+import { readVaultReply, type DeriveRequest } from "./vault_worker.ts";
 import {
   _walletWorker,
-  derivePubkeyInVaultWorker,
   openCoreInVaultWorker,
-  runWalletWorker,
-  signInVaultWorker,
-  type VaultRequest,
-  type VaultResponse,
-} from "./vault_worker.ts";
+  runVaultRequest,
+  type WalletWorkerRequest,
+  type WalletWorkerResponse,
+} from "./vault_worker_client.ts";
+import { inThisThread } from "./vault_worker_host.ts";
 
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
 const DEV_ROOT_PUBLIC_KEY = "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a";
@@ -54,7 +54,7 @@ function scriptedCore(res: number) {
 type Seen = { buffer: Uint8Array; copy: Uint8Array };
 
 describe("_walletWorker's reading of core results", () => {
-  const execute = (isBackup: boolean, challenge: Uint8Array | null = null): VaultRequest => ({
+  const execute = (isBackup: boolean, challenge: Uint8Array | null = null): WalletWorkerRequest => ({
     op: "execute",
     isBackup,
     path: "/docs/tev_wallet.dat",
@@ -73,9 +73,9 @@ describe("_walletWorker's reading of core results", () => {
     ["execute where the core answers 0", execute(false), 0, null],
     ["execute where the core answers -3", execute(true), -3, null],
     ["save where the core answers 1", { op: "save", path: "/p", passHash: RIGHT, mnemonic: DEV_PHRASE }, 1, { res: 1 }],
-  ] as [string, VaultRequest, number, VaultResponse][])("%s", async (_name, request, res, expected) => {
+  ] as [string, WalletWorkerRequest, number, WalletWorkerResponse | null][])("%s", async (_name, request, res, expected) => {
     const { openCore } = scriptedCore(res);
-    expect(await _walletWorker(request, { files: env.platform.files, openCore })).toEqual(expected);
+    expect(await _walletWorker(request, inThisThread({ files: env.platform.files, openCore }))).toEqual(expected);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe("_walletWorker's reading of core results", () => {
     ["a 3-byte challenge", new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3]), 3],
   ])("passes %s to the core as the pointer and length it needs, and zeroes every buffer after", async (_name, challenge, passed, length) => {
     const { calls, openCore } = scriptedCore(64);
-    await _walletWorker(execute(false, challenge), { files: env.platform.files, openCore });
+    await _walletWorker(execute(false, challenge), inThisThread({ files: env.platform.files, openCore }));
     const args = calls[0].args;
     expect(args[0]).toBe(0);
     expect(new TextDecoder().decode((args[1] as Seen).copy)).toBe("/docs/tev_wallet.dat\0");
@@ -112,7 +112,7 @@ describe("_walletWorker's failures", () => {
     const openCore = async () => {
       throw new Error("libsodium could not be opened: no WebAssembly");
     };
-    expect(await _walletWorker(request, { files: env.platform.files, openCore })).toBeNull();
+    expect(await _walletWorker(request, inThisThread({ files: env.platform.files, openCore }))).toBeNull();
     expect(log.lines).toEqual(["WORKER CRITICAL ERROR: libsodium could not be opened: no WebAssembly"]);
   });
 
@@ -124,7 +124,7 @@ describe("_walletWorker's failures", () => {
     ["derive with a fractional wid", { op: "derive", path: "/p", passHash: RIGHT, wid: 0.5 }, 'request "wid" must be an integer'],
   ])("answers none after logging for %s", async (_name, request, text) => {
     const { calls, openCore } = scriptedCore(1);
-    expect(await _walletWorker(request, { files: env.platform.files, openCore })).toBeNull();
+    expect(await _walletWorker(request, inThisThread({ files: env.platform.files, openCore }))).toBeNull();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^WORKER CRITICAL ERROR: /);
     expect(log.lines[0]).toContain(text);
@@ -132,20 +132,21 @@ describe("_walletWorker's failures", () => {
   });
 
   it("answers none without a message for an unknown op", async () => {
-    expect(await _walletWorker({ op: "sign", path: "/p" }, { files: env.platform.files })).toBeNull();
+    expect(await _walletWorker({ op: "sign", path: "/p" }, inThisThread({ files: env.platform.files }))).toBeNull();
+    expect(await _walletWorker({ op: "open" }, inThisThread({ files: env.platform.files }))).toBeNull();
     expect(log.lines).toEqual([]);
   });
 
   it("raises to the caller when op is not a text", async () => {
-    await expect(_walletWorker({ path: "/p" }, { files: env.platform.files })).rejects.toThrow(TypeError);
-    await expect(runWalletWorker({ op: 3 })).rejects.toThrow('request "op" must be a text');
+    await expect(_walletWorker({ path: "/p" }, inThisThread({ files: env.platform.files }))).rejects.toThrow(TypeError);
+    await expect(_walletWorker({ op: 3 })).rejects.toThrow('request "op" must be a text');
   });
 });
 
 // The same requests against the real core, in this thread and in a worker thread.
 describe.each([
-  ["in this thread", (request: VaultRequest) => _walletWorker(request)],
-  ["in a worker thread", (request: VaultRequest) => runWalletWorker(request)],
+  ["in this thread", (request: WalletWorkerRequest) => _walletWorker(request, inThisThread({ files: env.platform.files }))],
+  ["in a worker thread", (request: WalletWorkerRequest) => _walletWorker(request)],
 ])("the real core %s", (_where, run) => {
   it("fails derive and execute without a wallet file", async () => {
     expect(await run({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 })).toEqual({ res: -1, pubkey: null });
@@ -155,36 +156,52 @@ describe.each([
   it("saves, then derives with the right password only, then reads the phrase back", async () => {
     expect(await run({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
     const right = await run({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 });
-    expect(right!.res).toBe(1);
-    expect(hex(right!.pubkey as Uint8Array)).toBe(DEV_ROOT_PUBLIC_KEY);
+    expect(right?.res).toBe(1);
+    expect(hex(right?.pubkey as Uint8Array)).toBe(DEV_ROOT_PUBLIC_KEY);
     const wrong = await run({ op: "derive", path: walletPath, passHash: WRONG, wid: -1 });
-    expect(wrong!.res).not.toBe(1);
-    expect(wrong!.pubkey).toBeNull();
+    expect(wrong?.res).not.toBe(1);
+    expect(wrong?.pubkey).toBeNull();
     const backup = await run({ op: "execute", path: walletPath, passHash: RIGHT, wid: -1, isBackup: true, challenge: null });
-    expect(new TextDecoder().decode(backup!.result as Uint8Array)).toBe(DEV_PHRASE);
+    expect(new TextDecoder().decode(backup?.result as Uint8Array)).toBe(DEV_PHRASE);
   });
 });
 
 describe("the worker thread's other messages", () => {
-  it("brings the worker's debug lines back to this thread's log", async () => {
+  it("logs a request map with a field of the wrong type in this thread's log", async () => {
     const log = captureDebugLog();
     try {
-      expect(await runWalletWorker({ op: "derive", path: walletPath, passHash: RIGHT })).toBeNull();
+      expect(await _walletWorker({ op: "derive", path: walletPath, passHash: RIGHT })).toBeNull();
     } finally {
       log.stop();
     }
     expect(log.lines).toEqual(['WORKER CRITICAL ERROR: request "wid" must be an integer, got undefined']);
   });
 
-  it("opens the core, signs and derives, and raises failures on the way", async () => {
+  it("opens the core, signs and derives, and reports failures on the way as outcomes", async () => {
     await openCoreInVaultWorker();
-    expect(await runWalletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
-    const signed = await signInVaultWorker(walletPath, RIGHT, new TextEncoder().encode("nonce"), -1);
-    expect(signed!.signature).toHaveLength(64);
-    expect(hex(signed!.publicKey)).toBe(DEV_ROOT_PUBLIC_KEY);
-    expect(await signInVaultWorker(walletPath, WRONG, new Uint8Array(0), -1)).toBeNull();
-    expect(await derivePubkeyInVaultWorker(walletPath, WRONG, 0)).toEqual({ res: 0, pubkey: null });
-    await expect(derivePubkeyInVaultWorker(walletPath, new Uint8Array(3), 0)).rejects.toThrow("passHash must be 32 bytes");
+    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
+    const sign = (passHash: Uint8Array, challenge: Uint8Array) =>
+      runVaultRequest({ op: "execute", isBackup: false, path: walletPath, passHash, challenge, wid: -1 }, env.platform.vaultWorker);
+    const signed = await sign(RIGHT, new TextEncoder().encode("nonce"));
+    expect(signed.ok && signed.value !== null).toBe(true);
+    if (!signed.ok || signed.value === null) return;
+    expect(signed.value.result).toHaveLength(64);
+    expect(hex(signed.value.pubkey)).toBe(DEV_ROOT_PUBLIC_KEY);
+    expect(await sign(WRONG, new Uint8Array(0))).toEqual({ ok: true, value: null });
+    const derive = (passHash: Uint8Array, wid: unknown) =>
+      runVaultRequest({ op: "derive", path: walletPath, passHash, wid } as DeriveRequest, env.platform.vaultWorker);
+    expect(await derive(WRONG, 0)).toEqual({ ok: true, value: { res: 0, pubkey: null } });
+    const short = await derive(new Uint8Array(3), 0);
+    expect(short.ok).toBe(false);
+    expect(!short.ok && short.error).toContain("passHash must be 32 bytes");
+    expect(await derive(RIGHT, "0")).toEqual({ ok: false, error: 'request "wid" must be an integer, got string' });
+  });
+
+  it("answers a failed outcome, never a throw, when the worker does not start", async () => {
+    const broken = { run: () => Promise.reject(new Error("vault worker failed: could not start")) };
+    expect(await runVaultRequest({ op: "open" }, broken)).toEqual({ ok: false, error: "vault worker failed: could not start" });
+    env.platform.vaultWorker = broken;
+    await expect(openCoreInVaultWorker()).rejects.toThrow("vault worker failed: could not start");
   });
 
   it("serves a real request from a warmed spare worker", async () => {
@@ -196,9 +213,28 @@ describe("the worker thread's other messages", () => {
     env.platform.vaultWorker = runner;
     runner.prepare();
     expect(await runner.spareReady()).toBe(true);
-    expect(await runWalletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
+    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
     expect(await runner.spareReady()).toBe(true);
-    const { pubkey } = (await runWalletWorker({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 }))!;
-    expect(hex(pubkey as Uint8Array)).toBe(DEV_ROOT_PUBLIC_KEY);
+    const derived = await _walletWorker({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 });
+    expect(hex(derived?.pubkey as Uint8Array)).toBe(DEV_ROOT_PUBLIC_KEY);
+  });
+});
+
+describe("reading a worker's reply", () => {
+  const key = new Uint8Array(32);
+  const unreadable = { ok: false, error: "vault worker sent an unreadable reply" };
+  it.each([
+    ["a derived key", "derive", { ok: true, value: { res: 1, pubkey: key } }, { ok: true, value: { res: 1, pubkey: key } }],
+    ["a refused execute", "execute", { ok: true, value: null }, { ok: true, value: null }],
+    ["the worker's failure", "save", { ok: false, error: "core fault" }, { ok: false, error: "core fault" }],
+    ["no reply at all", "save", undefined, unreadable],
+    ["a failure without its text", "save", { ok: false }, unreadable],
+    ["a save without its result", "save", { ok: true, value: {} }, unreadable],
+    ["a refused derive as none", "derive", { ok: true, value: null }, unreadable],
+    ["a 31-byte key", "derive", { ok: true, value: { res: 1, pubkey: new Uint8Array(31) } }, unreadable],
+    ["an execute without its result", "execute", { ok: true, value: { res: 64, pubkey: key } }, unreadable],
+    ["an open that answered a map", "open", { ok: true, value: {} }, unreadable],
+  ] as const)("takes %s as it is", (_name, op, reply, expected) => {
+    expect(readVaultReply(op, reply)).toEqual(expected);
   });
 });

@@ -1,42 +1,84 @@
-import type { VaultFiles } from "./keystore_core/index.ts";
-import { callDerivePubkey, callExecuteOperation, callWalletSave, nativeLib, type CoreOpener } from "./native_bridge.ts";
-import { captureDebugLog, debugLog } from "./platform/debug_log.ts";
-import { platform } from "./platform/platform.ts";
-import { isWarmUpMessage, WARMED_NOTICE } from "./platform/vault_worker_runner.ts";
+import { abytes, astring } from "./common/bytes.ts";
 
 /**
- * The vault worker: the slow keystore core calls run here, one fresh worker per request, so the screen
- * keeps moving while the core stretches the password. `_walletWorker` is a plain function of a request
- * map and runs wherever it is called; the entry files run it inside a worker, and the functions at the
- * end of this file are what the user-interface thread calls.
+ * The vault worker's protocol: the one message format between the user-interface thread and a vault
+ * worker. Each worker gets one request and sends one reply; both are structured-cloned, so only plain
+ * data crosses (texts, integers, booleans, byte arrays and maps of them). The worker's side is
+ * `vault_worker_host.ts`, the caller's side `vault_worker_client.ts`.
+ *
+ * | "op"      | request fields                                        | response                                     |
+ * |-----------|-------------------------------------------------------|----------------------------------------------|
+ * | "save"    | "path", "passHash", "mnemonic"                        | {"res"}                                      |
+ * | "derive"  | "path", "passHash", "wid"                             | {"res", "pubkey": 32 bytes, none unless res is 1} |
+ * | "execute" | "path", "passHash", "wid", "isBackup", "challenge"    | {"res", "result", "pubkey"}, none if res ≤ 0 |
+ * | "open"    | none                                                  | true once libsodium and the core opened      |
  */
 
-/** A request map: text keys, plain values (texts, integers, booleans, byte arrays). */
-export type VaultRequest = { readonly [key: string]: unknown };
-/** A response map, or none. */
-export type VaultResponse = Record<string, unknown> | null;
-
-/** Where the worker's core runs: the documents directory, and how to open the core (tests replace it). */
-export interface VaultWorkerEnv {
-  files: VaultFiles;
-  openCore?: CoreOpener;
+/** The fields every vault-file request carries. */
+interface VaultFileRequest {
+  /** Absolute path of the wallet file. */
+  readonly path: string;
+  /** The 32-byte password hash. */
+  readonly passHash: Uint8Array;
 }
 
-/** Size of the execute operation's output buffer. */
-const EXECUTE_OUTPUT_BYTES = 256;
-
-function field<T>(request: VaultRequest, key: string, check: (value: unknown) => value is T, expected: string): T {
-  const value = request[key];
-  if (!check(value)) throw new TypeError(`request "${key}" must be ${expected}, got ${describe(value)}`);
-  return value;
+/** Seals the phrase under the hash, replacing the wallet file (`wallet_save`). */
+export interface SaveRequest extends VaultFileRequest {
+  readonly op: "save";
+  /** The recovery phrase, words separated by single spaces. */
+  readonly mnemonic: string;
 }
 
-const isText = (value: unknown): value is string => typeof value === "string";
-const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
-const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
-const isOptionalBytes = (value: unknown): value is Uint8Array | null | undefined =>
-  value === null || value === undefined || value instanceof Uint8Array;
+/** Opens the wallet and derives identity `wid`'s public key (`vault_derive_pubkey`). */
+export interface DeriveRequest extends VaultFileRequest {
+  readonly op: "derive";
+  /** Identity index; -1 is the master. */
+  readonly wid: number;
+}
+
+/** Opens the wallet and reads the phrase back or signs the challenge (`vault_execute_operation`). */
+export interface ExecuteRequest extends VaultFileRequest {
+  readonly op: "execute";
+  readonly wid: number;
+  /** true: read the phrase back (core mode 1); false: sign the challenge (mode 0). */
+  readonly isBackup: boolean;
+  /** Bytes to sign; none or empty passes no challenge to the core. */
+  readonly challenge: Uint8Array | null;
+}
+
+/** Opens libsodium and the keystore core, and nothing else: the start-up check. */
+export interface OpenRequest {
+  readonly op: "open";
+}
+
+export type VaultRequest = SaveRequest | DeriveRequest | ExecuteRequest | OpenRequest;
+export type VaultOp = VaultRequest["op"];
+/** The three operations of the request map (`_walletWorker`). */
+export type WalletRequest = SaveRequest | DeriveRequest | ExecuteRequest;
+
+/** What each request answers when nothing failed on the way. */
+export interface VaultResponses {
+  readonly save: { readonly res: number };
+  readonly derive: { readonly res: number; readonly pubkey: Uint8Array | null };
+  /** "result": the first "res" phrase bytes (backup) or the 64 signature bytes (sign). None when the core refused. */
+  readonly execute: { readonly res: number; readonly result: Uint8Array; readonly pubkey: Uint8Array } | null;
+  readonly open: true;
+}
+export type VaultResponse<R extends VaultRequest = VaultRequest> = VaultResponses[R["op"]];
+
+/**
+ * A worker's one reply: the response, or the text of the failure on the way (the worker did not
+ * start or crashed, the core did not open, a request field had the wrong type). Never a throw.
+ */
+export type VaultOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+/** The failed outcome with `error` as its text. */
+export function vaultFailure(error: string): { readonly ok: false; readonly error: string } {
+  return { ok: false, error };
+}
+
+const HASH_BYTES = 32;
+const KEY_BYTES = 32;
 
 function describe(value: unknown): string {
   if (value === null || value === undefined) return String(value);
@@ -44,238 +86,94 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** The text of a failure, as the debug log shows it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function text(fields: Record<string, unknown>, key: string): string {
+  return astring(fields[key], `request "${key}"`);
+}
+
+function integer(fields: Record<string, unknown>, key: string): number {
+  const value = fields[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new TypeError(`request "${key}" must be an integer, got ${describe(value)}`);
+  return value;
+}
+
+function flag(fields: Record<string, unknown>, key: string): boolean {
+  const value = fields[key];
+  if (typeof value !== "boolean") throw new TypeError(`request "${key}" must be a boolean, got ${describe(value)}`);
+  return value;
+}
+
+function optionalBytes(fields: Record<string, unknown>, key: string): Uint8Array | null {
+  const value = fields[key];
+  return value === null || value === undefined ? null : abytes(value, undefined, `request "${key}"`);
+}
+
+function passHash(fields: Record<string, unknown>): Uint8Array {
+  return abytes(fields["passHash"], HASH_BYTES, "passHash");
+}
+
+/** True for the three operations of the request map; "open" is not one of them. */
+export function isWalletOp(op: string): op is WalletRequest["op"] {
+  return op === "save" || op === "derive" || op === "execute";
 }
 
 /**
- * Runs one vault request against the keystore core.
- *
- * | "op"      | request keys                                         | response                                   |
- * |-----------|------------------------------------------------------|--------------------------------------------|
- * | "save"    | "path", "passHash", "mnemonic"                       | {"res"}                                    |
- * | "derive"  | "path", "passHash", "wid"                            | {"res", "pubkey": 32 bytes, none unless res is 1} |
- * | "execute" | "path", "passHash", "wid", "isBackup", "challenge"   | {"res", "result", "pubkey"}, none if res ≤ 0 |
- *
- * A failure inside (the core does not open, a value of the wrong type) is written to the debug log as
- * "WORKER CRITICAL ERROR: " and the error, and answers none; an unknown "op" answers none silently.
- * @throws TypeError when "op" is not a text: that is the caller's fault and reaches the caller.
+ * Reads a message as a request, field by field: what a worker does with what it receives, and what
+ * the caller does with a request map before it starts a worker.
+ * @throws TypeError for a message that is not a map, an unknown "op" or a field of the wrong type;
+ * RangeError for a hash that is not 32 bytes. The message names the field and what it got.
+ * @example checkVaultRequest({ op: "derive", path: "/docs/tev_wallet.dat", passHash, wid: -1 })
  */
-export async function _walletWorker(request: VaultRequest, env: VaultWorkerEnv = { files: platform().files }): Promise<VaultResponse> {
-  const op: unknown = request["op"];
-  if (typeof op !== "string") throw new TypeError(`request "op" must be a text, got ${describe(op)}`);
-  try {
-    switch (op) {
-      case "save": {
-        const path = field(request, "path", isText, "a text");
-        const mnemonic = field(request, "mnemonic", isText, "a text");
-        const passHash = field(request, "passHash", isBytes, "32 bytes");
-        const core = await nativeLib(env.files, env.openCore);
-        return { res: await callWalletSave(core, path, passHash, mnemonic) };
-      }
-      case "derive": {
-        const path = field(request, "path", isText, "a text");
-        const passHash = field(request, "passHash", isBytes, "32 bytes");
-        const wid = field(request, "wid", isInteger, "an integer");
-        const core = await nativeLib(env.files, env.openCore);
-        const { res, pubkey } = await callDerivePubkey(core, path, passHash, wid);
-        return { res, pubkey };
-      }
-      case "execute": {
-        const isBackup = field(request, "isBackup", isFlag, "a boolean");
-        const path = field(request, "path", isText, "a text");
-        const passHash = field(request, "passHash", isBytes, "32 bytes");
-        const challenge = field(request, "challenge", isOptionalBytes, "bytes or none") ?? null;
-        const wid = field(request, "wid", isInteger, "an integer");
-        const core = await nativeLib(env.files, env.openCore);
-        const out = await callExecuteOperation(core, { isBackup, path, passHash, challenge, wid, outputSize: EXECUTE_OUTPUT_BYTES });
-        return out === null ? null : { res: out.res, result: out.result, pubkey: out.pubkey };
-      }
-      default:
-        return null;
-    }
-  } catch (error) {
-    debugLog(`WORKER CRITICAL ERROR: ${errorText(error)}`);
-    return null;
-  }
-}
-
-/** Messages a vault worker accepts: one per worker. */
-export type VaultWorkerMessage =
-  | { kind: "request"; request: VaultRequest }
-  | { kind: "sign"; path: string; passHash: Uint8Array; message: Uint8Array; wid: number }
-  | { kind: "derive"; path: string; passHash: Uint8Array; wid: number }
-  | { kind: "open" };
-
-/** A worker's one reply: the value, or the failure raised on the way; with the debug lines it wrote. */
-export type VaultWorkerReply = { ok: true; value: unknown; log: string[] } | { ok: false; error: string; log: string[] };
-
-/** A signature and the public key of the identity that made it. */
-export interface SignedChallenge {
-  signature: Uint8Array;
-  publicKey: Uint8Array;
-}
-
-async function dispatch(message: VaultWorkerMessage, env: VaultWorkerEnv): Promise<unknown> {
-  switch (message.kind) {
-    case "request":
-      return _walletWorker(message.request, env);
-    case "sign": {
-      const core = await nativeLib(env.files, env.openCore);
-      const out = await callExecuteOperation(core, {
-        isBackup: false,
-        path: message.path,
-        passHash: message.passHash,
-        challenge: message.message,
-        wid: message.wid,
-        outputSize: 64,
-      });
-      return out === null ? null : ({ signature: out.result, publicKey: out.pubkey } satisfies SignedChallenge);
-    }
-    case "derive": {
-      const core = await nativeLib(env.files, env.openCore);
-      return callDerivePubkey(core, message.path, message.passHash, message.wid);
+export function checkVaultRequest(message: unknown): VaultRequest {
+  if (typeof message !== "object" || message === null) throw new TypeError(`a vault request must be a map, got ${describe(message)}`);
+  const fields = message as Record<string, unknown>;
+  const op = fields["op"];
+  switch (op) {
+    case "save":
+      return { op, path: text(fields, "path"), mnemonic: text(fields, "mnemonic"), passHash: passHash(fields) };
+    case "derive":
+      return { op, path: text(fields, "path"), passHash: passHash(fields), wid: integer(fields, "wid") };
+    case "execute": {
+      const isBackup = flag(fields, "isBackup");
+      const path = text(fields, "path");
+      const hash = passHash(fields);
+      const challenge = optionalBytes(fields, "challenge");
+      return { op, isBackup, path, passHash: hash, challenge, wid: integer(fields, "wid") };
     }
     case "open":
-      await nativeLib(env.files, env.openCore);
-      return true;
+      return { op };
     default:
-      throw new TypeError(`unknown vault worker message: ${String((message as { kind?: unknown }).kind)}`);
+      throw new TypeError(`unknown vault request "op": ${typeof op === "string" ? op : describe(op)}`);
   }
 }
 
-/**
- * Handles a worker's one message: what the entry files call. Never throws; a failure raised on the way
- * travels back in the reply, and so do the debug lines written meanwhile (a worker's own console is
- * not the app's debug log).
- */
-export async function handleVaultWorkerMessage(message: unknown, env: VaultWorkerEnv): Promise<VaultWorkerReply> {
-  const log = captureDebugLog();
-  try {
-    if (typeof message !== "object" || message === null) throw new TypeError("vault worker message must be a map");
-    return { ok: true, value: await dispatch(message as VaultWorkerMessage, env), log: log.lines };
-  } catch (error) {
-    return { ok: false, error: errorText(error), log: log.lines };
-  } finally {
-    log.stop();
-  }
-}
+const isRes = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+const isKey = (value: unknown): value is Uint8Array => value instanceof Uint8Array && value.length === KEY_BYTES;
 
-/** The message side of a worker, as the entry files adapt it. */
-export interface VaultWorkerPort {
-  onMessage(listener: (message: unknown) => void): void;
-  post(message: unknown): void;
-  /** Ends the worker once its reply is sent. */
-  close(): void;
-}
-
-/**
- * Serves a worker's life: an optional warm-up (a spare started ahead of its request loads the core and
- * runs it once on random data, then posts the warmed notice), then exactly one message, one reply, and
- * the end. Anything after the first message is ignored.
- */
-export function serveVaultWorker(port: VaultWorkerPort, env: VaultWorkerEnv): void {
-  let served = false;
-  port.onMessage(async (message) => {
-    if (served) return;
-    if (isWarmUpMessage(message)) {
-      try {
-        await (await nativeLib(env.files, env.openCore)).vault_warm_up();
-      } catch {
-        // A core that does not open fails the request that comes next, with its own log line.
-      }
-      port.post(WARMED_NOTICE);
-      return;
-    }
-    served = true;
-    port.post(await handleVaultWorkerMessage(message, env));
-    port.close();
-  });
-}
-
-function isReply(value: unknown): value is VaultWorkerReply {
+function responseIsReadable(op: VaultOp, value: unknown): boolean {
+  if (op === "open") return value === true;
+  if (op === "execute" && value === null) return true;
   if (typeof value !== "object" || value === null) return false;
-  const reply = value as Record<string, unknown>;
-  return typeof reply["ok"] === "boolean" && Array.isArray(reply["log"]) && reply["log"].every((line) => typeof line === "string");
-}
-
-/**
- * Runs one message in a fresh vault worker and answers its value.
- * @throws Error when the worker cannot start or crashes, and the failure the worker reported.
- */
-async function runInVaultWorker(message: VaultWorkerMessage): Promise<unknown> {
-  const reply = await platform().vaultWorker.run(message);
-  if (!isReply(reply)) throw new Error("vault worker sent an unreadable reply");
-  for (const line of reply.log) debugLog(line);
-  if (!reply.ok) throw new Error(reply.error);
-  return reply.value;
-}
-
-function isResponse(value: unknown): value is VaultResponse {
-  return value === null || (typeof value === "object" && !Array.isArray(value));
-}
-
-/**
- * Runs `_walletWorker(request)` in a fresh worker and answers its response. A worker that cannot start
- * or crashes is logged as "WORKER CRITICAL ERROR: " and answers none, like a core that cannot be
- * opened inside it.
- * @throws TypeError when the request has no text "op" (reported by the worker).
- */
-export async function runWalletWorker(request: VaultRequest): Promise<VaultResponse> {
-  let reply: unknown;
-  try {
-    reply = await platform().vaultWorker.run({ kind: "request", request } satisfies VaultWorkerMessage);
-  } catch (error) {
-    debugLog(`WORKER CRITICAL ERROR: ${errorText(error)}`);
-    return null;
+  const fields = value as Record<string, unknown>;
+  if (!isRes(fields["res"])) return false;
+  switch (op) {
+    case "save":
+      return true;
+    case "derive":
+      return fields["pubkey"] === null || isKey(fields["pubkey"]);
+    case "execute":
+      return fields["result"] instanceof Uint8Array && isKey(fields["pubkey"]);
   }
-  if (!isReply(reply)) {
-    debugLog("WORKER CRITICAL ERROR: vault worker sent an unreadable reply");
-    return null;
-  }
-  for (const line of reply.log) debugLog(line);
-  if (!reply.ok) throw new TypeError(reply.error);
-  return isResponse(reply.value) ? reply.value : null;
 }
 
 /**
- * Signs the message bytes with identity `wid` in a fresh worker, through the core's sign mode with a
- * 64-byte output. Answers none when the core refuses (wrong password, no wallet).
- * @throws Error for any failure on the way (worker, core that does not open, bad arguments).
+ * Reads a worker's reply to a request of `op`: the outcome it carries, or a failed outcome when the
+ * reply is not one (the worker broke the protocol).
  */
-export async function signInVaultWorker(path: string, passHash: Uint8Array, message: Uint8Array, wid: number): Promise<SignedChallenge | null> {
-  const value = await runInVaultWorker({ kind: "sign", path, passHash, message, wid });
-  if (value === null) return null;
-  const signed = value as SignedChallenge;
-  if (!(signed.signature instanceof Uint8Array) || !(signed.publicKey instanceof Uint8Array)) {
-    throw new Error("vault worker sent an unreadable signature");
-  }
-  return signed;
-}
-
-/**
- * Runs `vault_derive_pubkey` for `wid` in a fresh worker: the key of a new identity. Answers the core's
- * result and the key (none unless the result is exactly 1).
- * @throws Error for any failure on the way (worker, core that does not open, bad arguments).
- */
-export async function derivePubkeyInVaultWorker(
-  path: string,
-  passHash: Uint8Array,
-  wid: number,
-): Promise<{ res: number; pubkey: Uint8Array | null }> {
-  const value = (await runInVaultWorker({ kind: "derive", path, passHash, wid })) as { res: unknown; pubkey: unknown };
-  if (typeof value?.res !== "number" || !(value.pubkey === null || value.pubkey instanceof Uint8Array)) {
-    throw new Error("vault worker sent an unreadable key");
-  }
-  return { res: value.res, pubkey: value.pubkey };
-}
-
-/**
- * Opens libsodium and the keystore core in a fresh worker, the way every vault request will: the
- * start-up check. Nothing of either loads in the calling thread.
- * @throws Error when the worker, libsodium or the core cannot be opened.
- */
-export async function openCoreInVaultWorker(): Promise<void> {
-  await runInVaultWorker({ kind: "open" });
+export function readVaultReply<R extends VaultRequest>(op: R["op"], reply: unknown): VaultOutcome<VaultResponse<R>> {
+  const unreadable = vaultFailure("vault worker sent an unreadable reply");
+  if (typeof reply !== "object" || reply === null) return unreadable;
+  const fields = reply as Record<string, unknown>;
+  if (fields["ok"] === false) return typeof fields["error"] === "string" ? vaultFailure(fields["error"]) : unreadable;
+  if (fields["ok"] !== true || !responseIsReadable(op, fields["value"])) return unreadable;
+  return { ok: true, value: fields["value"] as VaultResponse<R> };
 }

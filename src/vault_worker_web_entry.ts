@@ -5,7 +5,7 @@
  */
 import { setDebugLogConsoleEcho } from "./platform/debug_log.ts";
 import { OpfsFileStore } from "./platform/web/files.ts";
-import { serveVaultWorker } from "./vault_worker.ts";
+import { serveVaultWorker } from "./vault_worker_host.ts";
 
 /** The dedicated worker scope, as far as this entry uses it. */
 interface VaultWorkerScope {

@@ -6,7 +6,6 @@ import { BackupRecoveryScreen } from "../../src/screens/backup_recovery_screen.t
 import { navigation } from "../../src/ui/navigation.ts";
 import type { UnlockGatewayParams } from "../../src/unlock_gateway/gateway_params.ts";
 import { presentUnlockGateway } from "../../src/unlock_gateway/present_unlock_gateway.tsx";
-import { addNewAccount } from "../../src/wallet_core/dialog_operations.ts";
 import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
 
 /** A sign request as a journey describes it. */
@@ -58,7 +57,7 @@ const hooks = {
   },
   /** Starts `addNewAccount`; its answer lands in `outcomes`. */
   addNewAccount(label: string, wid: number) {
-    void addNewAccount(WalletCore.instance, label, wid).then((added) => hooks.outcomes.push(added));
+    void WalletCore.instance.addNewAccount(label, wid).then((added) => hooks.outcomes.push(added));
   },
   /** Keeps the password hash behind the biometrics and switches biometric approval on. */
   async enableBiometricApproval(password: string): Promise<boolean> {

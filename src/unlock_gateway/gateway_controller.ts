@@ -1,3 +1,5 @@
+import { wipe } from "../common/bytes.ts";
+import { errorText } from "../common/error_text.ts";
 import { ListenerSet } from "../common/listeners.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
@@ -152,10 +154,10 @@ export class GatewayController {
         this.env.showSnackBar(INVALID_PASSWORD_TEXT, INVALID_PASSWORD_SNACK);
       }
     } catch (error) {
-      this.env.log(`ERRORE CRITICO SUBMIT: ${describeError(error)}`);
+      this.env.log(`ERRORE CRITICO SUBMIT: ${errorText(error)}`);
       if (!this.state.closed) this.update({ processing: false });
     } finally {
-      hash?.fill(0);
+      wipe(hash);
     }
   }
 
@@ -177,9 +179,9 @@ export class GatewayController {
       }
     } catch (error) {
       // An operation that throws must not leave the dialog busy for good (CANCEL is off meanwhile).
-      this.env.log(`ERRORE CRITICO BIOMETRIC: ${describeError(error)}`);
+      this.env.log(`ERRORE CRITICO BIOMETRIC: ${errorText(error)}`);
     } finally {
-      hash?.fill(0);
+      wipe(hash);
     }
     if (!this.state.closed) {
       this.update({ processing: false });
@@ -217,8 +219,4 @@ export class GatewayController {
     this.state = { ...this.state, ...change };
     this.listeners.notify();
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

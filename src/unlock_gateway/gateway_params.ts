@@ -1,32 +1,12 @@
-/**
- * Performs the operation the approval dialog was opened for, with the 32-byte password hash the user
- * produced (typed or fetched behind the biometrics) and the identity chosen in the dialog. Answers
- * true on success; false keeps the dialog open for another try.
- */
-export type GatewaySign = (passHash: Uint8Array, wid: number) => Promise<boolean>;
+import type { ConfirmationSign, VaultConfirmationParams } from "../wallet_core/vault_confirmation.ts";
 
-/** What an opener of the approval dialog passes, in the dialog's own order. */
-export interface UnlockGatewayParams {
-  /** Offer the fingerprint button. */
-  readonly biometricEnabled: boolean;
-  /** Backup-access mode: reading the master secret. */
-  readonly isBackup: boolean;
-  /** Name of the requesting device, or of the operation. */
-  readonly device: string;
-  /** The role line ("ADMIN", "Master Key", "Index: 3", …). */
-  readonly role: string;
-  /** Second line under the device name, when there is one. */
-  readonly label: string | null;
-  /** Lifetime of a sign request in seconds; the countdown runs in sign-request mode only. */
-  readonly secondsLeft: number;
-  readonly onSign: GatewaySign;
-  /** The challenge, shown when present. */
-  readonly nonce: string | null;
-  /** New-identity mode: deriving a further identity. */
-  readonly isIdentity: boolean;
-  /** Request type of a sign request; 0 in the other modes. */
-  readonly type: number;
-}
+/**
+ * The approval dialog's parameters are the vault's confirmation parameters: the dialog is how the app
+ * answers the vault's confirmation hook, and the sign gateway opens it with the same fields.
+ */
+export type UnlockGatewayParams = VaultConfirmationParams;
+/** Performs the operation the dialog was opened for; false keeps the dialog open for another try. */
+export type GatewaySign = ConfirmationSign;
 
 /** The three ways the dialog is used. */
 export type GatewayMode = "signRequest" | "backupAccess" | "newIdentity";

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
-import { _backupAccessOperation, _newIdentityOperation } from "./dialog_operations.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
+import type { VaultConfirmationParams } from "./vault_confirmation.ts";
 import { WalletCore } from "./wallet_core.ts";
 
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
@@ -15,8 +15,7 @@ let env: Awaited<ReturnType<typeof useTempPlatform>>;
 let core: WalletCore;
 beforeAll(async () => {
   env = await useTempPlatform();
-  WalletCore._resetForTests();
-  core = WalletCore.instance;
+  core = WalletCore.create({ platform: env.platform });
   expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
 });
 afterAll(async () => {
@@ -27,66 +26,105 @@ const right = () => prepareKeyMaterial(PASSWORD);
 const wrong = () => prepareKeyMaterial("not it");
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
-describe("the backup-access dialog's operation", () => {
-  it("opens the dialog in backup-access mode, with the operation's biometric choice and no countdown", () => {
+/**
+ * Registers a person who answers the confirmation: each attempt is a hash tried with an identity, and
+ * what `onSign` answered is recorded. The dialog closes with the first accepted hash, or without a
+ * result once the attempts run out (cancel). The parameters it was asked with are kept.
+ */
+function personTrying(...attempts: [Uint8Array, number][]) {
+  const seen = { params: [] as VaultConfirmationParams[], answers: [] as boolean[] };
+  core.setVaultConfirmation(async (params) => {
+    seen.params.push(params);
+    for (const [hash, wid] of attempts) {
+      const accepted = await params.onSign(hash, wid);
+      seen.answers.push(accepted);
+      if (accepted) return hash;
+    }
+    return null;
+  });
+  return seen;
+}
+
+const withoutCallback = (params: VaultConfirmationParams) => ({ ...params, onSign: undefined });
+
+describe("the backup-access confirmation", () => {
+  it("opens the dialog in backup-access mode, with the operation's biometric choice and no countdown", async () => {
     for (const biometricEnabled of [true, false]) {
-      const { params } = _backupAccessOperation(core, biometricEnabled);
-      expect({ ...params, onSign: undefined }).toEqual({
-        biometricEnabled,
-        isBackup: true,
-        device: "Security Backup",
-        role: "Master Key",
-        label: null,
-        secondsLeft: 0,
-        nonce: null,
-        isIdentity: false,
-        type: 0,
-        onSign: undefined,
-      });
+      const seen = personTrying();
+      expect(await core.performVaultOperation(biometricEnabled)).toBeNull();
+      expect(seen.params.map(withoutCallback)).toEqual([
+        {
+          biometricEnabled,
+          isBackup: true,
+          device: "Security Backup",
+          role: "Master Key",
+          label: null,
+          secondsLeft: 0,
+          nonce: null,
+          isIdentity: false,
+          type: 0,
+          onSign: undefined,
+        },
+      ]);
     }
   });
 
   it("refuses a wrong hash, then reads the master's phrase whatever identity the dialog passes", async () => {
-    const operation = _backupAccessOperation(core, false);
-    expect(await operation.params.onSign(wrong(), -1)).toBe(false);
-    expect(operation.take()).toBeNull();
-    expect(await operation.params.onSign(right(), 7)).toBe(true);
-    const read = operation.take();
-    expect(read).not.toBeNull();
-    expect(new TextDecoder().decode(read!.result).replace(/\0+$/, "")).toBe(DEV_PHRASE);
-    expect(hex(read!.pubkey)).toBe(DEV_MASTER_KEY);
-    expect(operation.take()).toBeNull();
+    const seen = personTrying([wrong(), -1], [right(), 7]);
+    const read = await core.performVaultOperation(false);
+    expect(seen.answers).toEqual([false, true]);
+    expect(new TextDecoder().decode(read?.result).replace(/\0+$/, "")).toBe(DEV_PHRASE);
+    expect(hex(read?.pubkey ?? new Uint8Array(0))).toBe(DEV_MASTER_KEY);
+  });
+
+  it("answers none when the person cancels after a wrong hash", async () => {
+    const seen = personTrying([wrong(), -1]);
+    expect(await core.performVaultOperation(false)).toBeNull();
+    expect(seen.answers).toEqual([false]);
   });
 });
 
-describe("the new-identity dialog's operation", () => {
+describe("the new-identity confirmation", () => {
   it("opens the dialog in new-identity mode with the index in the role and the stored biometric choice", async () => {
     await core.saveBiometricStatus(true);
-    const { params } = _newIdentityOperation(core, 3);
-    expect({ ...params, onSign: undefined }).toEqual({
-      biometricEnabled: true,
-      isBackup: false,
-      device: "Generate Identity",
-      role: "Index: 3",
-      label: null,
-      secondsLeft: 0,
-      nonce: null,
-      isIdentity: true,
-      type: 0,
-      onSign: undefined,
-    });
+    const seen = personTrying();
+    expect(await core.addNewAccount("IDENTITY 5", 3)).toBe(false);
+    expect(seen.params.map(withoutCallback)).toEqual([
+      {
+        biometricEnabled: true,
+        isBackup: false,
+        device: "Generate Identity",
+        role: "Index: 3",
+        label: null,
+        secondsLeft: 0,
+        nonce: null,
+        isIdentity: true,
+        type: 0,
+        onSign: undefined,
+      },
+    ]);
     await core.saveBiometricStatus(false);
   });
 
   it("refuses a wrong hash, then derives the key of the index it was given, not the dialog's", async () => {
-    const operation = _newIdentityOperation(core, 3);
-    expect(await operation.params.onSign(wrong(), -1)).toBe(false);
-    expect(operation.take()).toBeNull();
-    expect(await operation.params.onSign(right(), -1)).toBe(true);
-    const key = operation.take();
-    expect(key).not.toBeNull();
-    expect(hex(key!)).toBe(hex((await core._internalReadPk(PASSWORD, 3))!));
-    expect(hex(key!)).not.toBe(DEV_MASTER_KEY);
+    const seen = personTrying([wrong(), -1], [right(), -1]);
+    expect(await core.addNewAccount("IDENTITY 5", 3)).toBe(true);
+    expect(seen.answers).toEqual([false, true]);
+    const added = core.activeWallet;
+    const derived = await core._internalReadPk(PASSWORD, 3);
+    expect(added?.wid).toBe(3);
+    expect(derived).not.toBeNull();
+    expect(added?.pubKey).toBe(hex(derived ?? new Uint8Array(0)));
+    expect(added?.pubKey).not.toBe(DEV_MASTER_KEY);
+    // Back to the one master record for the tests that follow.
+    expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
+  });
+
+  it("leaves the index unchanged when the person cancels", async () => {
+    const before = core.wallets;
+    personTrying([wrong(), -1]);
+    expect(await core.addNewAccount("IDENTITY 2", 0)).toBe(false);
+    expect(core.wallets).toEqual(before);
   });
 
   describe("when the vault worker fails", () => {
@@ -98,13 +136,12 @@ describe("the new-identity dialog's operation", () => {
     afterAll(() => {
       env.platform.vaultWorker = real;
     });
-
     it("answers false after the addNewAccount line", async () => {
       const log = captureDebugLog();
       try {
-        const operation = _newIdentityOperation(core, 0);
-        expect(await operation.params.onSign(right(), -1)).toBe(false);
-        expect(operation.take()).toBeNull();
+        const seen = personTrying([right(), -1]);
+        expect(await core.addNewAccount("IDENTITY 2", 0)).toBe(false);
+        expect(seen.answers).toEqual([false]);
         expect(log.lines).toEqual(["[TEV] addNewAccount EXCEPTION: worker did not start"]);
       } finally {
         log.stop();
@@ -120,7 +157,17 @@ describe("a wallet file that is gone", () => {
 
   it("makes both callbacks answer false", async () => {
     await env.platform.files.remove(core.getWalletPath());
-    expect(await _backupAccessOperation(core, false).params.onSign(right(), -1)).toBe(false);
-    expect(await _newIdentityOperation(core, 0).params.onSign(right(), -1)).toBe(false);
+    const backup = personTrying([right(), -1]);
+    expect(await core.performVaultOperation(false)).toBeNull();
+    const identity = personTrying([right(), -1]);
+    expect(await core.addNewAccount("IDENTITY 2", 0)).toBe(false);
+    expect([...backup.answers, ...identity.answers]).toEqual([false, false]);
+  });
+});
+
+describe("a vault service with no confirmation registered", () => {
+  it("raises the wiring fault instead of answering as if the person cancelled", async () => {
+    const unwired = WalletCore.create({ platform: env.platform });
+    await expect(unwired.addNewAccount("IDENTITY 2", 0)).rejects.toThrow("no vault confirmation is registered");
   });
 });

@@ -1,37 +1,43 @@
-import type { UnlockGatewayParams } from "../unlock_gateway/gateway_params.ts";
-import { debugLog } from "../platform/debug_log.ts";
-import { derivePubkeyInVaultWorker, errorText } from "../vault_worker.ts";
-import { bytesToHex } from "./key_material.ts";
+import { bytesToHex, wipe } from "../common/bytes.ts";
+import { requestOrLog } from "../vault_worker_client.ts";
 import type { VaultReadback } from "./key_operations.ts";
-import type { WalletCore } from "./wallet_core.ts";
-import { MASTER_WID } from "./wallet_info.ts";
+import type { VaultConfirmation, VaultConfirmationParams } from "./vault_confirmation.ts";
+import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";
 
 /**
- * The two vault operations that ask for the password through the approval dialog: reading the
- * recovery phrase back, and deriving a further identity. Each shows the dialog with a callback that
- * runs the vault step with the hash the dialog produced; a refused hash keeps the dialog open.
+ * The two vault operations that ask for the password through the confirmation hook (the approval
+ * dialog): reading the recovery phrase back, and deriving a further identity. Each asks with a
+ * callback that runs the vault step with the hash the person produced; a refused hash keeps the
+ * dialog open.
  */
 
-/** One dialog-confirmed operation: what the dialog is shown with, and what its callback obtained. */
-export interface _DialogOperation<T> {
-  readonly params: UnlockGatewayParams;
+/** One confirmed operation: what the confirmation is asked with, and what its callback obtained. */
+interface ConfirmedOperation<T> {
+  readonly params: VaultConfirmationParams;
   /** What a successful callback kept, handed over once (later calls answer null). */
   take(): T | null;
 }
 
 /** What the operations need of `WalletCore`. */
-type VaultHost = Pick<WalletCore, "biometricEnabled" | "getWalletPath" | "executeVaultFFI">;
+export interface DialogOperationsHost {
+  readonly biometricEnabled: boolean;
+  getWalletPath(): string;
+  executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null>;
+  calculateAddress(publicKey: Uint8Array): string;
+  appendIdentity(info: WalletInfo): Promise<void>;
+}
 
 const NO_COUNTDOWN = 0;
 
-function keeper<T>(wipe: (value: T) => void) {
+/** Holds what the latest successful callback obtained; `drop` disposes of a value replaced unread. */
+function keeper<T>(drop: (value: T) => void) {
   let kept: T | null = null;
   return {
-    keep(value: T) {
-      if (kept !== null) wipe(kept);
+    keep: (value: T): void => {
+      if (kept !== null) drop(kept);
       kept = value;
     },
-    take(): T | null {
+    take: (): T | null => {
       const value = kept;
       kept = null;
       return value;
@@ -39,10 +45,10 @@ function keeper<T>(wipe: (value: T) => void) {
   };
 }
 
-/** The backup-access dialog; its callback reads the master identity's phrase whatever identity it is given. */
-export function _backupAccessOperation(core: VaultHost, biometricEnabled: boolean): _DialogOperation<VaultReadback> {
+/** The backup-access confirmation; its callback reads the master identity's phrase whatever identity it is given. */
+function backupAccessOperation(core: DialogOperationsHost, biometricEnabled: boolean): ConfirmedOperation<VaultReadback> {
   const path = core.getWalletPath();
-  const phrase = keeper<VaultReadback>((value) => value.result.fill(0));
+  const phrase = keeper<VaultReadback>((value) => wipe(value.result));
   return {
     params: {
       biometricEnabled,
@@ -66,10 +72,10 @@ export function _backupAccessOperation(core: VaultHost, biometricEnabled: boolea
 }
 
 /**
- * The new-identity dialog; its callback derives the public key of `wid` (not of the identity the
+ * The new-identity confirmation; its callback derives the public key of `wid` (not of the identity the
  * dialog passes) in a vault worker and keeps it when the core answers exactly 1.
  */
-export function _newIdentityOperation(core: VaultHost, wid: number): _DialogOperation<Uint8Array> {
+function newIdentityOperation(core: DialogOperationsHost, wid: number): ConfirmedOperation<Uint8Array> {
   const path = core.getWalletPath();
   const key = keeper<Uint8Array>(() => undefined);
   return {
@@ -84,55 +90,48 @@ export function _newIdentityOperation(core: VaultHost, wid: number): _DialogOper
       isIdentity: true,
       type: 0,
       onSign: async (passHash) => {
-        try {
-          const { res, pubkey } = await derivePubkeyInVaultWorker(path, passHash, wid);
-          if (res !== 1 || pubkey === null) return false;
-          key.keep(pubkey.slice());
-          return true;
-        } catch (error) {
-          debugLog(`[TEV] addNewAccount EXCEPTION: ${errorText(error)}`);
-          return false;
-        }
+        const derived = await requestOrLog({ op: "derive", path, passHash, wid }, "[TEV] addNewAccount EXCEPTION: ");
+        if (derived?.res !== 1 || derived.pubkey === null) return false;
+        key.keep(derived.pubkey);
+        return true;
       },
     },
     take: key.take,
   };
 }
 
-/** Shows the approval dialog; loaded on first use, so the key vault does not pull the screens in with it. */
-async function presentDialog(params: UnlockGatewayParams): Promise<Uint8Array | null> {
-  const { presentUnlockGateway } = await import("../unlock_gateway/present_unlock_gateway.tsx");
-  return presentUnlockGateway(params);
-}
-
 /**
- * Reads the recovery phrase back for the reveal screen, after the user confirmed in the backup-access
- * dialog. Answers {"result": the phrase's bytes (zero-padded; the reader wipes them), "pubkey": the
- * master key}, or none when the dialog was cancelled or closed.
+ * Reads the recovery phrase back for the reveal screen, after the person confirmed in backup-access
+ * mode. Answers {"result": the phrase's bytes (zero-padded; the reader wipes them), "pubkey": the
+ * master key}, or none when the confirmation was cancelled or closed.
  */
-export async function performVaultOperation(core: WalletCore, biometricEnabled: boolean): Promise<VaultReadback | null> {
-  const operation = _backupAccessOperation(core, biometricEnabled);
-  const hash = await presentDialog(operation.params);
+export async function performVaultOperation(
+  core: DialogOperationsHost,
+  confirm: VaultConfirmation,
+  biometricEnabled: boolean,
+): Promise<VaultReadback | null> {
+  const operation = backupAccessOperation(core, biometricEnabled);
+  const hash = await confirm(operation.params);
   const read = operation.take();
+  wipe(hash);
   if (hash === null) {
-    read?.result.fill(0);
+    if (read !== null) wipe(read.result);
     return null;
   }
-  hash.fill(0);
   return read;
 }
 
 /**
- * Opens a further identity `wid` under `label` after the user confirmed in the new-identity dialog: its
- * record (address and public key) is appended to the index and made active. False when the dialog was
- * cancelled or no key came back; the index is then unchanged.
+ * Opens a further identity `wid` under `label` after the person confirmed in new-identity mode: its
+ * record (address and public key) is appended to the index and made active. False when the
+ * confirmation was cancelled or no key came back; the index is then unchanged.
  */
-export async function addNewAccount(core: WalletCore, label: string, wid: number): Promise<boolean> {
-  const operation = _newIdentityOperation(core, wid);
-  const hash = await presentDialog(operation.params);
+export async function addNewAccount(core: DialogOperationsHost, confirm: VaultConfirmation, label: string, wid: number): Promise<boolean> {
+  const operation = newIdentityOperation(core, wid);
+  const hash = await confirm(operation.params);
   const key = operation.take();
-  hash?.fill(0);
+  wipe(hash);
   if (hash === null || key === null) return false;
-  await core._appendIdentity({ wid, label, address: core.calculateAddress(key), pubKey: bytesToHex(key) });
+  await core.appendIdentity({ wid, label, address: core.calculateAddress(key), pubKey: bytesToHex(key) });
   return true;
 }

@@ -1,7 +1,8 @@
 import { encodeAddress, mnemonicToEntropy as polkadotMnemonicToEntropy } from "@polkadot/util-crypto";
 import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { bytesToHex, hexToBytes, prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
+import { bytesToHex, hexToBytes } from "../common/bytes.ts";
+import { prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
 import { ss58Encode, ss58PrefixBytes } from "./ss58.ts";
 
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
@@ -52,20 +53,6 @@ describe("calculateAddress (SS58, network 1110)", () => {
     ["the reserved network 46", () => ss58PrefixBytes(46), RangeError],
   ])("refuses %s", (_name, call, type) => {
     expect(call).toThrow(type);
-  });
-});
-
-describe("hex text", () => {
-  it("writes two lower-case digits per byte and reads either case back", () => {
-    const bytes = new Uint8Array([0, 1, 0x0f, 0x10, 0xab, 0xff]);
-    expect(bytesToHex(bytes)).toBe("00010f10abff");
-    expect(hexToBytes("00010F10AbfF")).toEqual(bytes);
-    expect(bytesToHex(new Uint8Array(0))).toBe("");
-    expect(hexToBytes("")).toEqual(new Uint8Array(0));
-  });
-
-  it.each([["abc"], ["zz"], ["0x00"], [" 1"], ["+1"]])("refuses %j", (text) => {
-    expect(() => hexToBytes(text)).toThrow(RangeError);
   });
 });
 

@@ -1,6 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { mnemonicToEntropy } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { wipe } from "../common/bytes.ts";
 
 /** Length of the password hash that every vault call takes. */
 export const PASS_HASH_BYTES = 32;
@@ -17,38 +18,8 @@ export function prepareKeyMaterial(password: string): Uint8Array {
   try {
     return sha256(bytes);
   } finally {
-    bytes.fill(0);
+    wipe(bytes);
   }
-}
-
-const HEX_DIGITS = "0123456789abcdef";
-
-/**
- * Each byte as two lower-case hex digits, no separator.
- * @example bytesToHex(new Uint8Array([0, 171])) // "00ab"
- */
-export function bytesToHex(bytes: Uint8Array): string {
-  if (!(bytes instanceof Uint8Array)) throw new TypeError(`expected bytes, got ${typeof bytes}`);
-  let text = "";
-  for (const byte of bytes) text += HEX_DIGITS[byte >> 4] + HEX_DIGITS[byte & 15];
-  return text;
-}
-
-/**
- * Half as many bytes as characters, each pair read as a base-16 number (either case).
- * @throws RangeError for an odd length or a character that is not a hex digit.
- * @example hexToBytes("00aB") // Uint8Array [0, 171]
- */
-export function hexToBytes(text: string): Uint8Array {
-  if (typeof text !== "string") throw new TypeError(`expected a text, got ${typeof text}`);
-  if (text.length % 2 !== 0) throw new RangeError(`hex text must have an even length, got ${text.length}`);
-  const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i++) {
-    const pair = text.slice(2 * i, 2 * i + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new RangeError(`not a hex digit pair at ${2 * i}: "${pair}"`);
-    bytes[i] = Number.parseInt(pair, 16);
-  }
-  return bytes;
 }
 
 /**

@@ -1,6 +1,6 @@
-import { debugLog } from "../platform/debug_log.ts";
-import { errorText, runWalletWorker, signInVaultWorker, type SignedChallenge } from "../vault_worker.ts";
-import { bytesToHex, prepareKeyMaterial } from "./key_material.ts";
+import { bytesToHex, wipe } from "../common/bytes.ts";
+import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker_client.ts";
+import { prepareKeyMaterial } from "./key_material.ts";
 import { ss58Encode } from "./ss58.ts";
 import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";
 
@@ -9,7 +9,13 @@ export interface KeyOperationsHost {
   getWalletPath(): string;
   readonly activeWallet: WalletInfo | null;
   readonly activeWidOrMaster: number;
-  _replaceIndexWithMaster(address: string, pubKey: string): Promise<void>;
+  replaceIndexWithMaster(address: string, pubKey: string): Promise<void>;
+}
+
+/** A signature and the public key of the identity that made it. */
+export interface SignedChallenge {
+  readonly signature: Uint8Array;
+  readonly publicKey: Uint8Array;
 }
 
 /** The phrase read back from the vault and the master public key. */
@@ -26,11 +32,10 @@ export interface VaultReadback {
 export async function readPublicKey(host: KeyOperationsHost, password: string, wid: number): Promise<Uint8Array | null> {
   const passHash = prepareKeyMaterial(password);
   try {
-    const response = await runWalletWorker({ op: "derive", path: host.getWalletPath(), passHash, wid });
-    if (response === null || response["res"] !== 1 || !(response["pubkey"] instanceof Uint8Array)) return null;
-    return response["pubkey"];
+    const response = await requestOrLog({ op: "derive", path: host.getWalletPath(), passHash, wid }, WORKER_FAILURE_PREFIX);
+    return response?.res === 1 ? response.pubkey : null;
   } finally {
-    passHash.fill(0);
+    wipe(passHash);
   }
 }
 
@@ -58,36 +63,34 @@ export async function addressOf(host: KeyOperationsHost, password?: string): Pro
  */
 export async function saveWallet(host: KeyOperationsHost, password: string, mnemonic: string): Promise<boolean> {
   const passHash = prepareKeyMaterial(password);
-  let response;
+  let saved: boolean;
   try {
-    response = await runWalletWorker({ op: "save", path: host.getWalletPath(), mnemonic, passHash });
+    const response = await requestOrLog({ op: "save", path: host.getWalletPath(), mnemonic, passHash }, WORKER_FAILURE_PREFIX);
+    saved = response?.res === 1;
   } finally {
-    passHash.fill(0);
+    wipe(passHash);
   }
-  if (response === null || response["res"] !== 1) return false;
+  if (!saved) return false;
   const key = await readPublicKey(host, password, MASTER_WID);
   if (key === null) return false;
-  await host._replaceIndexWithMaster(ss58Encode(key), bytesToHex(key));
+  await host.replaceIndexWithMaster(ss58Encode(key), bytesToHex(key));
   return true;
 }
 
 /**
- * Signs the UTF-8 bytes of `message` with identity `wid`: the core call runs in a vault worker so the
- * screen keeps moving during the stretch. None for a wrong password or a missing wallet; a failure on
- * the way is logged as "[TEV] signMessage EXCEPTION: " and also answers none.
+ * Signs the UTF-8 bytes of `message` with identity `wid` (the core's sign mode): the core call runs in
+ * a vault worker so the screen keeps moving during the stretch. None for a wrong password or a missing
+ * wallet; a failure on the way is logged as "[TEV] signMessage EXCEPTION: " and also answers none.
  */
 export async function signMessage(host: KeyOperationsHost, message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null> {
-  try {
-    return await signInVaultWorker(host.getWalletPath(), passHash, new TextEncoder().encode(message), wid);
-  } catch (error) {
-    debugLog(`[TEV] signMessage EXCEPTION: ${errorText(error)}`);
-    return null;
-  }
+  const challenge = new TextEncoder().encode(message);
+  const request = { op: "execute", isBackup: false, path: host.getWalletPath(), passHash, challenge, wid } as const;
+  const response = await requestOrLog(request, "[TEV] signMessage EXCEPTION: ");
+  return response === null ? null : { signature: response.result, publicKey: response.pubkey };
 }
 
 /** Reads the phrase back (core backup mode) in a vault worker: {"result", "pubkey"}, or none. */
 export async function readPhraseBack(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
-  const response = await runWalletWorker({ op: "execute", isBackup: true, path, passHash, challenge: null, wid });
-  if (response === null) return null;
-  return { result: response["result"] as Uint8Array, pubkey: response["pubkey"] as Uint8Array };
+  const response = await requestOrLog({ op: "execute", isBackup: true, path, passHash, challenge: null, wid }, WORKER_FAILURE_PREFIX);
+  return response === null ? null : { result: response.result, pubkey: response.pubkey };
 }

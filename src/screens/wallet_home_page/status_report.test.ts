@@ -6,8 +6,9 @@ import { closeServer, listenOnLoopback } from "../../../devnet/http_util.ts";
 import { startMakerServer, type MakerServer } from "../../../devnet/maker_server/maker_server.ts";
 import { fetchHttpClient } from "../../platform/http.ts";
 import type { UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
 import { parseSignRequest, type SignRequest } from "./sign_request.ts";
-import { launchSignGateway, roleText, statusPoster, type SignGatewayEnvironment, type VaultSignature } from "./status_report.ts";
+import { launchSignGateway, roleText, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
 
 // A stand-in vault with one identity: it signs only for the right password hash.
 const RIGHT_HASH = new Uint8Array(32).fill(1);
@@ -16,7 +17,7 @@ const secret = secretFromSeed(new Uint8Array(32).fill(9));
 const publicKey = getPublicKey(secret);
 const address = ss58Encode(publicKey);
 
-async function vaultSign(message: string, passHash: Uint8Array): Promise<VaultSignature | null> {
+async function vaultSign(message: string, passHash: Uint8Array): Promise<SignedChallenge | null> {
   if (!passHash.every((byte, i) => byte === RIGHT_HASH[i])) return null;
   return { signature: sign(secret, new TextEncoder().encode(message)), publicKey };
 }

@@ -5,8 +5,10 @@
  * "rejected").
  */
 import { hex } from "@scure/base";
+import { errorText } from "../../common/error_text.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import type { GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
 import type { SignRequest } from "./sign_request.ts";
 
 /** The path of the maker's status endpoint. */
@@ -15,12 +17,6 @@ export const STATUS_UPDATE_PATH = "/api/hw/statusupdate";
 export const REPORT_TIMEOUT_MS = 8000;
 
 export type ReportStatus = "verified" | "rejected";
-
-/** A signature and the public key that made it, as the vault answers. */
-export interface VaultSignature {
-  readonly signature: Uint8Array;
-  readonly publicKey: Uint8Array;
-}
 
 /** What sending a report needs. */
 export interface ReportEnvironment {
@@ -40,7 +36,7 @@ export interface SignGatewayEnvironment extends ReportEnvironment {
   /** Whether the user enabled biometric approval. */
   biometricEnabled(): boolean;
   /** Signs the UTF-8 bytes of `message` with identity `wid`, unlocking the vault with the hash; null on failure. */
-  signMessage(message: string, passHash: Uint8Array, wid: number): Promise<VaultSignature | null>;
+  signMessage(message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null>;
   /** The SS58 address of a 32-byte public key. */
   calculateAddress(publicKey: Uint8Array): string;
 }
@@ -100,7 +96,7 @@ export async function sendResponseToServer(
     await env.postStatus(statusReportBody({ sid: raw, status, address, signature, nonce }));
     if (status === "verified" && env.isMounted()) env.showAuthorized();
   } catch (error) {
-    env.log(`SERVER ERROR: ${error instanceof Error ? error.message : String(error)}`);
+    env.log(`SERVER ERROR: ${errorText(error)}`);
   }
 }
 
@@ -145,7 +141,7 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
       type: request.type,
     });
   } catch (error) {
-    env.log(`[TEV] Sign gateway failed: ${error instanceof Error ? error.message : String(error)}`);
+    env.log(`[TEV] Sign gateway failed: ${errorText(error)}`);
   } finally {
     // The hash is not needed here: wipe it (best effort in JavaScript).
     hash?.fill(0);

@@ -6,7 +6,6 @@ import { confirmDialog } from "../../ui/dialogs.ts";
 import { navigation } from "../../ui/navigation.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { addNewAccount } from "../../wallet_core/dialog_operations.ts";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
@@ -130,7 +129,7 @@ export function WalletHomePage() {
   const generateIdentity = async () => {
     setPickerOpen(false);
     const wid = calculateFirstFreeWid(WalletCore.instance.wallets.map((info) => info.wid));
-    const added = await addNewAccount(WalletCore.instance, getIdentityLabel(wid), wid);
+    const added = await WalletCore.instance.addNewAccount(getIdentityLabel(wid), wid);
     if (added && isMounted()) await fetchWalletAddress();
   };
 
