@@ -1,18 +1,16 @@
 import { add, fingerPrint, layersOutline, lockClosedOutline, trashOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
 import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
-import { debugLog } from "../platform/debug_log.ts";
 import { navigation } from "../ui/navigation.ts";
-import { showSnackBar, type SnackBarOptions } from "../ui/snack_bar.ts";
-import { useMounted } from "../ui/use_mounted.ts";
+import { showSnackBar } from "../ui/snack_bar.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { BackupRecoveryScreen } from "./backup_recovery_screen.tsx";
-import { changeBiometricApproval } from "./biometric_switch.ts";
 import { CollectionDialog } from "./collection_dialog.tsx";
-import { addCollectionRequest, collectionSubtitle, editCollectionRequest, userCollections } from "./collection_editing.ts";
+import { collectionSubtitle } from "./collection_editing.ts";
 import { PasswordField } from "./password_field.tsx";
+import { SettingsModel } from "./setting_screen_model.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./setting_screen.css";
 import { PageHeader } from "../ui/page_header.tsx";
@@ -71,31 +69,25 @@ function CriticalBox({ confirmed, onConfirmedChange, onReveal }: CriticalBoxProp
 /**
  * The security center: biometric approval switched on or off with the vault password, the
  * collections the user watches besides the maker's, and the way to the recovery phrase. The
- * screen-capture guard is on while it is open. The collection list is read at each rebuild and
- * rebuilt after the screen's own changes.
+ * screen-capture guard is on while it is open. Its state and steps are `SettingsModel`'s; the
+ * collection list is read again after each of the screen's own changes.
  */
 export function SettingsScreen() {
-  const isMounted = useMounted();
-  const settings = NftSettingsService.instance;
+  const core = WalletCore.instance;
+  const { biometricEnabled } = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const [model] = useState(
+    () =>
+      new SettingsModel({
+        vault: core,
+        biometricEnabled,
+        store: NftSettingsService.instance,
+        serverCollectionIds: () => NftSettingsService.serverCollectionIds,
+        cancelCollectionSync: (id) => BlockchainConnector.instance.cancelCollectionSync(id),
+        showSnackBar: (text, options) => void showSnackBar(text, options),
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const passwordInput = useRef<HTMLIonInputElement>(null);
-  const [password, setPassword] = useState("");
-  const [bioEnabled, setBioEnabled] = useState(() => WalletCore.instance.biometricEnabled);
-  const [safePlaceConfirmed, setSafePlaceConfirmed] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [bioProcessing, setBioProcessing] = useState(false);
-  const [isSyncing, setIsSyncing] = useState(false);
-  const [addOpen, setAddOpen] = useState(false);
-  const [editing, setEditing] = useState<NftCollectionConfig | null>(null);
-  const [, setRebuilds] = useState(0);
-  const bioEnabledNow = useRef(bioEnabled);
-  bioEnabledNow.current = bioEnabled;
-  const bioChangeRunning = useRef(false);
-  const addRunning = useRef(false);
-  const editRunning = useRef(false);
-
-  const refreshUi = useCallback(() => {
-    if (isMounted()) setRebuilds((count) => count + 1);
-  }, [isMounted]);
 
   // Declared before the guard so that, on close, the password is dropped first and the guard goes
   // off last.
@@ -103,8 +95,9 @@ export function SettingsScreen() {
     const input = passwordInput.current;
     return () => {
       if (input) input.value = "";
+      model.dispose();
     };
-  }, []);
+  }, [model]);
   useSecureMode();
 
   const blurPassword = () => {
@@ -116,75 +109,16 @@ export function SettingsScreen() {
   };
 
   const handleBioToggle = (event: CustomEvent<{ checked: boolean }>) => {
-    const requested = event.detail.checked;
     // The switch moves only once the change has been made.
-    (event.target as HTMLIonToggleElement).checked = bioEnabledNow.current;
+    (event.target as HTMLIonToggleElement).checked = model.getSnapshot().bioEnabled;
     blurPassword();
-    if (bioChangeRunning.current) return;
-    bioChangeRunning.current = true;
-    const view = {
-      isMounted,
-      setProcessing: setBioProcessing,
-      setEnabled: setBioEnabled,
-      showSnackBar: (text: string, options: SnackBarOptions) => void showSnackBar(text, options),
-    };
-    changeBiometricApproval(requested, password, WalletCore.instance, view)
-      .catch((error: unknown) => debugLog(`[TEV] Biometric setting change failed: ${String(error)}`))
-      .finally(() => {
-        bioChangeRunning.current = false;
-      });
-  };
-
-  const addCollection = async (idText: string, labelText: string) => {
-    if (addRunning.current) return;
-    const request = addCollectionRequest(idText, labelText);
-    if (request === null) return;
-    addRunning.current = true;
-    setIsSyncing(true);
-    try {
-      await settings.addCollection(request.id, request.label);
-    } catch (error) {
-      debugLog(`[TEV] addCollection failed: ${String(error)}`);
-    } finally {
-      addRunning.current = false;
-      if (isMounted()) {
-        setIsSyncing(false);
-        setAddOpen(false);
-        refreshUi();
-      }
-    }
-  };
-
-  const saveEdit = async (collection: NftCollectionConfig, idText: string, labelText: string) => {
-    if (editRunning.current) return;
-    const request = editCollectionRequest(idText, labelText);
-    if (request === null) return;
-    editRunning.current = true;
-    try {
-      await settings.updateCollection(collection.id, request.newId, request.label);
-    } catch (error) {
-      debugLog(`[TEV] updateCollection failed: ${String(error)}`);
-    } finally {
-      editRunning.current = false;
-      if (isMounted()) {
-        setEditing(null);
-        refreshUi();
-      }
-    }
-  };
-
-  const removeCollection = async (id: bigint) => {
-    BlockchainConnector.instance.cancelCollectionSync(id);
-    await settings.removeCollection(id);
-    refreshUi();
+    void model.changeBiometric(event.detail.checked);
   };
 
   const reveal = () => {
     blurPassword();
     navigation.push(<BackupRecoveryScreen />);
   };
-
-  const listed = userCollections(settings.collections, NftSettingsService.serverCollectionIds);
 
   return (
     <>
@@ -196,63 +130,69 @@ export function SettingsScreen() {
             inputRef={passwordInput}
             label="Password (only for biometric setup)"
             icon={lockClosedOutline}
-            value={password}
-            onChange={setPassword}
-            obscured={obscurePassword}
-            onToggleObscured={() => setObscurePassword((obscured) => !obscured)}
+            value={state.password}
+            onChange={(password) => model.setPassword(password)}
+            obscured={state.obscurePassword}
+            onToggleObscured={() => model.toggleObscurePassword()}
             error={null}
           />
           <div className="tev-settings-tile">
             <ion-icon class="tev-settings-tile-icon" icon={fingerPrint} aria-hidden="true" />
-            {bioProcessing ? (
+            {state.bioProcessing ? (
               <>
                 <span className="tev-settings-tile-text">Enable Biometrics</span>
                 <ion-spinner name="crescent" class="tev-settings-tile-spinner" aria-label="Changing biometric approval" />
               </>
             ) : (
-              <ion-toggle class="tev-settings-toggle" justify="space-between" checked={bioEnabled} onionChange={handleBioToggle}>
+              <ion-toggle class="tev-settings-toggle" justify="space-between" checked={state.bioEnabled} onionChange={handleBioToggle}>
                 Enable Biometrics
               </ion-toggle>
             )}
           </div>
 
           <h2 className="tev-settings-caption">ACCESS COLLECTIONS</h2>
-          {isSyncing ? (
+          {state.isSyncing ? (
             <div className="tev-settings-add tev-settings-add-syncing" role="status">
               <ion-spinner name="crescent" class="tev-settings-tile-spinner" aria-hidden="true" />
               SYNCING DATA...
             </div>
           ) : (
-            <ion-button fill="outline" expand="block" class="tev-settings-add" onClick={() => setAddOpen(true)}>
+            <ion-button fill="outline" expand="block" class="tev-settings-add" onClick={() => model.openAddDialog()}>
               <ion-icon slot="start" icon={add} aria-hidden="true" />
               ADD NEW COLLECTION
             </ion-button>
           )}
-          <CollectionList collections={listed} onEdit={setEditing} onRemove={(id) => void removeCollection(id)} />
+          <CollectionList
+            collections={state.collections}
+            onEdit={(collection) => model.openEditDialog(collection)}
+            onRemove={(id) => void model.removeCollection(id)}
+          />
 
           <h2 className="tev-settings-caption tev-settings-caption-critical">CRITICAL ACTIONS</h2>
-          <CriticalBox confirmed={safePlaceConfirmed} onConfirmedChange={setSafePlaceConfirmed} onReveal={reveal} />
+          <CriticalBox confirmed={state.safePlaceConfirmed} onConfirmedChange={(confirmed) => model.setSafePlaceConfirmed(confirmed)} onReveal={reveal} />
         </div>
       </ion-content>
       <CollectionDialog
-        isOpen={addOpen}
+        isOpen={state.addOpen}
         title="ADD COLLECTION"
         confirmText="ADD"
         initialId=""
         initialLabel=""
-        busy={isSyncing}
-        onCancel={() => setAddOpen(false)}
-        onConfirm={(idText, labelText) => void addCollection(idText, labelText)}
+        busy={state.isSyncing}
+        onCancel={() => model.closeAddDialog()}
+        onConfirm={(idText, labelText) => void model.addCollection(idText, labelText)}
       />
       <CollectionDialog
-        isOpen={editing !== null}
+        isOpen={state.editing !== null}
         title="EDIT COLLECTION"
         confirmText="SAVE"
-        initialId={editing === null ? "" : editing.id.toString()}
-        initialLabel={editing?.label ?? ""}
+        initialId={state.editing === null ? "" : state.editing.id.toString()}
+        initialLabel={state.editing?.label ?? ""}
         busy={false}
-        onCancel={() => setEditing(null)}
-        onConfirm={(idText, labelText) => editing && void saveEdit(editing, idText, labelText)}
+        onCancel={() => model.closeEditDialog()}
+        onConfirm={(idText, labelText) => {
+          if (state.editing !== null) void model.saveEdit(state.editing, idText, labelText);
+        }}
       />
     </>
   );
