@@ -13,18 +13,13 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { BlockchainConnector } from "../src/blockchain_connector/blockchain_connector.ts";
 import { nftFileNames } from "../src/nft_settings_service/identity_suffix.ts";
 import { parseJsonExact } from "../src/nft_settings_service/exact_json.ts";
-import { NftSettingsService } from "../src/nft_settings_service/nft_settings_service.ts";
 import { PortfolioCache } from "../src/nft_settings_service/portfolio_cache.ts";
-import { DOWNLOAD_LIMITS } from "../src/nft_thumbnail_service/download_limits.ts";
-import { NftThumbnailService } from "../src/nft_thumbnail_service/nft_thumbnail_service.ts";
+import { DOWNLOAD_LIMITS } from "../src/downloads/download_limits.ts";
 import { MAX_DECODE_PIXELS } from "../src/platform/image_codec.ts";
-import { platform } from "../src/platform/platform.ts";
-import { useTempPlatform } from "../src/testing/temp_platform.ts";
 import { OWNER } from "../src/testing/portfolio_devnet.ts";
-import { WalletCore } from "../src/wallet_core/wallet_core.ts";
+import { useServices } from "../src/testing/services.ts";
 
 const IMAGES = 200;
 const MB = 1024 * 1024;
@@ -46,9 +41,8 @@ async function startHost(): Promise<{ info: HostInfo; child: ChildProcess }> {
 }
 
 async function freshThumbnails() {
-  const env = await useTempPlatform();
-  BlockchainConnector._resetForTests({ endpoint: "ws://127.0.0.1:9" });
-  return { env, thumbnails: NftThumbnailService._resetForTests() };
+  const env = await useServices();
+  return { env, thumbnails: env.thumbnails };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -59,14 +53,12 @@ const CACHE_TOKENS_PER_COLLECTION = 20;
 
 /** Time from subscribing to the portfolio stream to its first list, against reading and parsing the cache file. */
 async function firstEmission(): Promise<void> {
-  const env = await useTempPlatform();
-  WalletCore._resetForTests();
-  await WalletCore.instance._replaceIndexWithMaster(OWNER.address, OWNER.pubKey);
-  const connector = BlockchainConnector._resetForTests({ endpoint: "ws://127.0.0.1:9" });
-  const service = NftSettingsService._resetForTests({ makerHost: "http://127.0.0.1:9" });
+  const env = await useServices();
+  await env.walletCore.replaceIndexWithMaster(OWNER.address, OWNER.pubKey);
+  const { connector, settings: service } = env;
   const ids = Array.from({ length: CACHE_COLLECTIONS }, (_, c) => 3000 + c);
   const tokensOf = (c: number) => Array.from({ length: CACHE_TOKENS_PER_COLLECTION }, (_, t) => 1_000_000 + c * 1000 + t * 7);
-  const files = platform().files;
+  const files = env.platform.files;
   const write = (name: string, value: unknown) => files.writeAtomic(`${files.root}/${name}`, JSON.stringify(value));
   await write(nftFileNames.collections(OWNER.address), ids.map((id) => ({ id, label: null, onChainName: `Collection ${id}` })));
   await write(
@@ -129,7 +121,7 @@ async function firstEmission(): Promise<void> {
 async function timePerImage(host: HostInfo, set: string, extension: string): Promise<void> {
   const { env, thumbnails } = await freshThumbnails();
   const link = (i: number) => `${host.url}/img/${set}/${i}.${extension}`;
-  const bytes = (await platform().http({ url: link(0), timeoutMs: 10_000 })).body;
+  const bytes = (await env.platform.http({ url: link(0), timeoutMs: 10_000 })).body;
   const times = { pipeline: [] as number[], bare: [] as number[], download: [] as number[], write: [] as number[] };
   const rounds = 40;
   for (let i = 0; i < rounds + 5; i++) {
@@ -142,8 +134,8 @@ async function timePerImage(host: HostInfo, set: string, extension: string): Pro
     const pipeline = await measure(async () => (png = await thumbnails.uriToImage(link(i), 1n, BigInt(i))));
     if (png === null) throw new Error(`no thumbnail for ${link(i)}`);
     const bare = await measure(() => sharp(bytes).resize(288, 288, { fit: "fill" }).png().toBuffer());
-    const download = await measure(() => platform().http({ url: link(rounds + 5 + i), timeoutMs: 10_000 }));
-    const write = await measure(() => platform().files.writeAtomic(`${platform().files.root}/w${i}.png`, png as Uint8Array));
+    const download = await measure(() => env.platform.http({ url: link(rounds + 5 + i), timeoutMs: 10_000 }));
+    const write = await measure(() => env.platform.files.writeAtomic(`${env.platform.files.root}/w${i}.png`, png as Uint8Array));
     if (i < 5) continue;
     times.pipeline.push(pipeline);
     times.bare.push(bare);

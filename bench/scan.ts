@@ -3,9 +3,6 @@
 // @polkadot/api (`api.rpc.state.getKeysPaged` page by page, matching the suffix) and by a bare loop
 // over a raw socket that only sends the same requests and counts keys (the floor). Prints the median
 // of each and the ratios, then storage keys built per second, ours against @polkadot/util-crypto.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { ApiPromise, WsProvider } from "@polkadot/api";
 import staticMetadata from "@polkadot/types-support/metadata/static-substrate";
 import { u8aConcat, u8aToHex } from "@polkadot/util";
@@ -14,13 +11,10 @@ import WebSocket from "ws";
 import { startChainNode, type ChainFixture } from "../devnet/chain_node/index.ts";
 import { GENESIS_HASH, RUNTIME_VERSION } from "../devnet/chain_node/rpc_server.ts";
 import { ss58Encode } from "../devnet/chain_node/ss58.ts";
-import { BlockchainConnector } from "../src/blockchain_connector/blockchain_connector.ts";
 import { _scaleEncodeStringBytes } from "../src/blockchain_connector/scale.ts";
 import { _b2cOptionU128, _b2cScaleString, _b2cU128, _getAccountSuffix, computeTwox128, tokenAccountsCollectionPrefix } from "../src/blockchain_connector/storage_keys.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
-import { createNodePlatform } from "../src/platform/node/index.ts";
-import { setPlatform } from "../src/platform/platform.ts";
-import { WalletCore } from "../src/wallet_core/wallet_core.ts";
+import { useServices, type Services } from "../src/testing/services.ts";
 
 const ROUNDS = 15;
 const WARMUP = 2;
@@ -51,7 +45,7 @@ const EXPECTED_MATCHES = 500 + 2 * SMALL_COLLECTIONS.length;
 const EXPECTED_KEYS = 50_000 + 10 * SMALL_COLLECTIONS.length;
 
 /** Our scan, through the connector's one connection. */
-async function scanOurs(connector: BlockchainConnector): Promise<number> {
+async function scanOurs(connector: Services["connector"]): Promise<number> {
   const { tokens } = await connector.scanWatchedCollections(SUFFIX, COLLECTIONS);
   let matches = 0;
   for (const set of tokens.values()) matches += set.size;
@@ -161,14 +155,13 @@ function keyRates(): { ours: number; theirs: number } {
 
 async function main(): Promise<void> {
   setDebugLogConsoleEcho(false);
-  const documentsDir = await mkdtemp(join(tmpdir(), "tev-bench-"));
-  setPlatform(createNodePlatform({ documentsDir }));
-  await WalletCore.instance._replaceIndexWithMaster(ADDRESS, PUBKEY);
   await cryptoWaitReady();
 
   console.log("Building the devnet fixture…");
   const node = await startChainNode({ fixture: benchFixture() });
-  const connector = BlockchainConnector._resetForTests({ endpoint: node.url });
+  const env = await useServices({ config: { nodeUrl: node.url } });
+  await env.walletCore.replaceIndexWithMaster(ADDRESS, PUBKEY);
+  const connector = env.connector;
   const api = await ApiPromise.create({
     provider: new WsProvider(node.url),
     metadata: { [`${GENESIS_HASH}-${RUNTIME_VERSION.specVersion}`]: staticMetadata },
@@ -210,9 +203,8 @@ async function main(): Promise<void> {
 
   socket.close();
   await api.disconnect();
-  connector._channel?.close();
+  await env.dispose();
   await node.close();
-  await rm(documentsDir, { recursive: true, force: true });
 }
 
 await main();

@@ -5,11 +5,13 @@ import { debugLog } from "./platform/debug_log.ts";
 import { platform, setPlatform } from "./platform/platform.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
+import { startServices } from "./services.ts";
 import { UnlockScreen } from "./screens/unlock_screen.tsx";
-import { WalletHomePage } from "./screens/lazy_screens.ts";
+import { WalletHomePage } from "./screens/lazy_home_page.ts";
 import { setupIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
+import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
 import { WalletCore } from "./wallet_core/wallet_core.ts";
 import "./styles.css";
 
@@ -57,10 +59,13 @@ export function MyApp() {
 
 /** Start-up: settings and index before the first frame, then the native check, orientation, the app. */
 export async function main(): Promise<void> {
-  setPlatform(createWebPlatform());
+  const webPlatform = createWebPlatform();
+  setPlatform(webPlatform);
+  startServices({ platform: webPlatform });
   setupIonic();
   document.title = "TEV Vudedado";
   await WalletCore.instance.loadSettings();
+  WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
   if (WalletCore.instance.wallets.length > 0) void WalletCore.instance.keepDocumentsPersistent();
   // The check runs in a vault worker beside the first frame, which need not wait for it: a failure
   // is only logged, and the worker it warms serves the first vault operation.

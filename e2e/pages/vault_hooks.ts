@@ -6,8 +6,9 @@ import { platform, setPlatform } from "../../src/platform/platform.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
 import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
 
-setPlatform(createWebPlatform());
-const core = WalletCore.instance;
+const webPlatform = createWebPlatform();
+setPlatform(webPlatform);
+const core = WalletCore.create({ platform: webPlatform });
 const log: string[] = [];
 addDebugLogSink((line) => log.push(line));
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");

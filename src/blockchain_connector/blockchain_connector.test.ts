@@ -1,31 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../common/deferred.ts";
 import { config } from "../config.ts";
-import { captureDebugLog } from "../platform/debug_log.ts";
+import type { IdentitySession } from "../identity_session/identity_session.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import { useServices } from "../testing/services.ts";
 import { BlockchainConnector } from "./blockchain_connector.ts";
-import { deferred } from "./rpc_client.ts";
 
 let log: ReturnType<typeof captureDebugLog>;
+let env: Awaited<ReturnType<typeof useServices>>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  env = await useServices({ config });
   log = captureDebugLog();
 });
 
-afterEach(() => {
+afterEach(async () => {
   log.stop();
-  BlockchainConnector._resetForTests();
+  await env.dispose();
 });
 
-function withMetadataWork(connector: BlockchainConnector): void {
-  connector._metadataQueue.push({ colId: 1n, tId: 5n }, { colId: 12n, tId: 5n }, { colId: 1n, tId: 7n });
-  connector._metadataWorker = deferred<void>();
-  for (const key of ["1_5", "1_7", "12_5"]) connector._inFlightFetches.set(key, Promise.resolve());
+function withMetadataWork(session: IdentitySession): void {
+  session.metadata.enqueue(1n, [5n]);
+  session.metadata.enqueue(12n, [5n]);
+  session.metadata.enqueue(1n, [7n]);
+  session.metadata.claimWorker(deferred<void>());
+  for (const key of ["1_5", "1_7", "12_5"]) session.metadata.track(key, new Promise<void>(() => undefined));
+}
+
+async function connectorWith(options: { ipfsGateway?: string } = {}): Promise<BlockchainConnector> {
+  await env.dispose();
+  env = await useServices({ config: { ...config, ...options } });
+  return env.connector;
 }
 
 describe("BlockchainConnector", () => {
-  it("is one instance made on first use, with the build's endpoint and fresh state", () => {
+  it("is the one instance built at start-up, with the build's endpoint and fresh state", () => {
     const connector = BlockchainConnector.instance;
-    expect(BlockchainConnector.instance).toBe(connector);
+    expect(connector).toBe(env.connector);
     expect(connector._rpc.endpoint).toBe(config.nodeUrl);
     expect(connector._channel).toBeNull();
     expect(connector._nextRequestId).toBe(0);
@@ -36,9 +48,9 @@ describe("BlockchainConnector", () => {
   });
 
   it("resetSyncs drops the metadata work and the scan guard, and logs it", () => {
-    const connector = BlockchainConnector._resetForTests();
-    withMetadataWork(connector);
-    connector._scanningSuffix = "ab".repeat(48);
+    const connector = env.connector;
+    withMetadataWork(env.sessions.current);
+    env.sessions.current.scanningSuffix = "ab".repeat(48);
     connector.resetSyncs();
     expect(connector._metadataQueue).toEqual([]);
     expect(connector._metadataWorker).toBeNull();
@@ -48,8 +60,8 @@ describe("BlockchainConnector", () => {
   });
 
   it("cancelCollectionSync(1) drops collection 1's queued and in-flight work and leaves collection 12's", () => {
-    const connector = BlockchainConnector._resetForTests();
-    withMetadataWork(connector);
+    const connector = env.connector;
+    withMetadataWork(env.sessions.current);
     const worker = connector._metadataWorker;
     connector.cancelCollectionSync(1n);
     expect(connector._metadataQueue).toEqual([{ colId: 12n, tId: 5n }]);
@@ -58,8 +70,8 @@ describe("BlockchainConnector", () => {
   });
 
   it("cancelCollectionSync forgets the worker when the queue is left empty", () => {
-    const connector = BlockchainConnector._resetForTests();
-    withMetadataWork(connector);
+    const connector = env.connector;
+    withMetadataWork(env.sessions.current);
     connector.cancelCollectionSync(1n);
     connector.cancelCollectionSync(12n);
     expect(connector._metadataQueue).toEqual([]);
@@ -73,8 +85,8 @@ describe("BlockchainConnector", () => {
     { link: "https://cdn.example/1.json", resolved: "https://cdn.example/1.json" },
     { link: "IPFS://bafyabc", resolved: "IPFS://bafyabc" },
     { link: "", resolved: "" },
-  ])("_resolveUrl($link) is $resolved", ({ link, resolved }) => {
-    const connector = BlockchainConnector._resetForTests({ ipfsGateway: "https://gw.example/ipfs/" });
+  ])("_resolveUrl($link) is $resolved", async ({ link, resolved }) => {
+    const connector = await connectorWith({ ipfsGateway: "https://gw.example/ipfs/" });
     expect(connector._resolveUrl(link)).toBe(resolved);
   });
 

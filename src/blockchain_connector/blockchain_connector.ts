@@ -1,14 +1,16 @@
 /**
  * `BlockchainConnector`: the app's one link to the Matrixchain node, assembled from the RPC client,
- * the storage keys, SCALE and the collection scan. Its metadata fields are shared with the portfolio
- * stream and the metadata refresh, which clear them only through `resetSyncs` and
- * `cancelCollectionSync` from outside.
+ * the storage keys, SCALE and the collection scan. The scan guard and the metadata work belong to
+ * the active identity's session; the connector only reads them, and clears them through
+ * `resetSyncs` and `cancelCollectionSync`.
  */
-import { config } from "../config.ts";
-import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
+import type { Deferred } from "../common/deferred.ts";
+import { resolveLink } from "../downloads/links.ts";
+import type { IdentitySession } from "../identity_session/identity_session.ts";
+import type { IdentitySessions } from "../identity_session/identity_sessions.ts";
+import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { HttpClient } from "../platform/http.ts";
-import { platform } from "../platform/platform.ts";
 import type { ConnectSocket } from "../platform/websocket.ts";
 import { scanWatchedCollections, type CollectionScanResult } from "./collection_scan.ts";
 import {
@@ -17,23 +19,27 @@ import {
   resolveCollectionName,
   updateDataInBackground,
   validateCollectionIntegrity,
+  type MetadataHost,
+  type MetadataThumbnails,
   type MetadataTimings,
 } from "./metadata_refresh.ts";
-import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type StreamTimings } from "./portfolio_stream.ts";
-import { RpcClient, type Deferred, type RpcChannel, type RpcParam } from "./rpc_client.ts";
+import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
+import { RpcClient, type RpcChannel, type RpcParam } from "./rpc_client.ts";
 
-/** One token waiting for the metadata worker. */
-export interface MetadataRecord {
-  readonly colId: bigint;
-  readonly tId: bigint;
-}
-
-/** Settings a test may replace when it builds a fresh connector. */
+/** What the connector is built from. */
 export interface ConnectorOptions {
-  endpoint?: string;
-  ipfsGateway?: string;
+  /** The node's WebSocket endpoint. */
+  endpoint: string;
+  /** The IPFS gateway base for "ipfs://" links. */
+  ipfsGateway: string;
+  connectSocket: ConnectSocket;
+  /** The HTTP client of the metadata refresh. */
+  http: HttpClient;
+  /** The active identity's session, whose scan and metadata work the connector runs. */
+  sessions: IdentitySessions;
+  thumbnails: MetadataThumbnails;
+  /** Time limit of one node call (15 s unless a test shortens it). */
   rpcTimeoutMs?: number;
-  connectSocket?: ConnectSocket;
   /** Shorter waits of the metadata refresh. */
   metadataTimings?: Partial<MetadataTimings>;
   /** Shorter waits of the portfolio stream. */
@@ -41,55 +47,59 @@ export interface ConnectorOptions {
 }
 
 /**
- * The process-wide node connector. One WebSocket connection, opened by the first call and again
- * after a disconnect; never closed by the app.
+ * The node connector, built once at start-up. One WebSocket connection, opened by the first call
+ * and again after a disconnect; never closed by the app.
  */
 export class BlockchainConnector {
   private static _instance: BlockchainConnector | null = null;
 
-  /** HTTP client of the metadata refresh; follows the current platform's client. */
-  readonly _metadataClient: HttpClient;
   /** The JSON-RPC client that owns the connection, the request ids and the pending requests. */
   readonly _rpc: RpcClient;
-  /** Tokens waiting for the metadata worker, first in first out, each pair at most once. */
-  _metadataQueue: MetadataRecord[] = [];
-  /** Set while a metadata worker runs. */
-  _metadataWorker: Deferred<void> | null = null;
-  /** Metadata-document fetches in progress, by token key. */
-  readonly _inFlightFetches = new Map<string, Promise<void>>();
-  /** Account suffix of the collection scan in progress, or null. */
-  _scanningSuffix: string | null = null;
-
-  /** Time limits of the metadata refresh. */
-  readonly _metadataTimings: MetadataTimings;
-  /** Waits of the portfolio stream. */
-  readonly _streamTimings: StreamTimings;
-
+  private readonly _sessions: IdentitySessions;
   private readonly _ipfsGateway: string;
+  private readonly _metadataHost: MetadataHost;
+  private readonly _streamHost: StreamHost;
 
   private constructor(options: ConnectorOptions) {
-    this._metadataClient = (request) => platform().http(request);
-    this._rpc = new RpcClient({
-      endpoint: options.endpoint ?? config.nodeUrl,
-      timeoutMs: options.rpcTimeoutMs,
-      connectSocket: options.connectSocket,
-    });
-    this._ipfsGateway = options.ipfsGateway ?? config.ipfsGateway;
-    this._metadataTimings = { ...METADATA_TIMINGS, ...options.metadataTimings };
-    this._streamTimings = { ...STREAM_TIMINGS, ...options.streamTimings };
+    this._rpc = new RpcClient({ endpoint: options.endpoint, timeoutMs: options.rpcTimeoutMs, connectSocket: options.connectSocket });
+    this._sessions = options.sessions;
+    this._ipfsGateway = options.ipfsGateway;
+    const callRpc = (method: string, params: readonly RpcParam[]) => this._rpc._callRpc(method, params);
+    const metadata: MetadataHost = {
+      callRpc,
+      resolveUrl: (link) => this._resolveUrl(link),
+      http: options.http,
+      thumbnails: options.thumbnails,
+      timings: { ...METADATA_TIMINGS, ...options.metadataTimings },
+    };
+    this._metadataHost = metadata;
+    this._streamHost = {
+      timings: { ...STREAM_TIMINGS, ...options.streamTimings },
+      currentSession: () => this._sessions.current,
+      scan: (session, accountSuffix, collectionIds) => scanWatchedCollections(callRpc, session, accountSuffix, collectionIds),
+      resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
+      validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
+      updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),
+    };
   }
 
-  /** The singleton, made on first use with the build's settings. */
-  static get instance(): BlockchainConnector {
-    BlockchainConnector._instance ??= new BlockchainConnector({});
-    return BlockchainConnector._instance;
-  }
-
-  /** Replaces the singleton with a fresh one (a test's devnet endpoint, a short time-out). */
-  static _resetForTests(options: ConnectorOptions = {}): BlockchainConnector {
+  /** Builds the connector and makes it the one `instance` answers. */
+  static create(options: ConnectorOptions): BlockchainConnector {
     BlockchainConnector._instance = new BlockchainConnector(options);
     return BlockchainConnector._instance;
   }
+
+  /** The connector built at start-up. */
+  static get instance(): BlockchainConnector {
+    if (BlockchainConnector._instance === null) throw new Error("BlockchainConnector not built: build the services at start-up");
+    return BlockchainConnector._instance;
+  }
+
+  private get _session(): IdentitySession {
+    return this._sessions.current;
+  }
+
+  // ---- read-only views of the connection and of the active session's work
 
   /** The open connection, or null. */
   get _channel(): RpcChannel | null {
@@ -105,6 +115,28 @@ export class BlockchainConnector {
   get _pendingRequests(): ReadonlyMap<number, Deferred<unknown>> {
     return this._rpc._pendingRequests;
   }
+
+  /** The active session's tokens waiting for the metadata worker (a copy). */
+  get _metadataQueue(): readonly MetadataRecord[] {
+    return this._session.metadata.queue;
+  }
+
+  /** The active session's running metadata worker, or null. */
+  get _metadataWorker(): Deferred<void> | null {
+    return this._session.metadata.worker;
+  }
+
+  /** The active session's metadata-document fetches in progress, by token key. */
+  get _inFlightFetches(): ReadonlyMap<string, Promise<void>> {
+    return this._session.metadata.inFlight;
+  }
+
+  /** Account suffix of the active session's collection scan in progress, or null. */
+  get _scanningSuffix(): string | null {
+    return this._session.scanningSuffix;
+  }
+
+  // ---- the node
 
   /** Opens the connection when there is none (see `RpcClient._ensureConnected`). */
   _ensureConnected(): Promise<void> {
@@ -123,10 +155,10 @@ export class BlockchainConnector {
 
   /**
    * The tokens `accountSuffix` holds in each of `collectionIds`, with the collections whose listing
-   * completed (see `scanWatchedCollections`).
+   * completed (see `scanWatchedCollections`), scanned for the active identity's session.
    */
   scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult> {
-    return scanWatchedCollections(this, accountSuffix, collectionIds);
+    return this._streamHost.scan(this._session, accountSuffix, collectionIds);
   }
 
   /**
@@ -136,52 +168,46 @@ export class BlockchainConnector {
    * @example for await (const list of connector.streamPortfolio()) show(list);
    */
   streamPortfolio(): AsyncGenerator<OnChainCollection[], void, undefined> {
-    return streamPortfolio(this, NftSettingsService.instance);
+    return streamPortfolio(this._streamHost);
   }
 
   /** One attribute of a collection (`tokenId` null) or a token as a text, or null (see `readAttribute`). */
   readAttribute(collectionId: bigint, tokenId: bigint | null, key: string): Promise<string | null> {
-    return readAttribute(this, collectionId, tokenId, key);
+    return readAttribute(this._metadataHost, collectionId, tokenId, key);
   }
 
   /** The collection's name from its attributes or its metadata document, or null. */
   _resolveCollectionName(collectionId: bigint): Promise<string | null> {
-    return resolveCollectionName(this, collectionId);
+    return resolveCollectionName(this._metadataHost, collectionId);
   }
 
-  /** Hands the cached tokens that lack a name, a link or a valid thumbnail to the metadata worker. */
-  _validateCollectionIntegrity(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
-    return validateCollectionIntegrity(this, service, collectionId, tokenIds);
+  /** Hands the active identity's cached tokens that lack a name, a link or a valid thumbnail to the metadata worker. */
+  _validateCollectionIntegrity(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
+    return validateCollectionIntegrity(this._metadataHost, this._session, collectionId, tokenIds);
   }
 
-  /** Queues tokens for the metadata worker and runs it when none runs; ends when the run it started ends. */
-  _updateDataInBackground(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
-    return updateDataInBackground(this, service, collectionId, tokenIds);
+  /** Queues tokens for the active session's metadata worker and runs it when none runs; ends when the run it started ends. */
+  _updateDataInBackground(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
+    return updateDataInBackground(this._metadataHost, this._session, collectionId, tokenIds);
   }
 
   /**
-   * Drops the metadata work and the scan guard; a running worker or fetch is not stopped. The
-   * connection and its pending requests stay.
+   * Drops the active session's metadata work and scan guard; a running worker or fetch is not
+   * stopped. The connection and its pending requests stay.
    */
   resetSyncs(): void {
-    this._metadataQueue = [];
-    this._metadataWorker = null;
-    this._inFlightFetches.clear();
-    this._scanningSuffix = null;
+    const session = this._session;
+    session.metadata.reset();
+    session.scanningSuffix = null;
     debugLog("BlockchainConnector: sync resettati");
   }
 
   /**
-   * Drops the queued and in-flight metadata work of one collection (token keys beginning with the id
-   * and "_", so collection 1 leaves collection 12 alone). Running fetches are not stopped.
+   * Drops the active session's queued and in-flight metadata work of one collection (token keys
+   * beginning with the id and "_", so collection 1 leaves collection 12 alone). Running fetches are not stopped.
    */
   cancelCollectionSync(collectionId: bigint): void {
-    this._metadataQueue = this._metadataQueue.filter((record) => record.colId !== collectionId);
-    const start = `${collectionId}_`;
-    for (const key of [...this._inFlightFetches.keys()]) {
-      if (key.startsWith(start)) this._inFlightFetches.delete(key);
-    }
-    if (this._metadataQueue.length === 0) this._metadataWorker = null;
+    this._session.metadata.cancelCollection(collectionId);
   }
 
   /**
@@ -190,6 +216,6 @@ export class BlockchainConnector {
    * @example connector._resolveUrl("ipfs://bafy/1.json") // "https://ipfs.io/ipfs/bafy/1.json"
    */
   _resolveUrl(link: string): string {
-    return link.startsWith("ipfs://") ? this._ipfsGateway + link.slice(7) : link;
+    return resolveLink(link, this._ipfsGateway);
   }
 }

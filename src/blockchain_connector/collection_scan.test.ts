@@ -3,9 +3,8 @@ import { startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest
 import { tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
-import { useTempPlatform } from "../testing/temp_platform.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
-import { BlockchainConnector } from "./blockchain_connector.ts";
+import { useServices } from "../testing/services.ts";
+import type { BlockchainConnector } from "./blockchain_connector.ts";
 import { _extractTokenId } from "./scale.ts";
 import { _getAccountSuffix, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
 
@@ -42,7 +41,7 @@ function buildFixture(): ChainFixture {
 }
 
 let node: ChainNode;
-let temp: Awaited<ReturnType<typeof useTempPlatform>>;
+let env: Awaited<ReturnType<typeof useServices>>;
 let log: ReturnType<typeof captureDebugLog>;
 let connector: BlockchainConnector;
 const received: ReceivedRequest[] = [];
@@ -72,21 +71,23 @@ afterAll(async () => {
   await node.close();
 });
 
+/** The services on a fresh documents directory, pointed at the devnet node, with our identity signed in. */
+async function signedIn(rpcTimeoutMs: number): Promise<void> {
+  env = await useServices({ config: { nodeUrl: node.url }, rpcTimeoutMs });
+  await env.walletCore.replaceIndexWithMaster(OUR_ADDRESS, OUR_PUBKEY);
+  connector = env.connector;
+}
+
 beforeEach(async () => {
-  temp = await useTempPlatform();
+  await signedIn(2000);
   log = captureDebugLog();
-  WalletCore._resetForTests();
-  await WalletCore.instance._replaceIndexWithMaster(OUR_ADDRESS, OUR_PUBKEY);
-  connector = BlockchainConnector._resetForTests({ endpoint: node.url, rpcTimeoutMs: 2000 });
   node.faults.reset();
   received.length = 0;
 });
 
 afterEach(async () => {
-  connector._channel?.close();
   log.stop();
-  WalletCore._resetForTests();
-  await temp.dispose();
+  await env.dispose();
 });
 
 describe("scanWatchedCollections against the devnet", () => {
@@ -170,7 +171,8 @@ describe("scanWatchedCollections when the node fails", () => {
   });
 
   it("still gives the other collections' tokens when one collection's page never comes back", async () => {
-    connector = BlockchainConnector._resetForTests({ endpoint: node.url, rpcTimeoutMs: 300 });
+    await env.dispose();
+    await signedIn(300);
     node.faults.appliesTo = forCollection(12n);
     node.faults.neverAnswer = true;
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n, 11n]);
@@ -235,7 +237,7 @@ describe("the scan guard and the active identity", () => {
   it("answers an empty result when the active identity is removed during the scan", async () => {
     node.faults.replyDelayMs = 100;
     const scan = connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
-    await WalletCore.instance.deleteCurrentAccount();
+    await env.walletCore.deleteCurrentAccount();
     const result = await scan;
     expect(result.tokens.size).toBe(0);
     expect(result.complete.size).toBe(0);
@@ -244,7 +246,7 @@ describe("the scan guard and the active identity", () => {
   });
 
   it("answers an empty result without a request when there is no identity", async () => {
-    await WalletCore.instance.deleteCurrentAccount();
+    await env.walletCore.deleteCurrentAccount();
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
     expect(result.tokens.size).toBe(0);
     expect(received).toHaveLength(0);

@@ -3,8 +3,8 @@
  * `MultiTokens` `TokenAccounts` keys under each collection's prefix and keeping the keys that end
  * with the account's suffix. Keys only: a token counts as held when its token-account entry exists.
  */
+import { errorText } from "../common/error_text.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import type { RpcParam } from "./rpc_client.ts";
 import { _extractTokenId } from "./scale.ts";
 import { tokenAccountsCollectionPrefix } from "./storage_keys.ts";
@@ -15,11 +15,17 @@ export const SCAN_PAGE_SIZE = 1000;
 /** Where the token id starts in a token-account key (hex digits without "0x"): past the collection prefix. */
 const TOKEN_PART_OFFSET = 128;
 
-/** What a scan needs of its owner: the node call and the guard of the scan in progress. */
-export interface ScanHost {
+/** The node call a scan makes its requests with. */
+export type RpcCall = (method: string, params: readonly RpcParam[]) => Promise<unknown>;
+
+/** The identity session a scan runs for: its identity, the guard of its scan in progress, and its end. */
+export interface ScanOwner {
+  /** The session's identity; null when there is none. */
+  readonly identity: object | null;
   /** Account suffix of the scan in progress, or null. */
-  _scanningSuffix: string | null;
-  _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown>;
+  scanningSuffix: string | null;
+  /** Aborted when the identity's session ends (switch or removal): the scan stops at its next pass. */
+  readonly signal: AbortSignal;
 }
 
 /**
@@ -73,13 +79,18 @@ function collectPage(page: readonly string[], suffix: string, id: bigint, tokens
  * Lists the token-account keys of each distinct collection in `collectionIds`, in parallel passes of
  * one page per unfinished collection, and answers the tokens whose keys end with `accountSuffix`,
  * with the collections whose listing completed. Never throws: a second scan of the same account
- * while one runs, or no active identity at the start of a pass, answers an empty result; a failure
- * is logged ("scanWatchedCollections error: ") and the result so far is answered.
- * @example const { tokens, complete } = await scanWatchedCollections(connector, suffix, [1n, 2n]);
+ * while one runs in the same session, or a session without an identity or ended by the start of a
+ * pass, answers an empty result; a failure is logged ("scanWatchedCollections error: ") and the result so far is answered.
+ * @example const { tokens, complete } = await scanWatchedCollections(call, session, suffix, [1n, 2n]);
  */
-export async function scanWatchedCollections(host: ScanHost, accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult> {
-  if (host._scanningSuffix === accountSuffix) return emptyResult();
-  host._scanningSuffix = accountSuffix;
+export async function scanWatchedCollections(
+  callRpc: RpcCall,
+  owner: ScanOwner,
+  accountSuffix: string,
+  collectionIds: readonly bigint[],
+): Promise<CollectionScanResult> {
+  if (owner.scanningSuffix === accountSuffix) return emptyResult();
+  owner.scanningSuffix = accountSuffix;
   const suffix = accountSuffix.toLowerCase();
   const result = emptyResult();
   try {
@@ -88,8 +99,8 @@ export async function scanWatchedCollections(host: ScanHost, accountSuffix: stri
     const cursors = new Map<bigint, string | null>(distinct.map((id) => [id, null]));
     const done = new Set<bigint>();
     while (done.size < distinct.length) {
-      if (WalletCore.instance.activeWallet === null) {
-        host._scanningSuffix = null;
+      if (owner.identity === null || owner.signal.aborted) {
+        owner.scanningSuffix = null;
         return emptyResult();
       }
       const open = distinct.filter((id) => !done.has(id));
@@ -98,7 +109,7 @@ export async function scanWatchedCollections(host: ScanHost, accountSuffix: stri
           const cursor = cursors.get(id) ?? null;
           const params: RpcParam[] = [prefixes.get(id) as string, SCAN_PAGE_SIZE];
           if (cursor !== null) params.push(cursor);
-          return host._callRpc("state_getKeysPaged", params);
+          return callRpc("state_getKeysPaged", params);
         }),
       );
       open.forEach((id, index) => {
@@ -127,8 +138,8 @@ export async function scanWatchedCollections(host: ScanHost, accountSuffix: stri
       });
     }
   } catch (error) {
-    debugLog(`scanWatchedCollections error: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`scanWatchedCollections error: ${errorText(error)}`);
   }
-  host._scanningSuffix = null;
+  owner.scanningSuffix = null;
   return result;
 }

@@ -3,7 +3,6 @@ import type { ChainFixture } from "../../devnet/chain_node/index.ts";
 import { imageFile, jsonFile, type IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
 import { makeImage } from "../testing/image_fixtures.ts";
 import { metadataSettled, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import type { BlockchainConnector } from "./blockchain_connector.ts";
 import { attributeKey } from "./storage_keys.ts";
 
@@ -54,14 +53,14 @@ async function start(connector: Parameters<typeof usePortfolioDevnet>[0]["connec
 }
 
 afterEach(async () => {
-  await metadataSettled(env.connector).catch(() => undefined);
+  await metadataSettled(env).catch(() => undefined);
   await env.dispose();
 });
 
 const config = (c: bigint, t: bigint) => env.service.getTokenConfig(c, t);
 const gateway = () => `${env.ipfs.url}/ipfs/`;
 const storageReads = () => env.requestsOf("state_getStorage").map((request) => request.params[0]);
-const refresh = (connector: BlockchainConnector, c: bigint, tokens: bigint[]) => connector._updateDataInBackground(env.service, c, tokens);
+const refresh = (connector: BlockchainConnector, c: bigint, tokens: bigint[]) => connector._updateDataInBackground(c, tokens);
 
 describe("readAttribute", () => {
   it("reads a collection's and a token's attribute as trimmed text, and null for one that is not set", async () => {
@@ -108,7 +107,7 @@ describe("_updateDataInBackground", () => {
     expect(storageReads()).toEqual([attributeKey(1n, null, "uri")]);
     expect(config(1n, 7n)).toMatchObject({ onChainName: "Dragon 7", uri: `${gateway()}${CID}/dragons/7.png` });
     expect(notified).toBeGreaterThan(0);
-    await metadataSettled(connector);
+    await metadataSettled(env);
     expect(await env.thumbnails.isImageValid(1n, 7n)).toBe(true);
     expect(connector._metadataWorker).toBeNull();
   });
@@ -116,7 +115,7 @@ describe("_updateDataInBackground", () => {
   it("makes no request at all for a token that has a name and a valid thumbnail", async () => {
     const connector = await start();
     await refresh(connector, 1n, [7n]);
-    await metadataSettled(connector);
+    await metadataSettled(env);
     env.requests.length = 0;
     env.ipfs.requests.length = 0;
     await refresh(connector, 1n, [7n]);
@@ -139,8 +138,7 @@ describe("_updateDataInBackground", () => {
   it("does not fetch a token whose fetch is already running, and ends only once that fetch has ended", async () => {
     const connector = await start();
     let finish = () => {};
-    const running = new Promise<void>((resolve) => (finish = resolve)).then(() => void connector._inFlightFetches.delete("1_7"));
-    connector._inFlightFetches.set("1_7", running);
+    env.sessions.current.metadata.track("1_7", new Promise<void>((resolve) => (finish = resolve)));
     let ended = false;
     const run = refresh(connector, 1n, [7n]).then(() => (ended = true));
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -202,7 +200,7 @@ describe("_updateDataInBackground", () => {
 
   it("queues nothing without an active identity", async () => {
     const connector = await start();
-    WalletCore._resetForTests();
+    await env.walletCore.deleteCurrentAccount();
     await refresh(connector, 1n, [7n]);
     expect(connector._metadataQueue).toEqual([]);
     expect(env.requests).toEqual([]);
@@ -226,10 +224,10 @@ describe("_validateCollectionIntegrity", () => {
   it("hands over only the tokens that lack a name, a link or a valid thumbnail", async () => {
     const connector = await start();
     await refresh(connector, 1n, [7n]);
-    await metadataSettled(connector);
+    await metadataSettled(env);
     env.ipfs.requests.length = 0;
-    await connector._validateCollectionIntegrity(env.service, 1n, [7n, 8n]);
-    await metadataSettled(connector);
+    await connector._validateCollectionIntegrity(1n, [7n, 8n]);
+    await metadataSettled(env);
     expect(env.ipfs.requests.filter((path) => path.endsWith(".json"))).toEqual([ipfsPath("dragons/8.json"), ipfsPath("dragons/8.json")]);
     expect(config(1n, 8n).onChainName).toBe("Dragon 8");
   });

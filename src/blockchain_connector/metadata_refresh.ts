@@ -4,17 +4,17 @@
  * service; also the names of collections. One worker run at a time drains the queue; the document
  * fetches of one run go out in parallel.
  */
-import type { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
+import { deferred, type Deferred } from "../common/deferred.ts";
+import { boundedGet } from "../downloads/bounded_download.ts";
+import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
+import type { IdentitySession } from "../identity_session/identity_session.ts";
+import type { MetadataRecord } from "../identity_session/metadata_work.ts";
+import { updateTokenMetadata, type CollectionThumbnails } from "../nft_settings_service/collection_changes.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
-import { DOWNLOAD_LIMITS } from "../nft_thumbnail_service/download_limits.ts";
-import { NftThumbnailService } from "../nft_thumbnail_service/nft_thumbnail_service.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { decodeUtf8Strict } from "../platform/files.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
-import { platform } from "../platform/platform.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
-import type { MetadataRecord } from "./blockchain_connector.ts";
-import { deferred, type Deferred, type RpcParam } from "./rpc_client.ts";
+import type { RpcCall } from "./collection_scan.ts";
 import { _decodeScaleString } from "./scale.ts";
 import { attributeKey } from "./storage_keys.ts";
 
@@ -38,15 +38,19 @@ export const METADATA_TIMINGS: MetadataTimings = {
   collectionDocumentMs: 4_000,
 };
 
-/** What the refresh needs of the connector: the node call, the link rule, its HTTP client and the shared work state. */
+/** What the refresh needs of the thumbnail service. */
+export interface MetadataThumbnails extends CollectionThumbnails {
+  isImageValid(collectionId: bigint, tokenId: bigint): Promise<boolean>;
+  uriToImage(uri: string, collectionId: bigint, tokenId: bigint): Promise<Uint8Array | null>;
+}
+
+/** What the refresh works with: the node call, the link rule, the HTTP client, the thumbnails and the time limits. */
 export interface MetadataHost {
-  _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown>;
-  _resolveUrl(link: string): string;
-  readonly _metadataClient: HttpClient;
-  _metadataQueue: MetadataRecord[];
-  _metadataWorker: Deferred<void> | null;
-  readonly _inFlightFetches: Map<string, Promise<void>>;
-  readonly _metadataTimings: MetadataTimings;
+  readonly callRpc: RpcCall;
+  resolveUrl(link: string): string;
+  readonly http: HttpClient;
+  readonly thumbnails: MetadataThumbnails;
+  readonly timings: MetadataTimings;
 }
 
 const COLLECTION_NAME_ATTRIBUTES = ["CollectionName", "name", "title"] as const;
@@ -69,20 +73,9 @@ export async function withTimeout<T>(work: Promise<T>, ms: number, what: string)
   }
 }
 
-/** The active identity's address in lower case, or null. */
-function activeAddress(): string | null {
-  return WalletCore.instance.activeWallet?.address.toLowerCase() ?? null;
-}
-
-/**
- * GET of a link from chain data or a metadata document: only http and https links are fetched, and
- * the body is refused past the metadata bound before anything parses it. Throws for a link that is
- * not a URL, another scheme, a network failure, a time-out or a body over the bound.
- */
-function getDocument(client: HttpClient, url: string, timeoutMs: number): Promise<HttpResponse> {
-  const { protocol } = new URL(url);
-  if (protocol !== "http:" && protocol !== "https:") return Promise.reject(new TypeError(`unsupported link scheme ${protocol}`));
-  return client({ url, timeoutMs, maxBytes: DOWNLOAD_LIMITS.metadataMaxBytes });
+/** A metadata document (bounded, http and https only; see `boundedGet`). */
+function getDocument(host: MetadataHost, url: string, timeoutMs: number): Promise<HttpResponse> {
+  return boundedGet(host.http, url, timeoutMs, DOWNLOAD_LIMITS.metadataMaxBytes);
 }
 
 /** The body as a JSON object (strict UTF-8), or null for anything else. */
@@ -114,7 +107,7 @@ function memberText(document: Record<string, unknown>, names: readonly string[])
  */
 export async function readAttribute(host: MetadataHost, collectionId: bigint, tokenId: bigint | null, key: string): Promise<string | null> {
   try {
-    const answer = await host._callRpc("state_getStorage", [attributeKey(collectionId, tokenId, key)]);
+    const answer = await host.callRpc("state_getStorage", [attributeKey(collectionId, tokenId, key)]);
     if (typeof answer !== "string" || answer === "" || answer === "0x") return null;
     return _decodeScaleString(answer);
   } catch {
@@ -143,8 +136,8 @@ export async function resolveCollectionName(host: MetadataHost, collectionId: bi
   }
   if (link === null) return null;
   try {
-    const url = host._resolveUrl(link).replaceAll("{id}", collectionId.toString());
-    const response = await getDocument(platform().http, url, host._metadataTimings.collectionDocumentMs);
+    const url = host.resolveUrl(link).replaceAll("{id}", collectionId.toString());
+    const response = await getDocument(host, url, host.timings.collectionDocumentMs);
     if (response.status !== 200) return null;
     const document = jsonObjectOf(response.body);
     return document === null ? null : memberText(document, ["name", "title", "collection_name"]);
@@ -159,39 +152,36 @@ export async function resolveCollectionName(host: MetadataHost, collectionId: bi
  */
 export async function validateCollectionIntegrity(
   host: MetadataHost,
-  service: NftSettingsService,
+  session: IdentitySession,
   collectionId: bigint,
   tokenIds: readonly bigint[],
 ): Promise<void> {
   const needWork: bigint[] = [];
   for (const tokenId of tokenIds) {
-    const token = service.getTokenConfig(collectionId, tokenId);
-    const valid = await NftThumbnailService.instance.isImageValid(collectionId, tokenId);
+    const token = session.tokens.get(collectionId, tokenId);
+    const valid = await host.thumbnails.isImageValid(collectionId, tokenId);
     if (!token.onChainName || !token.uri || !valid) needWork.push(tokenId);
   }
-  if (needWork.length > 0) void updateDataInBackground(host, service, collectionId, needWork);
+  if (needWork.length > 0) void updateDataInBackground(host, session, collectionId, needWork);
 }
 
 /**
- * Queues the tokens for the metadata worker (each pair once) and, when no worker runs, runs one in
- * this call: it ends when that run ends. With no active identity nothing is queued.
+ * Queues the tokens for the session's metadata worker (each pair once) and, when no worker runs,
+ * runs one in this call: it ends when that run ends. Without an identity, or once the session has
+ * ended, nothing is queued.
  */
 export async function updateDataInBackground(
   host: MetadataHost,
-  service: NftSettingsService,
+  session: IdentitySession,
   collectionId: bigint,
   tokenIds: readonly bigint[],
 ): Promise<void> {
-  const identity = activeAddress();
-  if (identity === null) return;
-  for (const tId of tokenIds) {
-    if (!host._metadataQueue.some((record) => record.colId === collectionId && record.tId === tId)) {
-      host._metadataQueue.push({ colId: collectionId, tId });
-    }
-  }
-  if (host._metadataWorker !== null) return;
-  host._metadataWorker = deferred<void>();
-  await runWorker(host, service, identity);
+  if (session.identity === null || session.ended) return;
+  const work = session.metadata;
+  work.enqueue(collectionId, tokenIds);
+  const handle = deferred<void>();
+  if (!work.claimWorker(handle)) return;
+  await runWorker(host, session, handle);
 }
 
 /** What one worker run remembers of each collection: its resolved base link (null: none) and whether it has "{id}". */
@@ -201,38 +191,37 @@ interface BaseLink {
 }
 
 /** One worker run: records one after the other up to the start of their fetch, then waits for every fetch. */
-async function runWorker(host: MetadataHost, service: NftSettingsService, identity: string): Promise<void> {
+async function runWorker(host: MetadataHost, session: IdentitySession, handle: Deferred<void>): Promise<void> {
+  const work = session.metadata;
   const baseLinks = new Map<bigint, BaseLink>();
   try {
-    while (host._metadataQueue.length > 0) {
-      if (activeAddress() !== identity) {
-        host._metadataQueue = [];
+    for (let record = work.next(); record !== undefined; record = work.next()) {
+      if (session.ended) {
+        work.clearQueue();
         break;
       }
-      const record = host._metadataQueue.shift() as MetadataRecord;
       try {
-        await startRecord(host, service, identity, record, baseLinks);
+        await startRecord(host, session, record, baseLinks);
       } catch {
         // A failed or slow attribute read skips the record.
       }
     }
   } finally {
-    await Promise.allSettled([...host._inFlightFetches.values()]);
-    const handle = host._metadataWorker;
-    host._metadataWorker = null;
-    handle?.resolve();
-    if (host._metadataQueue.length > 0) void updateDataInBackground(host, service, 0n, []);
+    await Promise.allSettled([...work.inFlight.values()]);
+    work.releaseWorker(handle);
+    handle.resolve();
+    if (work.hasQueued) void updateDataInBackground(host, session, 0n, []);
   }
 }
 
 /** The metadata link of one token, or null after logging why there is none. Throws on a slow or failed read. */
 async function targetLinkOf(host: MetadataHost, record: MetadataRecord, baseLinks: Map<bigint, BaseLink>): Promise<string | null> {
   const { colId: c, tId: t } = record;
-  const timings = host._metadataTimings;
+  const timings = host.timings;
   let base = baseLinks.get(c);
   if (base === undefined) {
     const raw = await withTimeout(readAttribute(host, c, null, "uri"), timings.collectionAttributeMs, "collection uri");
-    const link = raw === null ? null : host._resolveUrl(raw);
+    const link = raw === null ? null : host.resolveUrl(raw);
     base = { link, perToken: link !== null && link.includes("{id}") };
     baseLinks.set(c, base);
   }
@@ -242,55 +231,44 @@ async function targetLinkOf(host: MetadataHost, record: MetadataRecord, baseLink
   }
   if (base.perToken) return base.link.replaceAll("{id}", t.toString());
   const own = await withTimeout(readAttribute(host, c, t, "uri"), timings.tokenAttributeMs, "token uri");
-  if (own !== null && own !== "") return host._resolveUrl(own);
+  if (own !== null && own !== "") return host.resolveUrl(own);
   debugLog(`[THUMB] ${c}/${t} targetUrl=null baseUri=${base.link}`);
   return null;
 }
 
-/** Handles one record up to the start of its document fetch, which then runs on in `_inFlightFetches`. */
-async function startRecord(
-  host: MetadataHost,
-  service: NftSettingsService,
-  identity: string,
-  record: MetadataRecord,
-  baseLinks: Map<bigint, BaseLink>,
-): Promise<void> {
+/** Handles one record up to the start of its document fetch, which then runs on in the session's fetches. */
+async function startRecord(host: MetadataHost, session: IdentitySession, record: MetadataRecord, baseLinks: Map<bigint, BaseLink>): Promise<void> {
   const { colId: c, tId: t } = record;
   const key = tokenKey(c, t);
-  if (host._inFlightFetches.has(key)) return;
-  const token = service.getTokenConfig(c, t);
+  if (session.metadata.inFlight.has(key)) return;
+  const token = session.tokens.get(c, t);
   const hasName = token.onChainName !== null && token.onChainName !== "";
-  const thumbnailValid = await NftThumbnailService.instance.isImageValid(c, t);
+  const thumbnailValid = await host.thumbnails.isImageValid(c, t);
   if (hasName && thumbnailValid) return;
   const target = await targetLinkOf(host, record, baseLinks);
   if (target === null) return;
   const running: Promise<void> = (async () => {
     let response: HttpResponse;
     try {
-      response = await getDocument(host._metadataClient, target, host._metadataTimings.documentMs);
+      response = await getDocument(host, target, host.timings.documentMs);
     } catch {
       return;
     }
-    await handleDocument(host, service, identity, record, target, thumbnailValid, response);
-  })()
-    .catch(() => undefined)
-    .finally(() => {
-      if (host._inFlightFetches.get(key) === running) host._inFlightFetches.delete(key);
-    });
-  host._inFlightFetches.set(key, running);
+    await handleDocument(host, session, record, target, thumbnailValid, response);
+  })().catch(() => undefined);
+  session.metadata.track(key, running);
 }
 
 /** Records what a token's metadata document (or, failing it, its chain attributes) names, and asks for the thumbnail. */
 async function handleDocument(
   host: MetadataHost,
-  service: NftSettingsService,
-  identity: string,
+  session: IdentitySession,
   record: MetadataRecord,
   target: string,
   thumbnailValid: boolean,
   response: HttpResponse,
 ): Promise<void> {
-  if (activeAddress() !== identity) return;
+  if (session.ended) return;
   const { colId: c, tId: t } = record;
   const document = response.status === 200 ? jsonObjectOf(response.body) : null;
   let name = document === null ? null : memberText(document, ["name", "title"]);
@@ -303,9 +281,9 @@ async function handleDocument(
     picture ??= imageAttr ?? urlAttr;
   }
   if (name !== null || picture !== null) {
-    service.updateTokenMetadata(c, t, name, picture === null ? null : host._resolveUrl(picture));
-    await service.saveCollectionsQuiet();
-    service.notifyListeners();
+    updateTokenMetadata(session, host.thumbnails, c, t, name, picture === null ? null : host.resolveUrl(picture));
+    await session.saveCollections();
+    session.notify();
   }
-  if (!thumbnailValid) void NftThumbnailService.instance.uriToImage(target, c, t);
+  if (!thumbnailValid) void host.thumbnails.uriToImage(target, c, t);
 }

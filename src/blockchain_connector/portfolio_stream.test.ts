@@ -4,7 +4,6 @@ import type { ChainFixture } from "../../devnet/chain_node/index.ts";
 import { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
 import { drain, metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import type { CollectionScanResult } from "./collection_scan.ts";
 import type { OnChainCollection } from "./portfolio_stream.ts";
 import { scannedTokenList } from "./portfolio_stream.ts";
@@ -37,7 +36,7 @@ const shape = (list: readonly OnChainCollection[]) =>
 let env: Awaited<ReturnType<typeof usePortfolioDevnet>>;
 
 afterEach(async () => {
-  await metadataSettled(env.connector).catch(() => undefined);
+  await metadataSettled(env).catch(() => undefined);
   await env.dispose();
 });
 
@@ -81,7 +80,7 @@ describe("streamPortfolio: the first emission", () => {
 
   it("is one empty list after about two seconds without an identity", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
-    WalletCore._resetForTests();
+    await env.walletCore.deleteCurrentAccount();
     const started = Date.now();
     expect(await drain(env.connector.streamPortfolio())).toEqual([[]]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
@@ -89,7 +88,7 @@ describe("streamPortfolio: the first emission", () => {
 
   it("ends with the decoder's error when the identity's address is not Base58", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
-    await WalletCore.instance._replaceIndexWithMaster("0OIl-not-base58", OWNER.pubKey);
+    await env.walletCore.replaceIndexWithMaster("0OIl-not-base58", OWNER.pubKey);
     env.service.collections.push(new NftCollectionConfig(100n));
     await expect(drain(env.connector.streamPortfolio())).rejects.toThrow();
   });

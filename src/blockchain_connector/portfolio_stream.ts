@@ -3,11 +3,11 @@
  * portfolio cache remembers them, then, after a chain scan, as the chain shows them if that changed
  * anything. An async generator: a consumer that stops iterating stops the run at its next `yield`.
  */
-import type { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
+import type { IdentitySession } from "../identity_session/identity_session.ts";
+import type { TokenStore } from "../identity_session/token_store.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import type { CollectionScanResult } from "./collection_scan.ts";
 import { withTimeout } from "./metadata_refresh.ts";
 import { _getAccountSuffix } from "./storage_keys.ts";
@@ -50,44 +50,42 @@ export const STREAM_TIMINGS: StreamTimings = {
   scanTimeoutMs: 60_000,
 };
 
-/** What a stream run needs of the connector. */
+/** What a stream run needs of the connector: the session to run for, the chain reads and the metadata work. */
 export interface StreamHost {
-  readonly _streamTimings: StreamTimings;
-  scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult>;
-  _resolveCollectionName(collectionId: bigint): Promise<string | null>;
-  _validateCollectionIntegrity(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
-  _updateDataInBackground(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
+  readonly timings: StreamTimings;
+  /** The active identity's session, looked at anew while the stream waits for an identity. */
+  currentSession(): IdentitySession;
+  scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult>;
+  resolveCollectionName(collectionId: bigint): Promise<string | null>;
+  validateCollectionIntegrity(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
+  updateDataInBackground(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const ascending = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
 
-function activeAddress(): string | null {
-  return WalletCore.instance.activeWallet?.address.toLowerCase() ?? null;
-}
-
 function sameIds(a: readonly bigint[], b: readonly bigint[]): boolean {
   return a.length === b.length && a.every((id, index) => id === b[index]);
 }
 
-function unnamed(service: NftSettingsService, collectionId: bigint, tokenIds: readonly bigint[]): bigint[] {
-  return tokenIds.filter((tokenId) => !service.getTokenConfig(collectionId, tokenId).onChainName);
+function unnamed(tokens: TokenStore, collectionId: bigint, tokenIds: readonly bigint[]): bigint[] {
+  return tokenIds.filter((tokenId) => !tokens.get(collectionId, tokenId).onChainName);
 }
 
 /**
  * The portfolio from the cache alone: one entry per watched collection (in list order) that has
- * cached tokens, its tokens ascending by id, names as the settings store shows them now.
+ * cached tokens, its tokens ascending by id, names as the token settings show them now.
  */
-export function buildCurrentList(service: NftSettingsService, collections: readonly NftCollectionConfig[], cache: PortfolioCache): OnChainCollection[] {
+export function buildCurrentList(tokens: TokenStore, collections: readonly NftCollectionConfig[], cache: PortfolioCache): OnChainCollection[] {
   const list: OnChainCollection[] = [];
   for (const collection of collections) {
     const tokenIds = cache.tokensByCollection.get(collection.id) ?? [];
     if (tokenIds.length === 0) continue;
-    const tokens = [...tokenIds].sort(ascending).map((tokenId) =>
-      Object.freeze({ tokenId, collectionId: collection.id, name: service.getTokenConfig(collection.id, tokenId).displayName(collections) }),
+    const held = [...tokenIds].sort(ascending).map((tokenId) =>
+      Object.freeze({ tokenId, collectionId: collection.id, name: tokens.get(collection.id, tokenId).displayName(collections) }),
     );
-    list.push(Object.freeze({ id: collection.id, name: collection.displayName, tokens: Object.freeze(tokens) }));
+    list.push(Object.freeze({ id: collection.id, name: collection.displayName, tokens: Object.freeze(held) }));
   }
   return list;
 }
@@ -105,63 +103,66 @@ export function scannedTokenList(result: CollectionScanResult, collectionId: big
 }
 
 /**
- * One run of the portfolio stream. Emits nothing (identity switched while the settings store was
- * busy), one empty list (no identity within about two seconds, no watched collection), or the
- * cached list followed by at most one updated list. Ends with an error when the identity's address
- * cannot be decoded. Scan failures and its 60-second time-out are logged ("Errore sync: ").
+ * One run of the portfolio stream, for the identity session active when an identity is found.
+ * Emits nothing (the session ended while its settings store was busy), one empty list (no identity
+ * within about two seconds, no watched collection), or the cached list followed by at most one
+ * updated list; a session that ends during the scan gets no update and nothing is written for it.
+ * Ends with an error when the identity's address cannot be decoded. Scan failures and its
+ * 60-second time-out are logged ("Errore sync: ").
  */
-export async function* streamPortfolio(host: StreamHost, service: NftSettingsService): AsyncGenerator<OnChainCollection[], void, undefined> {
+export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChainCollection[], void, undefined> {
   debugLog("streamPortfolio() avviato");
-  const timings = host._streamTimings;
-  let identity = WalletCore.instance.activeWallet;
-  for (let looks = 0; identity === null && looks < timings.identityPolls; looks++) {
+  const timings = host.timings;
+  let session = host.currentSession();
+  for (let looks = 0; session.identity === null && looks < timings.identityPolls; looks++) {
     await sleep(timings.identityPollMs);
-    identity = WalletCore.instance.activeWallet;
+    session = host.currentSession();
   }
+  const identity = session.identity;
   if (identity === null) {
     yield [];
     return;
   }
-  const address = identity.address.toLowerCase();
   let busyWaits = 0;
-  while (service.isBusy) {
+  while (session.busy) {
     await sleep(timings.busyPollMs);
-    if (activeAddress() !== address) return;
+    if (session.ended) return;
     busyWaits += 1;
   }
   if (busyWaits >= timings.busyPollsBeforeLog) debugLog("STREAM: Timeout attesa Service! Procedo per disperazione.");
 
-  const cache = await service.loadPortfolioCache();
-  const collections = service.collections;
+  const cache = await session.portfolio.load();
+  const collections = session.collections.list;
   if (collections.length === 0) {
     yield [];
     return;
   }
   const suffix = _getAccountSuffix(identity);
-  yield buildCurrentList(service, collections, cache);
+  const tokens = session.tokens;
+  yield buildCurrentList(tokens, collections, cache);
 
   for (const collection of collections) {
     const cached = cache.tokensByCollection.get(collection.id) ?? [];
     if (cached.length === 0) continue;
-    void host._validateCollectionIntegrity(service, collection.id, cached);
-    if (unnamed(service, collection.id, cached).length > 0) void host._updateDataInBackground(service, collection.id, cached);
+    void host.validateCollectionIntegrity(session, collection.id, cached);
+    if (unnamed(tokens, collection.id, cached).length > 0) void host.updateDataInBackground(session, collection.id, cached);
   }
 
-  service.setBusyPublic(true);
+  session.setBusy(true);
   let changed = false;
   try {
     const ids = collections.map((collection) => collection.id);
-    const result = await withTimeout(host.scanWatchedCollections(suffix, ids), timings.scanTimeoutMs, "the chain scan");
-    if (activeAddress() !== address) return;
+    const result = await withTimeout(host.scan(session, suffix, ids), timings.scanTimeoutMs, "the chain scan");
+    if (session.ended) return;
     let total = 0;
-    for (const tokens of result.tokens.values()) total += tokens.size;
+    for (const found of result.tokens.values()) total += found.size;
     const watched = collections.length;
     const unchanged = () => {
-      if (service.collections !== collections || collections.length !== watched) throw new Error("the watched collections changed during the scan");
+      if (session.collections.list !== collections || collections.length !== watched) throw new Error("the watched collections changed during the scan");
     };
     for (const collection of [...collections]) {
       if (total > 0 && !collection.onChainName) {
-        const name = (await host._resolveCollectionName(collection.id))?.trim() ?? "";
+        const name = (await host.resolveCollectionName(collection.id))?.trim() ?? "";
         unchanged();
         if (name !== "") {
           collection.onChainName = name;
@@ -172,21 +173,21 @@ export async function* streamPortfolio(host: StreamHost, service: NftSettingsSer
       const fresh = scannedTokenList(result, collection.id, cached);
       if (sameIds(cached, fresh)) continue;
       cache.tokensByCollection.set(collection.id, fresh);
-      await service.updatePortfolioEntry(collection.id, fresh);
+      (await session.portfolio.load()).tokensByCollection.set(collection.id, fresh);
       unchanged();
-      const toDescribe = unnamed(service, collection.id, fresh);
-      if (toDescribe.length > 0) void host._updateDataInBackground(service, collection.id, toDescribe);
+      const toDescribe = unnamed(tokens, collection.id, fresh);
+      if (toDescribe.length > 0) void host.updateDataInBackground(session, collection.id, toDescribe);
       changed = true;
     }
   } catch (error) {
     debugLog(`Errore sync: ${String(error)}`);
   } finally {
-    service.setBusyPublic(false);
+    session.setBusy(false);
   }
 
-  if (changed && activeAddress() === address) {
-    await service.savePortfolioCache(cache);
-    await service.saveCollectionsQuiet();
-    yield buildCurrentList(service, collections, cache);
+  if (changed && !session.ended) {
+    await session.portfolio.save(cache);
+    await session.saveCollections();
+    yield buildCurrentList(tokens, collections, cache);
   }
 }

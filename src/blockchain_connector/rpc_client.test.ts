@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startChainNode, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
+import { buildServices, TEST_CONFIG } from "../testing/services.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
-import { BlockchainConnector } from "./blockchain_connector.ts";
 import { RPC_TIMEOUT_MS, RpcClient } from "./rpc_client.ts";
 import { _decodeScaleString } from "./scale.ts";
 import { attributeKey } from "./storage_keys.ts";
@@ -16,7 +16,7 @@ const clients: RpcClient[] = [];
 const received: ReceivedRequest[] = [];
 
 function client(timeoutMs = 2000): RpcClient {
-  const made = new RpcClient({ endpoint: node.url, timeoutMs });
+  const made = new RpcClient({ endpoint: node.url, timeoutMs, connectSocket: temp.platform.connectSocket });
   clients.push(made);
   return made;
 }
@@ -124,7 +124,7 @@ describe("RpcClient against the devnet node", () => {
   it("answers null when the node cannot be reached, and tries again on the next call", async () => {
     const url = node.url;
     await node.close();
-    const rpc = new RpcClient({ endpoint: url, timeoutMs: 5000 });
+    const rpc = new RpcClient({ endpoint: url, timeoutMs: 5000, connectSocket: temp.platform.connectSocket });
     expect(await rpc._callRpc("system_chain", [])).toBeNull();
     expect(await rpc._callRpc("system_chain", [])).toBeNull();
     expect(log.lines.filter((line) => line === `WSS: Connesso a ${url}`)).toHaveLength(2);
@@ -133,7 +133,7 @@ describe("RpcClient against the devnet node", () => {
   });
 
   it("logs a connection that cannot even be opened and answers null", async () => {
-    const rpc = new RpcClient({ endpoint: "not a url", timeoutMs: 5000 });
+    const rpc = new RpcClient({ endpoint: "not a url", timeoutMs: 5000, connectSocket: temp.platform.connectSocket });
     expect(await rpc._callRpc("system_chain", [])).toBeNull();
     expect(log.lines.some((line) => line.startsWith("WSS Connection Error: "))).toBe(true);
     expect(log.lines).toContain("WSS: Disconnesso");
@@ -143,7 +143,7 @@ describe("RpcClient against the devnet node", () => {
 
 describe("the connector's 15-second limit", () => {
   it("answers null after 15 s without a reply and not before", async () => {
-    const connector = BlockchainConnector._resetForTests({ endpoint: node.url });
+    const connector = buildServices({ platform: temp.platform, config: { ...TEST_CONFIG, nodeUrl: node.url } }).connector;
     node.faults.neverAnswer = true;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let settled = false;

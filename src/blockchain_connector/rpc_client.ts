@@ -2,8 +2,9 @@
  * JSON-RPC 2.0 over one WebSocket to the node: requests matched to replies by "id", a time limit per
  * call, and every failure (time-out, disconnect, error reply, no connection) answered as null.
  */
+import { deferred, type Deferred } from "../common/deferred.ts";
+import { errorText } from "../common/error_text.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { platform } from "../platform/platform.ts";
 import type { ConnectSocket, SocketConnection } from "../platform/websocket.ts";
 
 /** A value that can travel as a JSON-RPC parameter. */
@@ -11,19 +12,6 @@ export type RpcParam = string | number | boolean | null;
 
 /** The time a call waits for its reply before it answers null. */
 export const RPC_TIMEOUT_MS = 15_000;
-
-/** A completion handle: a promise and the function that settles it once. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-/** Makes a completion handle whose later `resolve` calls are ignored. */
-export function deferred<T>(): Deferred<T> {
-  let settle!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (settle = resolve));
-  return { promise, resolve: (value) => settle(value) };
-}
 
 /**
  * One connection to the node. Text written before the socket has opened waits in the outbox and
@@ -64,12 +52,8 @@ export interface RpcClientOptions {
   endpoint: string;
   /** Time limit of one call; 15 s unless a test shortens it. */
   timeoutMs?: number;
-  /** The socket factory; the platform's by default, looked up when a connection opens. */
-  connectSocket?: ConnectSocket;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  /** The socket factory (the platform's). */
+  connectSocket: ConnectSocket;
 }
 
 /**
@@ -77,21 +61,32 @@ function messageOf(error: unknown): string {
  * no reconnection, retry or keep-alive of its own. Calls never throw for network trouble.
  */
 export class RpcClient {
-  /** The open connection, or null. */
-  _channel: RpcChannel | null = null;
-  /** Id of the next request; starts at 0 and only grows, also across connections. */
-  _nextRequestId = 0;
-  /** Requests sent and not yet answered, by id. */
-  readonly _pendingRequests = new Map<number, Deferred<unknown>>();
-
+  private _connection: RpcChannel | null = null;
+  private _requestCounter = 0;
+  private readonly _waiting = new Map<number, Deferred<unknown>>();
   private readonly _endpoint: string;
   private readonly _timeoutMs: number;
-  private readonly _connectSocket: ConnectSocket | undefined;
+  private readonly _connectSocket: ConnectSocket;
 
   constructor(options: RpcClientOptions) {
     this._endpoint = options.endpoint;
     this._timeoutMs = options.timeoutMs ?? RPC_TIMEOUT_MS;
     this._connectSocket = options.connectSocket;
+  }
+
+  /** The open connection, or null. */
+  get _channel(): RpcChannel | null {
+    return this._connection;
+  }
+
+  /** Id of the next request; starts at 0 and only grows, also across connections. */
+  get _nextRequestId(): number {
+    return this._requestCounter;
+  }
+
+  /** Requests sent and not yet answered, by id. */
+  get _pendingRequests(): ReadonlyMap<number, Deferred<unknown>> {
+    return this._waiting;
   }
 
   /** The node endpoint this client connects to. */
@@ -104,25 +99,24 @@ export class RpcClient {
    * open is logged and handled as a disconnect.
    */
   async _ensureConnected(): Promise<void> {
-    if (this._channel !== null) return;
+    if (this._connection !== null) return;
     const channel = new RpcChannel();
     try {
-      this._channel = channel;
+      this._connection = channel;
       debugLog(`WSS: Connesso a ${this._endpoint}`);
-      const connect = this._connectSocket ?? platform().connectSocket;
       channel.attach(
-        connect(this._endpoint, {
+        this._connectSocket(this._endpoint, {
           onOpen: () => channel.opened(),
           onMessage: (text) => this._onMessage(text),
           onClose: () => {
             // Only the current connection's end drops the pending calls.
-            if (this._channel === channel) this._handleDisconnect();
+            if (this._connection === channel) this._handleDisconnect();
           },
         }),
       );
     } catch (error) {
-      debugLog(`WSS Connection Error: ${messageOf(error)}`);
-      if (this._channel === channel) this._handleDisconnect();
+      debugLog(`WSS Connection Error: ${errorText(error)}`);
+      if (this._connection === channel) this._handleDisconnect();
     }
   }
 
@@ -133,21 +127,21 @@ export class RpcClient {
    */
   async _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
     await this._ensureConnected();
-    const channel = this._channel;
+    const channel = this._connection;
     if (channel === null) return null;
-    const id = this._nextRequestId;
-    this._nextRequestId += 1;
+    const id = this._requestCounter;
+    this._requestCounter += 1;
     const handle = deferred<unknown>();
-    this._pendingRequests.set(id, handle);
+    this._waiting.set(id, handle);
     try {
       channel.write(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
     } catch (error) {
-      debugLog(`WSS Connection Error: ${messageOf(error)}`);
-      if (this._channel === channel) this._handleDisconnect();
+      debugLog(`WSS Connection Error: ${errorText(error)}`);
+      if (this._connection === channel) this._handleDisconnect();
     }
     const timer = setTimeout(() => {
-      if (this._pendingRequests.get(id) !== handle) return;
-      this._pendingRequests.delete(id);
+      if (this._waiting.get(id) !== handle) return;
+      this._waiting.delete(id);
       handle.resolve(null);
     }, this._timeoutMs);
     try {
@@ -160,9 +154,9 @@ export class RpcClient {
   /** Forgets the connection (without closing it) and answers every waiting call with null. */
   _handleDisconnect(): void {
     debugLog("WSS: Disconnesso");
-    this._channel = null;
-    const waiting = [...this._pendingRequests.values()];
-    this._pendingRequests.clear();
+    this._connection = null;
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
     for (const handle of waiting) handle.resolve(null);
   }
 
@@ -178,9 +172,9 @@ export class RpcClient {
     const reply = message as Record<string, unknown>;
     const id = reply["id"];
     if (typeof id !== "number") return;
-    const handle = this._pendingRequests.get(id);
+    const handle = this._waiting.get(id);
     if (handle === undefined) return;
-    this._pendingRequests.delete(id);
+    this._waiting.delete(id);
     handle.resolve(reply["result"] ?? null);
   }
 }

@@ -65,6 +65,11 @@ export class VersionedListeners {
   /** The number of notifications so far: a snapshot that changes exactly when listeners are called. */
   readonly getVersion = (): number => this._version;
 
+  /** Removes a listener added with `subscribe`. */
+  remove(listener: () => void): void {
+    this._set.delete(listener);
+  }
+
   /** Counts one change and calls every listener. */
   notify(): void {
     this._version += 1;

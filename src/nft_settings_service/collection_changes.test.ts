@@ -77,7 +77,8 @@ describe("updateCollection", () => {
 describe("removeCollection", () => {
   it("removes collection 1 with its tokens, cache entry, thumbnails and metadata work, leaving collection 12 alone", async () => {
     const connector = BlockchainConnector.instance;
-    connector._metadataQueue = [{ colId: 1n, tId: 1n }, { colId: 12n, tId: 1n }];
+    c.sessions.current.metadata.enqueue(1n, [1n]);
+    c.sessions.current.metadata.enqueue(12n, [1n]);
     let notified = 0;
     c.service.subscribe(() => notified++);
     await c.service.removeCollection(1n);

@@ -1,13 +1,9 @@
-import { WalletCore } from "../wallet_core/wallet_core.ts";
-
 /**
- * The suffix that names the active identity's NFT files: its address with every character other
- * than the ASCII letters and digits removed, letter case kept; "default" without an active identity
- * or address. Evaluated anew at each call.
- * @example identitySuffix() // "efRk3x…" for the address "efRk3x…"
+ * The suffix that names an identity's NFT files: its address with every character other than the
+ * ASCII letters and digits removed, letter case kept; "default" for no identity or an empty address.
+ * @example identitySuffixOf("efRk3x-…") // "efRk3x…"
  */
-export function identitySuffix(): string {
-  const address = WalletCore.instance.activeWallet?.address ?? "";
+export function identitySuffixOf(address: string): string {
   const suffix = address.replace(/[^a-zA-Z0-9]/g, "");
   return suffix === "" ? "default" : suffix;
 }

@@ -46,7 +46,7 @@ describe("loadSettings", () => {
       '[{"collectionId":7,"tokenId":1,"label":"A","onChainName":null,"uri":null},' +
         '{"collectionId":7,"tokenId":1,"label":"B","onChainName":"N","uri":"u"}]',
     );
-    c.service._markDirty();
+    c.service.activeSession.markDirty();
     const seen = watch();
     await c.service.loadSettings();
     expect(c.service.collections.map((entry) => [entry.id, entry.label])).toEqual([[7n, "Mine"], [18446744073709551621n, null]]);
@@ -82,7 +82,7 @@ describe("loadSettings", () => {
     await c.signInAlice();
     await c.write(settingsFile(), text);
     await c.write(tokensFile(), '[{"collectionId":7,"tokenId":1,"label":"A"}]');
-    c.service._markDirty();
+    c.service.activeSession.markDirty();
     const before = await stat(c.path(settingsFile()));
     await c.service.loadSettings();
     expect(c.service.collections).toEqual([]);
@@ -230,11 +230,25 @@ describe("writes bound to the identity whose settings they hold", () => {
     expect(await c.read(tokensFile(BOB_SUFFIX))).toBe('[{"collectionId":99,"tokenId":5,"label":"bob"}]');
   });
 
-  it("a collection write after a switch, before any reload, goes to Alice's file", async () => {
+  it("a collection added after a switch, before any reload, joins Bob's own list in Bob's file and leaves Alice's alone", async () => {
     c.switchTo(0);
     await c.service.addCollection(8n, null);
-    expect(await c.read(settingsFile())).toBe('[{"id":7,"label":null,"onChainName":null},{"id":8,"label":null,"onChainName":null}]');
-    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe('[{"id":99}]');
+    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe('[{"id":99,"label":null,"onChainName":null},{"id":8,"label":null,"onChainName":null}]');
+    expect(await c.read(settingsFile())).toBe('[{"id":7}]');
+    expect(c.service.collections.map((entry) => entry.id)).toEqual([99n, 8n]);
+  });
+
+  it("a switch while Alice's store is busy (a scan) gives Bob his own settings, and his additions go to his file", async () => {
+    c.service.setBusyPublic(true);
+    c.switchTo(0);
+    expect(c.service.isBusy).toBe(false);
+    await c.service.loadSettings();
+    expect(c.service.collections.map((entry) => entry.id)).toEqual([99n]);
+    expect([...c.service.tokenConfigs.keys()]).toEqual(["99_5"]);
+    await c.service.addCollection(8n, "added");
+    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe('[{"id":99,"label":null,"onChainName":null},{"id":8,"label":"added","onChainName":null}]');
+    expect(await c.read(settingsFile())).toBe('[{"id":7}]');
+    expect(await c.read(tokensFile())).toBe('[{"collectionId":7,"tokenId":1,"label":"old"}]');
   });
 
   it("a collection write requested while a reload reads the files stores the loaded list, not a half-loaded one", async () => {

@@ -48,13 +48,16 @@ describe("loadPortfolioCache", () => {
     expect(await c.read(cacheFile())).toBe(text);
   });
 
-  it("keeps answering the object in memory until reset, then reads the active identity's file", async () => {
+  it("keeps answering the object in memory until reset, and after a switch reads the new identity's own file", async () => {
     await c.write(cacheFile(), '{"tokensByCollection":{"1":[1]}}');
     await c.write(cacheFile(BOB_SUFFIX), '{"tokensByCollection":{"2":[2]}}');
     const first = await c.service.loadPortfolioCache();
-    await c.addBob();
     expect(await c.service.loadPortfolioCache()).toBe(first);
     c.service.resetPortfolioCache();
+    const again = await c.service.loadPortfolioCache();
+    expect(again).not.toBe(first);
+    expect(again.tokensByCollection).toEqual(new Map([[1n, [1n]]]));
+    await c.addBob();
     expect((await c.service.loadPortfolioCache()).tokensByCollection).toEqual(new Map([[2n, [2n]]]));
   });
 

@@ -1,6 +1,7 @@
+import { boundedGet } from "../downloads/bounded_download.ts";
+import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
 import { decodeUtf8Strict } from "../platform/files.ts";
-import { platform } from "../platform/platform.ts";
-import { DOWNLOAD_LIMITS } from "../nft_thumbnail_service/download_limits.ts";
+import type { HttpClient } from "../platform/http.ts";
 import { asArray, asInteger, asObject, parseJsonExact } from "./exact_json.ts";
 
 const SYNC_TIMEOUT_MS = 5_000;
@@ -30,12 +31,8 @@ export function parseCollectionList(body: Uint8Array): bigint[] {
  * of 5 seconds. Answers the listed ids, or null when the status is not 200. Network failures, an
  * over-long body and a malformed list throw.
  */
-export async function fetchCollectionList(makerHost: string): Promise<bigint[] | null> {
-  const response = await platform().http({
-    url: `${makerHost}/collections.json`,
-    timeoutMs: SYNC_TIMEOUT_MS,
-    maxBytes: DOWNLOAD_LIMITS.metadataMaxBytes,
-  });
+export async function fetchCollectionList(http: HttpClient, makerHost: string): Promise<bigint[] | null> {
+  const response = await boundedGet(http, `${makerHost}/collections.json`, SYNC_TIMEOUT_MS, DOWNLOAD_LIMITS.metadataMaxBytes);
   if (response.status !== 200) return null;
   return parseCollectionList(response.body);
 }

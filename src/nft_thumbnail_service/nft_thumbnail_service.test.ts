@@ -111,10 +111,11 @@ describe("uriToImage", () => {
 
   it("answers null when the image is switched to an HTML page, keeping an earlier thumbnail", async () => {
     const first = await c.thumbnails.uriToImage(`ipfs://${CID}/photo.jpg`, 4n, 1n);
-    c.thumbnails._memoryCache.clear();
+    // The next start of the app: nothing in memory, the file on disk.
+    const thumbnails = c.restart().thumbnails;
     host.switches.htmlInsteadOfImage = true;
-    expect(await c.thumbnails.uriToImage(`ipfs://${CID}/photo.jpg`, 4n, 1n)).toBeNull();
-    expect(await c.thumbnails.getThumbnail(4n, 1n)).toEqual(first);
+    expect(await thumbnails.uriToImage(`ipfs://${CID}/photo.jpg`, 4n, 1n)).toBeNull();
+    expect(await thumbnails.getThumbnail(4n, 1n)).toEqual(first);
   });
 
   it("shares a running download: one request, the same bytes, visible as pending meanwhile", async () => {
@@ -130,7 +131,9 @@ describe("uriToImage", () => {
   });
 
   it("answers a thumbnail in memory without any request", async () => {
-    c.thumbnails._memoryCache.set("6_6", new Uint8Array([1]));
+    await mkdir(c.path("nft_thumbs"));
+    await writeFile(c.path("nft_thumbs/tn_6_6.png"), new Uint8Array([1]));
+    await c.thumbnails.getThumbnail(6n, 6n);
     expect(await c.thumbnails.uriToImage(`ipfs://${CID}/photo.jpg`, 6n, 6n)).toEqual(new Uint8Array([1]));
     expect(host.requests).toEqual([]);
   });
@@ -150,7 +153,7 @@ describe("getThumbnail", () => {
   });
 
   it("with forceRefresh re-reads the file even with the bytes in memory", async () => {
-    c.thumbnails._memoryCache.set("1_1", new Uint8Array([9]));
+    await c.thumbnails.getThumbnail(1n, 1n);
     await writeFile(c.path("nft_thumbs/tn_1_1.png"), "new");
     expect(new TextDecoder().decode((await c.thumbnails.getThumbnail(1n, 1n, true)) as Uint8Array)).toBe("new");
   });
@@ -207,8 +210,8 @@ describe("deleteCollectionThumbs", () => {
   it("drops memory entries and deletes the files, logging one that cannot go without stopping the others", async () => {
     await mkdir(c.path("nft_thumbs/tn_8_2.png"), { recursive: true });
     for (const name of ["tn_8_1.png", "tn_8_3.png", "tn_80_1.png"]) await writeFile(c.path(`nft_thumbs/${name}`), "x");
-    c.thumbnails._memoryCache.set("8_1", new Uint8Array([1]));
-    c.thumbnails._memoryCache.set("80_1", new Uint8Array([1]));
+    await c.thumbnails.getThumbnail(8n, 1n);
+    await c.thumbnails.getThumbnail(80n, 1n);
     await c.thumbnails.deleteCollectionThumbs(8n, [1n, 2n, 3n, 4n]);
     expect((await readdir(c.path("nft_thumbs"))).sort()).toEqual(["tn_80_1.png", "tn_8_2.png"]);
     expect([...c.thumbnails._memoryCache.keys()]).toEqual(["80_1"]);

@@ -1,11 +1,11 @@
-import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
-import { nftChangeNotifier } from "../nft_settings_service/change_notifier.ts";
+import { boundedGet } from "../downloads/bounded_download.ts";
+import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
+import { resolveLink } from "../downloads/links.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { decodeUtf8Strict, documentPath } from "../platform/files.ts";
-import type { HttpResponse } from "../platform/http.ts";
-import { platform } from "../platform/platform.ts";
-import { DOWNLOAD_LIMITS } from "./download_limits.ts";
+import { decodeUtf8Strict, documentPath, type FileStore } from "../platform/files.ts";
+import type { HttpClient } from "../platform/http.ts";
+import type { ImageCodec } from "../platform/image_codec.ts";
 import { Slots } from "./slots.ts";
 import { isImageUrl, pickImageLink } from "./thumbnail_links.ts";
 
@@ -17,11 +17,15 @@ export const THUMBNAIL_DIR = "nft_thumbs";
 const METADATA_TIMEOUT_MS = 10_000;
 const IMAGE_TIMEOUT_MS = 15_000;
 
-/** GET over http or https only; any other scheme (file:, data:, blob:, javascript:) is refused. */
-async function boundedGet(url: string, timeoutMs: number, maxBytes: number): Promise<HttpResponse> {
-  const { protocol } = new URL(url);
-  if (protocol !== "http:" && protocol !== "https:") throw new TypeError(`unsupported link scheme ${protocol}`);
-  return platform().http({ url, timeoutMs, maxBytes });
+/** What the thumbnail service is built from. */
+export interface ThumbnailServiceOptions {
+  files: FileStore;
+  imageCodec: ImageCodec;
+  http: HttpClient;
+  /** The IPFS gateway base for "ipfs://" links. */
+  ipfsGateway: string;
+  /** The catalogue's change notification, called when a download ends. */
+  notify: () => void;
 }
 
 /**
@@ -32,26 +36,45 @@ async function boundedGet(url: string, timeoutMs: number, maxBytes: number): Pro
 export class NftThumbnailService {
   private static _instance: NftThumbnailService | null = null;
 
-  /** Downloads now running, by token key; an entry lives exactly as long as its download. */
-  readonly _inFlight = new Map<string, Promise<Uint8Array | null>>();
-  /** Thumbnails read or made in this process, by token key. */
-  readonly _memoryCache = new Map<string, Uint8Array>();
+  private readonly _downloads = new Map<string, Promise<Uint8Array | null>>();
+  private readonly _thumbnails = new Map<string, Uint8Array>();
 
   private readonly _imageSlots = new Slots(DOWNLOAD_LIMITS.imageSlots);
   private readonly _decodeSlots = new Slots(DOWNLOAD_LIMITS.decodeSlots);
+  private readonly _files: FileStore;
+  private readonly _imageCodec: ImageCodec;
+  private readonly _http: HttpClient;
+  private readonly _ipfsGateway: string;
+  private readonly _notify: () => void;
 
-  private constructor() {}
+  private constructor(options: ThumbnailServiceOptions) {
+    this._files = options.files;
+    this._imageCodec = options.imageCodec;
+    this._http = options.http;
+    this._ipfsGateway = options.ipfsGateway;
+    this._notify = options.notify;
+  }
 
-  /** The singleton, made on first use. */
-  static get instance(): NftThumbnailService {
-    NftThumbnailService._instance ??= new NftThumbnailService();
+  /** Builds the service and makes it the one `instance` answers. */
+  static create(options: ThumbnailServiceOptions): NftThumbnailService {
+    NftThumbnailService._instance = new NftThumbnailService(options);
     return NftThumbnailService._instance;
   }
 
-  /** Replaces the singleton with a fresh one with empty maps. */
-  static _resetForTests(): NftThumbnailService {
-    NftThumbnailService._instance = new NftThumbnailService();
+  /** The service built at start-up. */
+  static get instance(): NftThumbnailService {
+    if (NftThumbnailService._instance === null) throw new Error("NftThumbnailService not built: build the services at start-up");
     return NftThumbnailService._instance;
+  }
+
+  /** Downloads now running, by token key; an entry lives exactly as long as its download. */
+  get _inFlight(): ReadonlyMap<string, Promise<Uint8Array | null>> {
+    return this._downloads;
+  }
+
+  /** Thumbnails read or made in this process, by token key. */
+  get _memoryCache(): ReadonlyMap<string, Uint8Array> {
+    return this._thumbnails;
   }
 
   /**
@@ -60,15 +83,15 @@ export class NftThumbnailService {
    */
   async getThumbnail(collectionId: bigint, tokenId: bigint, forceRefresh = false): Promise<Uint8Array | null> {
     const key = tokenKey(collectionId, tokenId);
-    if (forceRefresh) this._memoryCache.delete(key);
+    if (forceRefresh) this._thumbnails.delete(key);
     else {
-      const cached = this._memoryCache.get(key);
+      const cached = this._thumbnails.get(key);
       if (cached !== undefined) return cached;
     }
     try {
-      const bytes = await platform().files.readBytes(this._getCacheFile(collectionId, tokenId));
+      const bytes = await this._files.readBytes(this._getCacheFile(collectionId, tokenId));
       if (bytes !== null && bytes.length > 0) {
-        this._memoryCache.set(key, bytes);
+        this._thumbnails.set(key, bytes);
         return bytes;
       }
     } catch (error) {
@@ -79,7 +102,7 @@ export class NftThumbnailService {
 
   /** The download of this token's thumbnail now running, or null: the thumbnail element waits on it. */
   pendingDownload(collectionId: bigint, tokenId: bigint): Promise<Uint8Array | null> | null {
-    return this._inFlight.get(tokenKey(collectionId, tokenId)) ?? null;
+    return this._downloads.get(tokenKey(collectionId, tokenId)) ?? null;
   }
 
   /**
@@ -89,17 +112,17 @@ export class NftThumbnailService {
    */
   async uriToImage(uri: string, collectionId: bigint, tokenId: bigint): Promise<Uint8Array | null> {
     const key = tokenKey(collectionId, tokenId);
-    const running = this._inFlight.get(key);
+    const running = this._downloads.get(key);
     if (running !== undefined) return running;
-    const cached = this._memoryCache.get(key);
+    const cached = this._thumbnails.get(key);
     if (cached !== undefined) return cached;
     const download = this._processUriToImage(uri, collectionId, tokenId);
-    this._inFlight.set(key, download);
+    this._downloads.set(key, download);
     try {
       return await download;
     } finally {
-      this._inFlight.delete(key);
-      nftChangeNotifier.notify();
+      this._downloads.delete(key);
+      this._notify();
     }
   }
 
@@ -110,14 +133,14 @@ export class NftThumbnailService {
   async isImageValid(collectionId: bigint, tokenId: bigint): Promise<boolean> {
     const path = this._getCacheFile(collectionId, tokenId);
     try {
-      const bytes = await platform().files.readBytes(path);
+      const bytes = await this._files.readBytes(path);
       if (bytes === null || bytes.length === 0) return false;
-      const { width } = await platform().imageCodec.decodedSize(bytes);
+      const { width } = await this._imageCodec.decodedSize(bytes);
       return width >= 1;
     } catch (error) {
       debugLog(`Immagine corrotta rilevata (${collectionId}-${tokenId}), la elimino: ${String(error)}`);
       try {
-        await platform().files.remove(path);
+        await this._files.remove(path);
       } catch {
         // A file that cannot be deleted now is found corrupt again at the next check.
       }
@@ -130,14 +153,14 @@ export class NftThumbnailService {
    * file that cannot be deleted is logged and does not stop the others. Running downloads go on.
    */
   async deleteCollectionThumbs(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
-    for (const tokenId of tokenIds) this._memoryCache.delete(tokenKey(collectionId, tokenId));
+    for (const tokenId of tokenIds) this._thumbnails.delete(tokenKey(collectionId, tokenId));
     try {
       await Promise.all(
         tokenIds.map(async (tokenId) => {
           try {
-            await platform().files.remove(this._getCacheFile(collectionId, tokenId));
+            await this._files.remove(this._getCacheFile(collectionId, tokenId));
           } catch (error) {
-            debugLog(`Impossibile eliminare thumb ${collectionId}_${tokenId}: ${String(error)}`);
+            debugLog(`Impossibile eliminare thumb ${tokenKey(collectionId, tokenId)}: ${String(error)}`);
           }
         }),
       );
@@ -149,22 +172,22 @@ export class NftThumbnailService {
   /** Resolves the link and makes the thumbnail from it or from the metadata document it names. */
   private async _processUriToImage(uri: string, collectionId: bigint, tokenId: bigint): Promise<Uint8Array | null> {
     try {
-      const resolved = BlockchainConnector.instance._resolveUrl(uri);
+      const resolved = resolveLink(uri, this._ipfsGateway);
       let imageUrl: string;
       if (this._isImageUrl(resolved)) imageUrl = resolved;
       else {
-        const response = await boundedGet(resolved, METADATA_TIMEOUT_MS, DOWNLOAD_LIMITS.metadataMaxBytes);
+        const response = await boundedGet(this._http, resolved, METADATA_TIMEOUT_MS, DOWNLOAD_LIMITS.metadataMaxBytes);
         if (response.status !== 200) return null;
         const document: unknown = JSON.parse(decodeUtf8Strict(response.body));
         if (typeof document !== "object" || document === null || Array.isArray(document)) return null;
         const link = pickImageLink(document as Record<string, unknown>);
         if (link === null) return null;
-        imageUrl = BlockchainConnector.instance._resolveUrl(link);
+        imageUrl = resolveLink(link, this._ipfsGateway);
       }
       const png = await this._fetchAndResize(imageUrl);
       if (png === null) return null;
-      this._memoryCache.set(tokenKey(collectionId, tokenId), png);
-      await platform().files.writeAtomic(this._getCacheFile(collectionId, tokenId), png);
+      this._thumbnails.set(tokenKey(collectionId, tokenId), png);
+      await this._files.writeAtomic(this._getCacheFile(collectionId, tokenId), png);
       return png;
     } catch {
       return null;
@@ -183,10 +206,10 @@ export class NftThumbnailService {
   private async _fetchAndResize(url: string): Promise<Uint8Array | null> {
     try {
       return await this._imageSlots.run(async () => {
-        const response = await boundedGet(url, IMAGE_TIMEOUT_MS, DOWNLOAD_LIMITS.imageMaxBytes);
+        const response = await boundedGet(this._http, url, IMAGE_TIMEOUT_MS, DOWNLOAD_LIMITS.imageMaxBytes);
         if (response.status !== 200) return null;
         const size = { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE };
-        const png = await this._decodeSlots.run(() => platform().imageCodec.resizeToPng(response.body, size));
+        const png = await this._decodeSlots.run(() => this._imageCodec.resizeToPng(response.body, size));
         return png.length > 0 ? png : null;
       });
     } catch {
@@ -196,11 +219,11 @@ export class NftThumbnailService {
 
   /** The token's cache file: "<documents>/nft_thumbs/tn_<collection>_<token>.png". */
   _getCacheFile(collectionId: bigint, tokenId: bigint): string {
-    return `${this._getCacheDirPath()}/tn_${collectionId}_${tokenId}.png`;
+    return `${this._getCacheDirPath()}/tn_${tokenKey(collectionId, tokenId)}.png`;
   }
 
   /** The thumbnail folder; the file store creates it with the first file written into it. */
   _getCacheDirPath(): string {
-    return documentPath(platform().files, THUMBNAIL_DIR);
+    return documentPath(this._files, THUMBNAIL_DIR);
   }
 }

@@ -16,12 +16,10 @@ let core: WalletCore;
 
 beforeAll(async () => {
   env = await useTempPlatform();
-  WalletCore._resetForTests();
-  core = WalletCore.instance;
+  core = WalletCore.create({ platform: env.platform });
   expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
 });
 afterAll(async () => {
-  WalletCore._resetForTests();
   await env.dispose();
 });
 beforeEach(async () => {

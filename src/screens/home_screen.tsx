@@ -1,5 +1,5 @@
 import { navigation } from "../ui/navigation.ts";
-import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_screens.ts";
+import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_phrase_screens.ts";
 
 /** The first-run screen: create a new wallet or import an existing phrase. */
 export function HomeScreen() {

@@ -5,7 +5,7 @@ import { Dialog } from "../ui/sheet.tsx";
 import { showSnackBar } from "../ui/snack_bar.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
-import { WalletHomePage } from "./lazy_screens.ts";
+import { WalletHomePage } from "./lazy_home_page.ts";
 import { failureText } from "./failure_text.ts";
 import { phraseFromEntropy } from "./mnemonic_words.ts";
 import { PasswordPair } from "./password_field.tsx";

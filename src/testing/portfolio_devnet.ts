@@ -3,14 +3,12 @@ import { startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import type { IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
 import { startIpfsHost, type IpfsHost } from "../../devnet/ipfs_host/ipfs_host.ts";
-import { BlockchainConnector, type ConnectorOptions } from "../blockchain_connector/blockchain_connector.ts";
+import type { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
+import type { NftThumbnailService } from "../nft_thumbnail_service/nft_thumbnail_service.ts";
 import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
-import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
-import { NftThumbnailService } from "../nft_thumbnail_service/nft_thumbnail_service.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
-import { useTempPlatform } from "./temp_platform.ts";
+import { useServices, type TestServiceOptions } from "./services.ts";
 
 /** An identity with a real SS58 address (network 1110) made from a 32-byte account id. */
 export function identityOf(seed: number, wid: number, label: string): WalletInfo {
@@ -30,43 +28,39 @@ export interface PortfolioDevnetOptions {
   chain: ChainFixture;
   /** The files of the IPFS host (none when absent). */
   ipfs?: (hostUrl: string) => IpfsFixture | Promise<IpfsFixture>;
-  /** Connector settings on top of the devnet's endpoint and gateway. */
-  connector?: Omit<ConnectorOptions, "endpoint" | "ipfsGateway">;
+  /** Service settings on top of the devnet's endpoint and gateway (time limits). */
+  connector?: Omit<TestServiceOptions, "config">;
   /** The maker's server origin for the collection list (a closed port when absent). */
   makerHost?: string;
 }
 
 /**
- * A devnet chain node and IPFS host, a temporary documents directory, and fresh singletons pointed
- * at them, with `OWNER` signed in. Every request the node receives is recorded. `dispose()` in
+ * A devnet chain node and IPFS host, a temporary documents directory, and the services built anew
+ * pointed at them, with `OWNER` signed in. Every request the node receives is recorded. `dispose()` in
  * `afterEach` stops both servers.
  */
 export async function usePortfolioDevnet(options: PortfolioDevnetOptions) {
-  const temp = await useTempPlatform();
   const accounts = { me: OWNER.address, second: SECOND.address, ...options.chain.accounts };
   const node: ChainNode = await startChainNode({ fixture: { ...options.chain, accounts } });
   const ipfs: IpfsHost = await startIpfsHost({ fixture: options.ipfs ?? (() => new Map()) });
   const requests: ReceivedRequest[] = [];
   node.onRequest = (request) => requests.push(request);
-  WalletCore._resetForTests();
-  await WalletCore.instance._replaceIndexWithMaster(OWNER.address, OWNER.pubKey);
-  const connector = BlockchainConnector._resetForTests({
-    endpoint: node.url,
-    ipfsGateway: `${ipfs.url}/ipfs/`,
+  const env = await useServices({
     rpcTimeoutMs: 2_000,
     ...options.connector,
+    config: { nodeUrl: node.url, ipfsGateway: `${ipfs.url}/ipfs/`, ...(options.makerHost ? { makerHost: options.makerHost } : {}) },
   });
-  const thumbnails = NftThumbnailService._resetForTests();
-  const service = NftSettingsService._resetForTests({ makerHost: options.makerHost ?? "http://127.0.0.1:9" });
+  await env.walletCore.replaceIndexWithMaster(OWNER.address, OWNER.pubKey);
+  const service = env.settings;
+  // As the home page does before anything else: the signed-in identity's settings are read first.
+  await service.loadSettings();
   const log = captureDebugLog();
-  const writeDocument = (name: string, text: string) => writeFile(temp.path(name), text);
+  const writeDocument = (name: string, text: string) => writeFile(env.path(name), text);
   return {
-    ...temp,
+    ...env,
     node,
     ipfs,
     requests,
-    connector,
-    thumbnails,
     service,
     log,
     /** The requests of one method the node received. */
@@ -83,15 +77,13 @@ export async function usePortfolioDevnet(options: PortfolioDevnetOptions) {
       await service.loadSettings();
     },
     /** Adds `SECOND` and makes it active. */
-    switchToSecond: () => WalletCore.instance._appendIdentity(SECOND),
+    switchToSecond: () => env.walletCore.appendIdentity(SECOND),
     writeDocument,
     async dispose() {
       log.stop();
-      connector._channel?.close();
-      NftSettingsService._resetForTests();
-      WalletCore._resetForTests();
+      await env.sessions.current.end();
       await Promise.all([node.close(), ipfs.close()]);
-      await temp.dispose();
+      await env.dispose();
     },
   };
 }
@@ -103,10 +95,10 @@ export async function drain<T>(stream: AsyncIterable<T>): Promise<T[]> {
   return values;
 }
 
-/** Waits until the connector's metadata worker and its fetches have ended (5 s at most). */
-export async function metadataSettled(connector: BlockchainConnector): Promise<void> {
+/** Waits until the connector's metadata worker, its fetches and the thumbnail downloads have ended (5 s at most). */
+export async function metadataSettled({ connector, thumbnails }: { connector: BlockchainConnector; thumbnails: NftThumbnailService }): Promise<void> {
   const deadline = Date.now() + 5_000;
-  while (connector._metadataWorker !== null || connector._inFlightFetches.size > 0 || NftThumbnailService.instance._inFlight.size > 0) {
+  while (connector._metadataWorker !== null || connector._inFlightFetches.size > 0 || thumbnails._inFlight.size > 0) {
     if (Date.now() > deadline) throw new Error("the metadata worker did not settle within 5 s");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -32,8 +32,7 @@ let workerRuns: number;
 
 beforeEach(async () => {
   env = await useTempPlatform();
-  WalletCore._resetForTests();
-  core = WalletCore.instance;
+  core = WalletCore.create({ platform: env.platform });
   workerRuns = 0;
   const real = env.platform.vaultWorker;
   env.platform.vaultWorker = {
@@ -104,8 +103,7 @@ describe("getAddress", () => {
 
   it("derives the active identity's address from the password when none is stored, without storing it", async () => {
     expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
-    WalletCore._resetForTests();
-    core = WalletCore.instance;
+    core = WalletCore.create({ platform: env.platform });
     await writeIndex([{ wid: 0, label: "Hand-made", address: "", pubKey: "" }]);
     expect(await core.getAddress(PASSWORD)).toBe(keyring.addFromUri(`${DEV_PHRASE}//0`).address);
     expect(await core.getAddress("wrong")).toBeNull();

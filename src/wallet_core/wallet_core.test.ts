@@ -18,8 +18,7 @@ let core: WalletCore;
 
 beforeEach(async () => {
   env = await useTempPlatform();
-  WalletCore._resetForTests();
-  core = WalletCore.instance;
+  core = WalletCore.create({ platform: env.platform });
 });
 afterEach(() => env.dispose());
 
@@ -62,7 +61,7 @@ describe("index loading", () => {
     await writeIndex(JSON.stringify([alice, bob]));
     await core.loadSettings();
     await writeIndex("[{");
-    await core._loadWalletIndex();
+    await core.loadSettings();
     expect(core.wallets).toEqual([alice, bob]);
   });
 
@@ -71,7 +70,7 @@ describe("index loading", () => {
     await core.loadSettings();
     core.setActiveWallet(0);
     expect(core.activeWallet).toEqual(bob);
-    WalletCore._resetForTests();
+    WalletCore.create({ platform: env.platform });
     await WalletCore.instance.loadSettings();
     expect(WalletCore.instance.activeWallet).toEqual(alice);
   });
@@ -144,7 +143,7 @@ describe("index changes", () => {
 
   it("deletes every record sharing the active index and activates the first left", async () => {
     await writeIndex(JSON.stringify([alice, bob, { ...bob, label: "twin" }]));
-    await core._loadWalletIndex();
+    await core.loadSettings();
     core.setActiveWallet(0);
     await core.deleteCurrentAccount();
     expect(core.wallets).toEqual([alice]);
@@ -163,7 +162,7 @@ describe("index changes", () => {
 
   it("replaces any identities by one active master after a wallet is saved", async () => {
     core.setActiveWallet(0);
-    await core._replaceIndexWithMaster("efM", "cc".repeat(32));
+    await core.replaceIndexWithMaster("efM", "cc".repeat(32));
     expect(core.wallets).toEqual([{ wid: -1, label: "Main Account", address: "efM", pubKey: "cc".repeat(32) }]);
     expect(core.activeWallet?.wid).toBe(-1);
   });
@@ -185,7 +184,7 @@ describe("atomic index writes", () => {
     await core.updateLabel(-1, "Never saved");
     expect(await readFile(env.path("wallets_index.json.tmp"), "utf8")).toContain("Never saved");
     expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual([alice]);
-    WalletCore._resetForTests();
+    WalletCore.create({ platform: env.platform });
     await WalletCore.instance.loadSettings();
     expect(WalletCore.instance.wallets).toEqual([alice]);
   });

@@ -1,11 +1,11 @@
+import { bytesToHex, hexToBytes } from "../common/bytes.ts";
 import { VersionedListeners } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath } from "../platform/files.ts";
-import { platform } from "../platform/platform.ts";
-import type { SignedChallenge } from "../vault_worker.ts";
+import type { Platform } from "../platform/platform.ts";
 import { deleteBiometricHash, hashFromBiometrics, saveHashWithBiometrics } from "./biometric_secret.ts";
 import { addNewAccount as addIdentityThroughDialog, performVaultOperation as readPhraseThroughDialog } from "./dialog_operations.ts";
-import { bytesToHex, hexToBytes, prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
+import { prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
 import {
   addressOf,
   checkPassword,
@@ -13,14 +13,21 @@ import {
   readPublicKey,
   saveWallet,
   signMessage,
+  type SignedChallenge,
   type VaultReadback,
 } from "./key_operations.ts";
 import { ss58Encode } from "./ss58.ts";
+import { NO_VAULT_CONFIRMATION, type VaultConfirmation } from "./vault_confirmation.ts";
 import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
 
 export const WALLETS_INDEX_FILE = "wallets_index.json";
 export const SETTINGS_FILE = "settings.json";
 export const WALLET_FILE = "tev_wallet.dat";
+
+/** What the vault service is built from. */
+export interface WalletCoreOptions {
+  platform: Platform;
+}
 
 /** What screens draw of the vault service: replaced by a new frozen object on every change. */
 export interface WalletSnapshot {
@@ -41,17 +48,25 @@ export class WalletCore {
   private _activeWid: number | null = null;
   private readonly _changes = new VersionedListeners((error) => debugLog(`[TEV] listener error: ${String(error)}`));
   private _snapshot: WalletSnapshot | null = null;
+  private _vaultConfirmation: VaultConfirmation = NO_VAULT_CONFIRMATION;
 
-  private constructor() {}
+  /** The device facilities the vault service works with. */
+  readonly platform: Platform;
 
-  static get instance(): WalletCore {
-    WalletCore._instance ??= new WalletCore();
+  private constructor(options: WalletCoreOptions) {
+    this.platform = options.platform;
+  }
+
+  /** Builds the service and makes it the one `instance` answers. */
+  static create(options: WalletCoreOptions): WalletCore {
+    WalletCore._instance = new WalletCore(options);
     return WalletCore._instance;
   }
 
-  /** Drops the singleton so a test can start from a fresh process state. */
-  static _resetForTests(): void {
-    WalletCore._instance = null;
+  /** The service built at start-up. */
+  static get instance(): WalletCore {
+    if (WalletCore._instance === null) throw new Error("WalletCore not built: build the services at start-up");
+    return WalletCore._instance;
   }
 
   /** Adds a listener of every change of the index, the active identity or the biometric flag; answers its remover. */
@@ -84,7 +99,7 @@ export class WalletCore {
   /** Reads "settings.json": false when the file is missing, unreadable, not JSON, or the key is not a boolean. */
   async getBiometricStatus(): Promise<boolean> {
     try {
-      const text = await platform().files.readText(documentPath(platform().files, SETTINGS_FILE));
+      const text = await this.platform.files.readText(documentPath(this.platform.files, SETTINGS_FILE));
       if (text === null) return false;
       const settings: unknown = JSON.parse(text);
       if (typeof settings !== "object" || settings === null) return false;
@@ -108,7 +123,7 @@ export class WalletCore {
   async _loadWalletIndex(): Promise<void> {
     let loaded: WalletInfo[];
     try {
-      const text = await platform().files.readText(documentPath(platform().files, WALLETS_INDEX_FILE));
+      const text = await this.platform.files.readText(documentPath(this.platform.files, WALLETS_INDEX_FILE));
       if (text === null) return;
       const json: unknown = JSON.parse(text);
       if (!Array.isArray(json)) return;
@@ -128,7 +143,7 @@ export class WalletCore {
 
   private async _writeJson(name: string, value: unknown): Promise<void> {
     try {
-      const files = platform().files;
+      const files = this.platform.files;
       await files.writeAtomic(documentPath(files, name), JSON.stringify(value));
     } catch (error) {
       debugLog(`[TEV] Errore scrittura ${name}: ${(error as Error).message}`);
@@ -180,7 +195,7 @@ export class WalletCore {
   }
 
   /** After a wallet is saved: the index becomes the one master record, active, and is written. */
-  async _replaceIndexWithMaster(address: string, pubKey: string): Promise<void> {
+  async replaceIndexWithMaster(address: string, pubKey: string): Promise<void> {
     this._wallets = [{ wid: MASTER_WID, label: MASTER_LABEL, address, pubKey }];
     this._activeWid = MASTER_WID;
     this._changed();
@@ -191,14 +206,14 @@ export class WalletCore {
   /** Once a wallet exists, asks the browser never to evict the documents directory. */
   async keepDocumentsPersistent(): Promise<void> {
     try {
-      if (!(await platform().files.requestPersistence())) debugLog("[TEV] Persistent storage not granted");
+      if (!(await this.platform.files.requestPersistence())) debugLog("[TEV] Persistent storage not granted");
     } catch (error) {
       debugLog(`[TEV] Persistent storage request failed: ${(error as Error).message}`);
     }
   }
 
   /** After a new identity is derived: appends its record, makes it active, and writes the index. */
-  async _appendIdentity(info: WalletInfo): Promise<void> {
+  async appendIdentity(info: WalletInfo): Promise<void> {
     this._wallets.push(info);
     this._activeWid = info.wid;
     this._changed();
@@ -207,7 +222,7 @@ export class WalletCore {
 
   /** Absolute path of the encrypted wallet file: documents directory, "/", "tev_wallet.dat". */
   getWalletPath(): string {
-    return documentPath(platform().files, WALLET_FILE);
+    return documentPath(this.platform.files, WALLET_FILE);
   }
 
   /**
@@ -276,7 +291,7 @@ export class WalletCore {
    * phrase bytes; the reader wipes them), "pubkey"}, or none when the dialog was cancelled.
    */
   performVaultOperation(biometricEnabled: boolean): Promise<VaultReadback | null> {
-    return readPhraseThroughDialog(this, biometricEnabled);
+    return readPhraseThroughDialog(this, this._vaultConfirmation, biometricEnabled);
   }
 
   /**
@@ -284,7 +299,12 @@ export class WalletCore {
    * and makes it active; false when cancelled or the key could not be derived.
    */
   addNewAccount(label: string, wid: number): Promise<boolean> {
-    return addIdentityThroughDialog(this, label, wid);
+    return addIdentityThroughDialog(this, this._vaultConfirmation, label, wid);
+  }
+
+  /** Registers how the person confirms the two operations above (the app: its approval dialog). */
+  setVaultConfirmation(confirm: VaultConfirmation): void {
+    this._vaultConfirmation = confirm;
   }
 
   /** Keeps the hash behind the device's biometrics; true when stored. Platform errors give false. */

@@ -109,7 +109,7 @@ describe("PortfolioIdentityTracker", () => {
     const tracker = new PortfolioIdentityTracker();
     tracker.followIdentity(OWNER.address);
     const cache = await env.service.loadPortfolioCache();
-    env.connector._scanningSuffix = "ab".repeat(48);
+    env.sessions.current.scanningSuffix = "ab".repeat(48);
     expect(tracker.followIdentity(OWNER.address)).toBe(false);
     expect(env.service._portfolioCache).toBe(cache);
     expect(env.connector._scanningSuffix).toBeNull();
@@ -129,7 +129,7 @@ describe("returnFromSettings", () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: watched(100) });
     await env.service.addCollection(300n, null);
-    env.connector._scanningSuffix = "ab".repeat(48);
+    env.sessions.current.scanningSuffix = "ab".repeat(48);
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100, 300, 400)));
     expect(await returnFromSettings(() => true, noFrame)).toBe(true);
     expect(env.service.isDirty).toBe(false);

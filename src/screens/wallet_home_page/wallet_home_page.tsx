@@ -1,5 +1,5 @@
 import { add, chevronDown, chevronForward, copyOutline, qrCodeOutline, radio, radioOutline, settingsOutline, shieldHalf } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { confirmDialog } from "../../ui/dialogs.ts";
@@ -93,10 +93,12 @@ export function WalletHomePage() {
   const [identityLabel, setIdentityLabel] = useState(getIdentityLabel(-1));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerWallets, setPickerWallets] = useState<readonly WalletInfo[]>([]);
-  const [detailsOpen, setDetailsOpen] = useState(false);
+  /** The identity whose details sheet is open: it shows that identity for as long as it exists. */
+  const [detailsWid, setDetailsWid] = useState<number | null>(null);
   const [portfolioRestarts, setPortfolioRestarts] = useState(0);
   const core = WalletCore.instance;
-  const active = core.activeWallet;
+  const { wallets, activeWallet: active } = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const detailsFor = detailsWid === null ? null : (wallets.find((info) => info.wid === detailsWid) ?? null);
 
   const fetchWalletAddress = useCallback(async () => {
     try {
@@ -149,7 +151,7 @@ export function WalletHomePage() {
     if (!shown) return;
     await WalletCore.instance.updateLabel(shown.wid, label);
     await fetchWalletAddress();
-    if (isMounted()) setDetailsOpen(false);
+    if (isMounted()) setDetailsWid(null);
   };
 
   const openSettings = async () => {
@@ -174,7 +176,7 @@ export function WalletHomePage() {
     });
     if (!confirmed) return;
     await WalletCore.instance.deleteCurrentAccount();
-    if (isMounted()) setDetailsOpen(false);
+    if (isMounted()) setDetailsWid(null);
     await fetchWalletAddress();
   };
 
@@ -188,7 +190,7 @@ export function WalletHomePage() {
             <span>{identityLabel}</span>
             <ion-icon icon={chevronDown} aria-hidden="true" />
           </button>
-          <AddressCard walletAddress={walletAddress} onOpenDetails={() => active && setDetailsOpen(true)} onCopy={() => void copyAddress()} />
+          <AddressCard walletAddress={walletAddress} onOpenDetails={() => active && setDetailsWid(active.wid)} onCopy={() => void copyAddress()} />
           <PortfolioArea wallet={active} restartCount={portfolioRestarts} />
           <p className="tev-home-footer">Powered by Enjin Matrixchain</p>
         </div>
@@ -205,9 +207,9 @@ export function WalletHomePage() {
         onGenerate={() => void generateIdentity()}
       />
       <AddressDetailsSheet
-        isOpen={detailsOpen && active !== null}
-        onDidDismiss={() => setDetailsOpen(false)}
-        active={active}
+        isOpen={detailsFor !== null}
+        onDidDismiss={() => setDetailsWid(null)}
+        active={detailsFor}
         identityLabel={identityLabel}
         walletAddress={walletAddress}
         onUpdate={(label) => void updateLabel(label)}
