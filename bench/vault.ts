@@ -50,7 +50,7 @@ await build({
     outDir: bundleDir,
     emptyOutDir: true,
     minify: false,
-    rollupOptions: { output: { format: "es", entryFileNames: "[name].mjs" } },
+    rolldownOptions: { output: { format: "es", entryFileNames: "[name].mjs" } },
   },
   ssr: { noExternal: true, target: "node" },
 });
@@ -70,7 +70,7 @@ interface WorkerMemory {
 const memory: WorkerMemory[] = [];
 chosen.vaultWorker = {
   run: async (message) => {
-    const reply = (await current.run(message)) as { memory?: WorkerMemory };
+    const reply = (await current.run(message)) as { memory?: WorkerMemory } | null;
     if (reply?.memory) memory.push(reply.memory);
     return reply;
   },
@@ -85,7 +85,7 @@ const core = WalletCore.create({ platform: chosen });
  * warm spare, as a user typing a password gives it time to be.
  */
 async function interleaved(operations: Record<string, { runner?: NodeVaultWorkerRunner; spare?: boolean; run: () => Promise<unknown> }>) {
-  const times = new Map<string, number[]>(Object.keys(operations).map((name) => [name, []]));
+  const times = Object.fromEntries(Object.keys(operations).map((name) => [name, [] as number[]]));
   for (let round = 0; round < RUNS; round++) {
     for (const [name, operation] of Object.entries(operations)) {
       if (operation.runner) current = operation.runner;
@@ -93,12 +93,12 @@ async function interleaved(operations: Record<string, { runner?: NodeVaultWorker
         withSpare.prepare();
         await withSpare.spareReady();
       }
-      times.get(name)!.push((await timed(1, operation.run))[0]);
+      times[name].push((await timed(1, operation.run))[0]);
       // The runner starts its next spare after each request; let it warm before anything else is timed.
       if (operation.spare) await withSpare.spareReady();
     }
   }
-  return Object.fromEntries([...times].map(([name, values]) => [name, median(values)]));
+  return Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
 }
 
 try {

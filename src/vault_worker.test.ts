@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it } from "vitest";
 import type { KeystoreCore } from "./keystore_core/index.ts";
 import { captureDebugLog } from "./platform/debug_log.ts";
 import { NodeVaultWorkerRunner } from "./platform/node/vault_worker_runner.ts";
@@ -183,8 +183,7 @@ describe("the worker thread's other messages", () => {
     const sign = (passHash: Uint8Array, challenge: Uint8Array) =>
       runVaultRequest({ op: "execute", isBackup: false, path: walletPath, passHash, challenge, wid: -1 }, env.platform.vaultWorker);
     const signed = await sign(RIGHT, new TextEncoder().encode("nonce"));
-    expect(signed.ok && signed.value !== null).toBe(true);
-    if (!signed.ok || signed.value === null) return;
+    assert(signed.ok && signed.value !== null, "the right hash signs");
     expect(signed.value.result).toHaveLength(64);
     expect(hex(signed.value.pubkey)).toBe(DEV_ROOT_PUBLIC_KEY);
     expect(await sign(WRONG, new Uint8Array(0))).toEqual({ ok: true, value: null });

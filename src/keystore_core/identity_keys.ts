@@ -40,7 +40,8 @@ export async function miniSecretFromEntropy(entropy: Uint8Array): Promise<Uint8A
 }
 
 async function pbkdf2Sha512(entropy: Uint8Array): Promise<Uint8Array> {
-  const subtle = globalThis.crypto?.subtle;
+  // WebCrypto's subtle part is missing outside a secure context, whatever the types say.
+  const subtle = (globalThis.crypto as Partial<Crypto> | undefined)?.subtle;
   if (subtle === undefined) return pbkdf2(sha512, entropy, MNEMONIC_SALT, { c: 2048, dkLen: 64 });
   const key = await subtle.importKey("raw", Uint8Array.from(entropy), "PBKDF2", false, ["deriveBits"]);
   const bits = await subtle.deriveBits({ name: "PBKDF2", hash: "SHA-512", salt: MNEMONIC_SALT, iterations: 2048 }, key, 512);

@@ -2,7 +2,7 @@ import { Keyring } from "@polkadot/keyring";
 import { u8aToHex } from "@polkadot/util";
 import { cryptoWaitReady, sr25519Verify } from "@polkadot/util-crypto";
 import { readFile, writeFile } from "node:fs/promises";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { callDerivePubkey, callExecuteOperation, callWalletSave, widToU32 } from "../native_bridge.ts";
 import type { FileStore } from "../platform/files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
@@ -69,7 +69,8 @@ describe("identity keys of the development phrase", () => {
   it("gives the root key for the master identity", async () => {
     const { res, pubkey } = await derive(-1);
     expect(res).toBe(VAULT_OK);
-    expect(hex(pubkey!)).toBe(DEV_ROOT_PUBLIC_KEY);
+    assert.exists(pubkey);
+    expect(hex(pubkey)).toBe(DEV_ROOT_PUBLIC_KEY);
   });
 
   // Reference: @polkadot/keyring's key-URI rules, "<phrase>//n".
@@ -77,7 +78,7 @@ describe("identity keys of the development phrase", () => {
     const expected = keyring.addFromUri(`${DEV_PHRASE}//${widToU32(wid)}`).publicKey;
     const { res, pubkey } = await derive(wid);
     expect(res).toBe(VAULT_OK);
-    expect(u8aToHex(pubkey!, -1, false)).toBe(u8aToHex(expected, -1, false));
+    expect(u8aToHex(pubkey, -1, false)).toBe(u8aToHex(expected, -1, false));
   });
 });
 
@@ -90,12 +91,12 @@ describe("signing", () => {
   ])("signs %s with the identity's key, and an independent sr25519 verifier accepts it", async (_name, challenge) => {
     for (const wid of [-1, 3]) {
       const out = await callExecuteOperation(core, { isBackup: false, path: walletPath, passHash: RIGHT, challenge, wid, outputSize: 64 });
-      expect(out).not.toBeNull();
-      expect(out!.res).toBe(64);
-      expect(out!.result).toHaveLength(64);
-      expect(out!.pubkey).toEqual((await derive(wid)).pubkey);
-      expect(sr25519Verify(challenge ?? new Uint8Array(0), out!.result, out!.pubkey)).toBe(true);
-      expect(sr25519Verify(new Uint8Array([1]), out!.result, out!.pubkey)).toBe(false);
+      assert.exists(out);
+      expect(out.res).toBe(64);
+      expect(out.result).toHaveLength(64);
+      expect(out.pubkey).toEqual((await derive(wid)).pubkey);
+      expect(sr25519Verify(challenge ?? new Uint8Array(0), out.result, out.pubkey)).toBe(true);
+      expect(sr25519Verify(new Uint8Array([1]), out.result, out.pubkey)).toBe(false);
     }
   });
 });
@@ -104,9 +105,10 @@ describe("reading the phrase back", () => {
   it("writes the phrase bytes and answers their count, with the master key", async () => {
     await save();
     const out = await callExecuteOperation(core, { isBackup: true, path: walletPath, passHash: RIGHT, challenge: null, wid: -1, outputSize: 256 });
-    expect(out!.res).toBe(DEV_PHRASE.length);
-    expect(new TextDecoder().decode(out!.result)).toBe(DEV_PHRASE);
-    expect(hex(out!.pubkey)).toBe(DEV_ROOT_PUBLIC_KEY);
+    assert.exists(out);
+    expect(out.res).toBe(DEV_PHRASE.length);
+    expect(new TextDecoder().decode(out.result)).toBe(DEV_PHRASE);
+    expect(hex(out.pubkey)).toBe(DEV_ROOT_PUBLIC_KEY);
   });
 
   it("refuses an output too small for the phrase without writing to it", async () => {
@@ -154,17 +156,19 @@ describe("the wallet file", () => {
   it("keeps the previous wallet when a save is interrupted between writing and renaming", async () => {
     await save(DEV_PHRASE, RIGHT);
     const files = env.platform.files;
-    const interrupted: FileStore = Object.create(files, {
+    const interrupted = Object.create(files, {
       writeAtomic: {
         value: async (path: string, data: Uint8Array) => {
           await writeFile(`${path}.tmp`, data);
           throw new Error("power lost before the rename");
         },
       },
-    });
+    }) as FileStore;
     const crashing = createKeystoreCore({ files: interrupted, sodium });
     expect(await callWalletSave(crashing, walletPath, WRONG, OTHER_PHRASE)).toBe(SAVE_FAILED);
-    expect(hex((await derive(-1, RIGHT)).pubkey!)).toBe(DEV_ROOT_PUBLIC_KEY);
+    const kept = (await derive(-1, RIGHT)).pubkey;
+    assert.exists(kept);
+    expect(hex(kept)).toBe(DEV_ROOT_PUBLIC_KEY);
     expect((await derive(-1, WRONG)).res).toBe(VAULT_REFUSED);
     expect(await save(OTHER_PHRASE, WRONG)).toBe(SAVE_OK);
     expect((await derive(-1, WRONG)).res).toBe(VAULT_OK);

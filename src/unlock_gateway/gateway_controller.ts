@@ -143,19 +143,19 @@ export class GatewayController {
       await settle();
       hash = this.env.prepareKeyMaterial(this.state.password);
       const ok = await this.params.onSign(hash, this.state.selectedWid);
-      if (ok && !this.state.closed) {
+      if (ok && this.stillOpen()) {
         this.finish(hash);
         hash = null;
         return;
       }
-      if (!this.state.closed) {
+      if (this.stillOpen()) {
         this.update({ processing: false });
         this.env.haptics.vibrate();
         this.env.showSnackBar(INVALID_PASSWORD_TEXT, INVALID_PASSWORD_SNACK);
       }
     } catch (error) {
       this.env.log(`ERRORE CRITICO SUBMIT: ${errorText(error)}`);
-      if (!this.state.closed) this.update({ processing: false });
+      if (this.stillOpen()) this.update({ processing: false });
     } finally {
       wipe(hash);
     }
@@ -171,7 +171,7 @@ export class GatewayController {
       hash = await this.env.getHashedPasswordFromBiometrics();
       if (hash !== null) {
         const ok = await this.params.onSign(hash, this.state.selectedWid);
-        if (ok && !this.state.closed) {
+        if (ok && this.stillOpen()) {
           this.finish(hash);
           hash = null;
           return;
@@ -183,10 +183,15 @@ export class GatewayController {
     } finally {
       wipe(hash);
     }
-    if (!this.state.closed) {
+    if (this.stillOpen()) {
       this.update({ processing: false });
       this.env.haptics.heavyImpact();
     }
+  }
+
+  /** Whether the dialog is still open: asked after each wait, since closing can happen meanwhile. */
+  private stillOpen(): boolean {
+    return !this.state.closed;
   }
 
   private startTimer(): void {

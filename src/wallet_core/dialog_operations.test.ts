@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
@@ -73,8 +73,9 @@ describe("the backup-access confirmation", () => {
     const seen = personTrying([wrong(), -1], [right(), 7]);
     const read = await core.performVaultOperation(false);
     expect(seen.answers).toEqual([false, true]);
-    expect(new TextDecoder().decode(read?.result).replace(/\0+$/, "")).toBe(DEV_PHRASE);
-    expect(hex(read?.pubkey ?? new Uint8Array(0))).toBe(DEV_MASTER_KEY);
+    assert.exists(read);
+    expect(new TextDecoder().decode(read.result).replace(/\0+$/, "")).toBe(DEV_PHRASE);
+    expect(hex(read.pubkey)).toBe(DEV_MASTER_KEY);
   });
 
   it("answers none when the person cancels after a wrong hash", async () => {
@@ -112,9 +113,9 @@ describe("the new-identity confirmation", () => {
     expect(seen.answers).toEqual([false, true]);
     const added = core.activeWallet;
     const derived = await core._internalReadPk(PASSWORD, 3);
+    assert.exists(derived);
     expect(added?.wid).toBe(3);
-    expect(derived).not.toBeNull();
-    expect(added?.pubKey).toBe(hex(derived ?? new Uint8Array(0)));
+    expect(added?.pubKey).toBe(hex(derived));
     expect(added?.pubKey).not.toBe(DEV_MASTER_KEY);
     // Back to the one master record for the tests that follow.
     expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);

@@ -1,7 +1,7 @@
 import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady, sr25519Verify } from "@polkadot/util-crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { NodeVaultWorkerRunner } from "../platform/node/vault_worker_runner.ts";
 import { SecureChannelPlatformError, type SecureHashChannel } from "../platform/secure_hash_channel.ts";
@@ -122,9 +122,10 @@ describe("signMessage and executeVaultFFI", () => {
     ["a non-ASCII message", "firma ✓", 5, `${DEV_PHRASE}//5`],
   ])("signs %s so that an independent verifier accepts it for the identity's key", async (_name, message, wid, uri) => {
     const signed = await core.signMessage(message, WalletCore.prepareKeyMaterial(PASSWORD), wid);
-    expect(signed!.signature).toHaveLength(64);
-    expect(signed!.publicKey).toEqual(keyring.addFromUri(uri).publicKey);
-    expect(sr25519Verify(new TextEncoder().encode(message), signed!.signature, signed!.publicKey)).toBe(true);
+    assert.exists(signed);
+    expect(signed.signature).toHaveLength(64);
+    expect(signed.publicKey).toEqual(keyring.addFromUri(uri).publicKey);
+    expect(sr25519Verify(new TextEncoder().encode(message), signed.signature, signed.publicKey)).toBe(true);
   });
 
   it("answers none for a wrong password, without a log line", async () => {
@@ -134,9 +135,10 @@ describe("signMessage and executeVaultFFI", () => {
 
   it("reads the phrase back with the master key, and none with a wrong password", async () => {
     const readback = await core.executeVaultFFI(WalletCore.prepareKeyMaterial(PASSWORD), core.getWalletPath(), -1);
-    expect(Object.keys(readback!).sort()).toEqual(["pubkey", "result"]);
-    expect(new TextDecoder().decode(readback!.result)).toBe(DEV_PHRASE);
-    expect(Buffer.from(readback!.pubkey).toString("hex")).toBe(DEV_MASTER.pubKey);
+    assert.exists(readback);
+    expect(Object.keys(readback).sort()).toEqual(["pubkey", "result"]);
+    expect(new TextDecoder().decode(readback.result)).toBe(DEV_PHRASE);
+    expect(Buffer.from(readback.pubkey).toString("hex")).toBe(DEV_MASTER.pubKey);
     expect(await core.executeVaultFFI(WalletCore.prepareKeyMaterial("wrong"), core.getWalletPath(), -1)).toBeNull();
   });
 

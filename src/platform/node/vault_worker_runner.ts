@@ -27,7 +27,7 @@ function startWorker(entry: URL, workerData: unknown): StartedWorker {
     ? new Worker(tsxBootstrap(entry), { eval: true, workerData })
     : new Worker(entry, { workerData });
   let warm: () => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
   const warmed = new Promise<void>((resolve, reject) => {
     warm = resolve;
     fail = reject;
@@ -43,7 +43,7 @@ function startWorker(entry: URL, workerData: unknown): StartedWorker {
   });
   reply.then(
     () => fail(new Error("vault worker replied before it was warm")),
-    (error: Error) => fail(error),
+    (error: unknown) => fail(error),
   );
   warmed.catch(() => undefined);
   return {

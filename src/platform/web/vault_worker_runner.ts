@@ -3,7 +3,7 @@ import { isWarmedNotice } from "../vault_worker_runner.ts";
 
 function started(worker: Worker): StartedWorker {
   let warm: () => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
   const warmed = new Promise<void>((resolve, reject) => {
     warm = resolve;
     fail = reject;
@@ -21,7 +21,7 @@ function started(worker: Worker): StartedWorker {
   });
   reply.then(
     () => fail(new Error("vault worker replied before it was warm")),
-    (error: Error) => fail(error),
+    (error: unknown) => fail(error),
   );
   warmed.catch(() => undefined);
   return {
