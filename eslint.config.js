@@ -27,8 +27,9 @@ export default defineConfig(
     },
   },
   {
-    // React code only: services and test wiring name their set-up helpers `use…` too.
+    // React code only: services and test wiring (tests included) name their set-up helpers `use…` too.
     files: ["src/{ui,screens,unlock_gateway}/**/*.{ts,tsx}", "src/main.tsx", "e2e/pages/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
     extends: [reactHooks.configs.flat.recommended],
   },
 );

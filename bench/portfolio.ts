@@ -32,7 +32,7 @@ interface HostInfo {
 async function startHost(): Promise<{ info: HostInfo; child: ChildProcess }> {
   const script = fileURLToPath(new URL("./_thumbnail_host.ts", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once("line", resolve);
     child.once("exit", (code) => reject(new Error(`image host ended with ${code}`)));
@@ -130,12 +130,13 @@ async function timePerImage(host: HostInfo, set: string, extension: string): Pro
       await work();
       return performance.now() - started;
     };
-    let png: Uint8Array | null = null;
-    const pipeline = await measure(async () => (png = await thumbnails.uriToImage(link(i), 1n, BigInt(i))));
+    const made: { png: Uint8Array | null } = { png: null };
+    const pipeline = await measure(async () => (made.png = await thumbnails.uriToImage(link(i), 1n, BigInt(i))));
+    const png = made.png;
     if (png === null) throw new Error(`no thumbnail for ${link(i)}`);
     const bare = await measure(() => sharp(bytes).resize(288, 288, { fit: "fill" }).png().toBuffer());
     const download = await measure(() => env.platform.http({ url: link(rounds + 5 + i), timeoutMs: 10_000 }));
-    const write = await measure(() => env.platform.files.writeAtomic(`${env.platform.files.root}/w${i}.png`, png as Uint8Array));
+    const write = await measure(() => env.platform.files.writeAtomic(`${env.platform.files.root}/w${i}.png`, png));
     if (i < 5) continue;
     times.pipeline.push(pipeline);
     times.bare.push(bare);
@@ -177,7 +178,7 @@ function runMemory(url: string, set: string): { baseline: number; peak: number; 
     stdio: ["ignore", "pipe", "inherit"],
   });
   if (result.status !== 0) throw new Error(`memory scenario ${set} failed`);
-  return JSON.parse(result.stdout.trim().split("\n").pop() as string);
+  return JSON.parse(result.stdout.trim().split("\n").pop() as string) as { baseline: number; peak: number; made: number; seconds: number };
 }
 
 async function main(): Promise<void> {

@@ -75,7 +75,7 @@ function rawClient(socket: WebSocket) {
   let nextId = 0;
   const waiting = new Map<number, (keys: string[]) => void>();
   socket.on("message", (data) => {
-    const reply = JSON.parse(data.toString()) as { id: number; result: string[] };
+    const reply = JSON.parse(new TextDecoder().decode(data as Buffer)) as { id: number; result: string[] };
     waiting.get(reply.id)?.(reply.result);
     waiting.delete(reply.id);
   });

@@ -29,9 +29,9 @@ const CALLABLE_FROM_OUTSIDE = new Set([
 const MUTATING_METHODS = new Set(["set", "delete", "clear", "add", "push", "pop", "shift", "unshift", "splice", "sort", "reverse", "fill", "copyWithin"]);
 
 const root = new URL("..", import.meta.url).pathname;
-const configPath = ts.findConfigFile(root, ts.sys.fileExists, "tsconfig.json");
+const configPath = ts.findConfigFile(root, (path) => ts.sys.fileExists(path), "tsconfig.json");
 if (configPath === undefined) throw new Error("tsconfig.json not found");
-const parsed = ts.parseJsonConfigFileContent(ts.readConfigFile(configPath, ts.sys.readFile).config, ts.sys, root);
+const parsed = ts.parseJsonConfigFileContent(ts.readConfigFile(configPath, (path) => ts.sys.readFile(path)).config, ts.sys, root);
 const program = ts.createProgram(parsed.fileNames, parsed.options);
 const checker = program.getTypeChecker();
 const offences: string[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deferred } from "../common/deferred.ts";
+import { deferred, type Deferred } from "../common/deferred.ts";
 import { config } from "../config.ts";
 import type { IdentitySession } from "../identity_session/identity_session.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
@@ -24,7 +24,8 @@ function withMetadataWork(session: IdentitySession): void {
   session.metadata.enqueue(1n, [5n]);
   session.metadata.enqueue(12n, [5n]);
   session.metadata.enqueue(1n, [7n]);
-  session.metadata.claimWorker(deferred<void>());
+  const worker: Deferred<void> = deferred();
+  session.metadata.claimWorker(worker);
   for (const key of ["1_5", "1_7", "12_5"]) session.metadata.track(key, new Promise<void>(() => undefined));
 }
 

@@ -95,7 +95,8 @@ function memberText(document: Record<string, unknown>, names: readonly string[])
     const value = document[name];
     if (value === undefined || value === null) continue;
     if (typeof value === "string") return value;
-    return typeof value === "object" ? JSON.stringify(value) : String(value);
+    // A JSON document holds nothing else but numbers, booleans, arrays and objects.
+    return typeof value === "number" || typeof value === "boolean" ? String(value) : JSON.stringify(value);
   }
   return null;
 }
@@ -179,7 +180,7 @@ export async function updateDataInBackground(
   if (session.identity === null || session.ended) return;
   const work = session.metadata;
   work.enqueue(collectionId, tokenIds);
-  const handle = deferred<void>();
+  const handle: Deferred<void> = deferred();
   if (!work.claimWorker(handle)) return;
   await runWorker(host, session, handle);
 }

@@ -171,7 +171,7 @@ describe("streamPortfolio: after the scan", () => {
         { id: 200n, name: "Set 200", tokens: [10n, 11n] },
       ],
     ]);
-    const file = JSON.parse(await readFile(env.path(nftFileNames.collections(suffixOf(OWNER))), "utf8"));
+    const file = JSON.parse(await readFile(env.path(nftFileNames.collections(suffixOf(OWNER))), "utf8")) as unknown[];
     expect(file[0]).toEqual({ id: 100, label: null, onChainName: "Alpha Set" });
     const lookups = (id: bigint) =>
       env.requestsOf("state_getStorage").filter((request) => request.params[0] === attributeKey(id, null, "CollectionName")).length;
@@ -274,7 +274,7 @@ describe("streamPortfolio: waits", () => {
 
 describe("scannedTokenList", () => {
   const result = (found: number[], complete: boolean): CollectionScanResult => ({
-    tokens: found.length > 0 ? new Map([[7n, new Set(found.map(BigInt))]]) : new Map(),
+    tokens: found.length > 0 ? new Map([[7n, new Set(found.map(BigInt))]]) : new Map<bigint, Set<bigint>>(),
     complete: complete ? new Set([7n]) : new Set(),
   });
   it.each([

@@ -22,7 +22,7 @@ export class CollectionStore {
   async read(): Promise<void> {
     this.list = [];
     const text = await this._scope.files.readText(this._path());
-    if (text !== null) this.list = asArray(parseJsonExact(text), "collection file").map(NftCollectionConfig.fromJson);
+    if (text !== null) this.list = asArray(parseJsonExact(text), "collection file").map((entry) => NftCollectionConfig.fromJson(entry));
   }
 
   /** Writes the whole list, compact, through a temporary file; nothing once the session has ended. Throws on failure. */

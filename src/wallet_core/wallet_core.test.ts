@@ -172,7 +172,7 @@ describe("index changes", () => {
     await core.updateLabel(-1, "Still renamed");
     expect(core.activeWallet?.label).toBe("Still renamed");
     write.mockRestore();
-    expect(JSON.parse(await savedIndex())[0].label).toBe("Main Account");
+    expect((JSON.parse(await savedIndex()) as { label: string }[])[0].label).toBe("Main Account");
   });
 });
 

@@ -34,7 +34,7 @@ async function filesOf(identity: WalletInfo): Promise<(string | null)[]> {
 }
 
 /** Both identities with their own files, the owner active with his settings loaded. */
-async function twoIdentities(): Promise<void> {
+async function startWithTwoIdentities(): Promise<void> {
   env = await usePortfolioDevnet({ chain: CHAIN });
   await env.writeDocument(nftFileNames.collections(suffixOf(SECOND)), '[{"id":20,"label":"Second\'s","onChainName":null}]');
   await env.writeDocument(nftFileNames.tokens(suffixOf(SECOND)), '[{"collectionId":20,"tokenId":5,"label":"Key","onChainName":null,"uri":null}]');
@@ -68,11 +68,12 @@ async function expectSecondOwnsItsSettings(ownerFilesBefore: (string | null)[]):
 
 describe("switching identity while the settings store is busy", () => {
   it("in the middle of a slow scan gives the new identity its own collections and tokens", async () => {
-    await twoIdentities();
+    await startWithTwoIdentities();
     const ownerFiles = await filesOf(OWNER);
     env.node.faults.replyDelayMs = 1_200;
     const ownerStream = (async () => {
-      for await (const list of env.connector.streamPortfolio()) void list;
+      const stream = env.connector.streamPortfolio();
+      while (!(await stream.next()).done);
     })();
     while (!env.service.isBusy) await sleep(10);
     await switchToSecondAsThePageDoes();
@@ -82,7 +83,7 @@ describe("switching identity while the settings store is busy", () => {
   });
 
   it("right after the refresh icon gives the new identity its own collections and tokens", async () => {
-    await twoIdentities();
+    await startWithTwoIdentities();
     const ownerFiles = await filesOf(OWNER);
     const refresh = refreshPortfolio();
     expect(env.service.isBusy).toBe(true);

@@ -61,10 +61,9 @@ export async function refreshPortfolio(): Promise<void> {
   // Subscribed while busy: the stream waits for the flag, gives the cached list, and the reload
   // then finds the store free.
   void (async () => {
-    for await (const first of BlockchainConnector.instance.streamPortfolio()) {
-      void first;
-      break;
-    }
+    const stream = BlockchainConnector.instance.streamPortfolio();
+    await stream.next();
+    await stream.return(undefined);
     await service.loadSettings();
   })().catch((error: unknown) => debugLog(`Portfolio stream error: ${String(error)}`));
   try {
