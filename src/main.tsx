@@ -69,7 +69,7 @@ export async function main(): Promise<void> {
   if (WalletCore.instance.wallets.length > 0) void WalletCore.instance.keepDocumentsPersistent();
   // The check runs in a vault worker beside the first frame, which need not wait for it: a failure
   // is only logged, and the worker it warms serves the first vault operation.
-  void loadNative().catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
+  void loadNative(webPlatform.vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
   await platform().display.lockPortrait();
   platform().display.requestImmersive();
   navigation.bindToHistory();

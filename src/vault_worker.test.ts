@@ -178,7 +178,7 @@ describe("the worker thread's other messages", () => {
   });
 
   it("opens the core, signs and derives, and reports failures on the way as outcomes", async () => {
-    await openCoreInVaultWorker();
+    await openCoreInVaultWorker(env.platform.vaultWorker);
     expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
     const sign = (passHash: Uint8Array, challenge: Uint8Array) =>
       runVaultRequest({ op: "execute", isBackup: false, path: walletPath, passHash, challenge, wid: -1 }, env.platform.vaultWorker);
@@ -199,8 +199,7 @@ describe("the worker thread's other messages", () => {
   it("answers a failed outcome, never a throw, when the worker does not start", async () => {
     const broken = { run: () => Promise.reject(new Error("vault worker failed: could not start")) };
     expect(await runVaultRequest({ op: "open" }, broken)).toEqual({ ok: false, error: "vault worker failed: could not start" });
-    env.platform.vaultWorker = broken;
-    await expect(openCoreInVaultWorker()).rejects.toThrow("vault worker failed: could not start");
+    await expect(openCoreInVaultWorker(broken)).rejects.toThrow("vault worker failed: could not start");
   });
 
   it("serves a real request from a warmed spare worker", async () => {

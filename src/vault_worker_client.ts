@@ -25,12 +25,9 @@ export const WORKER_FAILURE_PREFIX = "WORKER CRITICAL ERROR: ";
 /**
  * Runs one request in a fresh vault worker and reads its reply. Never throws: a worker that cannot
  * start or crashes, and an unreadable reply, are failed outcomes like a core that does not open.
- * @example const outcome = await runVaultRequest({ op: "derive", path, passHash, wid: -1 })
+ * @example const outcome = await runVaultRequest({ op: "derive", path, passHash, wid: -1 }, platform.vaultWorker)
  */
-export async function runVaultRequest<R extends VaultRequest>(
-  request: R,
-  runner: VaultWorkerRunner = platform().vaultWorker,
-): Promise<VaultOutcome<VaultResponse<R>>> {
+export async function runVaultRequest<R extends VaultRequest>(request: R, runner: VaultWorkerRunner): Promise<VaultOutcome<VaultResponse<R>>> {
   let reply: unknown;
   try {
     reply = await runner.run(request);
@@ -43,13 +40,9 @@ export async function runVaultRequest<R extends VaultRequest>(
 /**
  * Runs one request and answers its response, or none after logging `failurePrefix` and the failure's
  * text. Never throws.
- * @example await requestOrLog({ op: "derive", path, passHash, wid }, "[TEV] addNewAccount EXCEPTION: ")
+ * @example await requestOrLog({ op: "derive", path, passHash, wid }, "[TEV] addNewAccount EXCEPTION: ", platform.vaultWorker)
  */
-export async function requestOrLog<R extends VaultRequest>(
-  request: R,
-  failurePrefix: string,
-  runner?: VaultWorkerRunner,
-): Promise<VaultResponse<R> | null> {
+export async function requestOrLog<R extends VaultRequest>(request: R, failurePrefix: string, runner: VaultWorkerRunner): Promise<VaultResponse<R> | null> {
   const outcome = await runVaultRequest(request, runner);
   if (outcome.ok) return outcome.value;
   debugLog(`${failurePrefix}${outcome.error}`);
@@ -72,7 +65,7 @@ function describeOp(op: unknown): string {
  *
  * A failure on the way (a field of the wrong type, a core that does not open, a worker that does not
  * start) is written to the debug log as "WORKER CRITICAL ERROR: " and the error, and answers none; an
- * unknown "op" answers none silently.
+ * unknown "op" answers none silently. Without a runner it uses the platform's.
  * @throws TypeError when "op" is not a text: that is the caller's fault and reaches the caller.
  */
 export async function _walletWorker(
@@ -90,7 +83,7 @@ export async function _walletWorker(
     debugLog(`${WORKER_FAILURE_PREFIX}${errorText(error)}`);
     return null;
   }
-  return requestOrLog(checked, WORKER_FAILURE_PREFIX, runner);
+  return requestOrLog(checked, WORKER_FAILURE_PREFIX, runner ?? platform().vaultWorker);
 }
 
 /**
@@ -98,7 +91,7 @@ export async function _walletWorker(
  * start-up check. Nothing of either loads in the calling thread.
  * @throws Error with the failure's text when the worker, libsodium or the core cannot be opened.
  */
-export async function openCoreInVaultWorker(): Promise<void> {
-  const outcome = await runVaultRequest({ op: "open" });
+export async function openCoreInVaultWorker(runner: VaultWorkerRunner): Promise<void> {
+  const outcome = await runVaultRequest({ op: "open" }, runner);
   if (!outcome.ok) throw new Error(outcome.error);
 }

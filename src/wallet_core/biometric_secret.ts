@@ -1,5 +1,4 @@
-import { platform } from "../platform/platform.ts";
-import { SecureChannelPlatformError } from "../platform/secure_hash_channel.ts";
+import { SecureChannelPlatformError, type SecureHashChannel } from "../platform/secure_hash_channel.ts";
 
 /**
  * The password hash behind the device's biometrics, through the secure hash channel
@@ -10,9 +9,9 @@ import { SecureChannelPlatformError } from "../platform/secure_hash_channel.ts";
  * "saveHashedPasswordWithBiometrics": true when the host now keeps the hash behind biometrics. A missing
  * answer or a platform error gives false; any other error is raised.
  */
-export async function saveHashWithBiometrics(hash: Uint8Array): Promise<boolean> {
+export async function saveHashWithBiometrics(channel: SecureHashChannel, hash: Uint8Array): Promise<boolean> {
   try {
-    return (await platform().secureHashChannel.saveHashedPasswordWithBiometrics({ hash })) === true;
+    return (await channel.saveHashedPasswordWithBiometrics({ hash })) === true;
   } catch (error) {
     if (error instanceof SecureChannelPlatformError) return false;
     throw error;
@@ -23,9 +22,9 @@ export async function saveHashWithBiometrics(hash: Uint8Array): Promise<boolean>
  * "getHashedPasswordFromBiometrics": the stored hash after a successful biometric check, as bytes.
  * None when nothing is stored, and for every failure (cancelled or refused check included).
  */
-export async function hashFromBiometrics(): Promise<Uint8Array | null> {
+export async function hashFromBiometrics(channel: SecureHashChannel): Promise<Uint8Array | null> {
   try {
-    const answer = await platform().secureHashChannel.getHashedPasswordFromBiometrics();
+    const answer = await channel.getHashedPasswordFromBiometrics();
     return answer === null ? null : Uint8Array.from(answer);
   } catch {
     return null;
@@ -33,9 +32,9 @@ export async function hashFromBiometrics(): Promise<Uint8Array | null> {
 }
 
 /** "deleteBiometricData": true when the stored hash is gone; a missing answer or any error gives false. */
-export async function deleteBiometricHash(): Promise<boolean> {
+export async function deleteBiometricHash(channel: SecureHashChannel): Promise<boolean> {
   try {
-    return (await platform().secureHashChannel.deleteBiometricData()) === true;
+    return (await channel.deleteBiometricData()) === true;
   } catch {
     return false;
   }

@@ -1,4 +1,5 @@
 import { bytesToHex, wipe } from "../common/bytes.ts";
+import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { requestOrLog } from "../vault_worker_client.ts";
 import type { VaultReadback } from "./key_operations.ts";
 import type { VaultConfirmation, VaultConfirmationParams } from "./vault_confirmation.ts";
@@ -21,6 +22,8 @@ interface ConfirmedOperation<T> {
 /** What the operations need of `WalletCore`. */
 export interface DialogOperationsHost {
   readonly biometricEnabled: boolean;
+  /** The runner of the vault workers the operations run in. */
+  readonly vaultWorker: VaultWorkerRunner;
   getWalletPath(): string;
   executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null>;
   calculateAddress(publicKey: Uint8Array): string;
@@ -90,7 +93,7 @@ function newIdentityOperation(core: DialogOperationsHost, wid: number): Confirme
       isIdentity: true,
       type: 0,
       onSign: async (passHash) => {
-        const derived = await requestOrLog({ op: "derive", path, passHash, wid }, "[TEV] addNewAccount EXCEPTION: ");
+        const derived = await requestOrLog({ op: "derive", path, passHash, wid }, "[TEV] addNewAccount EXCEPTION: ", core.vaultWorker);
         if (derived?.res !== 1 || derived.pubkey === null) return false;
         key.keep(derived.pubkey);
         return true;

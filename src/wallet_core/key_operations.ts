@@ -1,4 +1,5 @@
 import { bytesToHex, wipe } from "../common/bytes.ts";
+import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker_client.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import { ss58Encode } from "./ss58.ts";
@@ -6,6 +7,8 @@ import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";
 
 /** What the key operations need of `WalletCore`'s identity side. */
 export interface KeyOperationsHost {
+  /** The runner of the vault workers the operations run in. */
+  readonly vaultWorker: VaultWorkerRunner;
   getWalletPath(): string;
   readonly activeWallet: WalletInfo | null;
   readonly activeWidOrMaster: number;
@@ -32,7 +35,7 @@ export interface VaultReadback {
 export async function readPublicKey(host: KeyOperationsHost, password: string, wid: number): Promise<Uint8Array | null> {
   const passHash = prepareKeyMaterial(password);
   try {
-    const response = await requestOrLog({ op: "derive", path: host.getWalletPath(), passHash, wid }, WORKER_FAILURE_PREFIX);
+    const response = await requestOrLog({ op: "derive", path: host.getWalletPath(), passHash, wid }, WORKER_FAILURE_PREFIX, host.vaultWorker);
     return response?.res === 1 ? response.pubkey : null;
   } finally {
     wipe(passHash);
@@ -65,7 +68,7 @@ export async function saveWallet(host: KeyOperationsHost, password: string, mnem
   const passHash = prepareKeyMaterial(password);
   let saved: boolean;
   try {
-    const response = await requestOrLog({ op: "save", path: host.getWalletPath(), mnemonic, passHash }, WORKER_FAILURE_PREFIX);
+    const response = await requestOrLog({ op: "save", path: host.getWalletPath(), mnemonic, passHash }, WORKER_FAILURE_PREFIX, host.vaultWorker);
     saved = response?.res === 1;
   } finally {
     wipe(passHash);
@@ -85,12 +88,12 @@ export async function saveWallet(host: KeyOperationsHost, password: string, mnem
 export async function signMessage(host: KeyOperationsHost, message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null> {
   const challenge = new TextEncoder().encode(message);
   const request = { op: "execute", isBackup: false, path: host.getWalletPath(), passHash, challenge, wid } as const;
-  const response = await requestOrLog(request, "[TEV] signMessage EXCEPTION: ");
+  const response = await requestOrLog(request, "[TEV] signMessage EXCEPTION: ", host.vaultWorker);
   return response === null ? null : { signature: response.result, publicKey: response.pubkey };
 }
 
 /** Reads the phrase back (core backup mode) in a vault worker: {"result", "pubkey"}, or none. */
-export async function readPhraseBack(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
-  const response = await requestOrLog({ op: "execute", isBackup: true, path, passHash, challenge: null, wid }, WORKER_FAILURE_PREFIX);
+export async function readPhraseBack(runner: VaultWorkerRunner, passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
+  const response = await requestOrLog({ op: "execute", isBackup: true, path, passHash, challenge: null, wid }, WORKER_FAILURE_PREFIX, runner);
   return response === null ? null : { result: response.result, pubkey: response.pubkey };
 }

@@ -3,6 +3,7 @@ import { VersionedListeners } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath } from "../platform/files.ts";
 import type { Platform } from "../platform/platform.ts";
+import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { deleteBiometricHash, hashFromBiometrics, saveHashWithBiometrics } from "./biometric_secret.ts";
 import { addNewAccount as addIdentityThroughDialog, performVaultOperation as readPhraseThroughDialog } from "./dialog_operations.ts";
 import { prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
@@ -52,6 +53,11 @@ export class WalletCore {
 
   /** The device facilities the vault service works with. */
   readonly platform: Platform;
+
+  /** The runner of the vault workers every key operation runs in. */
+  get vaultWorker(): VaultWorkerRunner {
+    return this.platform.vaultWorker;
+  }
 
   private constructor(options: WalletCoreOptions) {
     this.platform = options.platform;
@@ -283,7 +289,7 @@ export class WalletCore {
 
   /** Reads the phrase back (backup mode) in a vault worker: {"result", "pubkey"} or none. */
   executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
-    return readPhraseBack(passHash, path, wid);
+    return readPhraseBack(this.vaultWorker, passHash, path, wid);
   }
 
   /**
@@ -309,17 +315,17 @@ export class WalletCore {
 
   /** Keeps the hash behind the device's biometrics; true when stored. Platform errors give false. */
   saveHashedPasswordWithBiometrics(hash: Uint8Array): Promise<boolean> {
-    return saveHashWithBiometrics(hash);
+    return saveHashWithBiometrics(this.platform.secureHashChannel, hash);
   }
 
   /** The stored hash after a successful biometric check; none when cancelled, refused or absent. */
   getHashedPasswordFromBiometrics(): Promise<Uint8Array | null> {
-    return hashFromBiometrics();
+    return hashFromBiometrics(this.platform.secureHashChannel);
   }
 
   /** Removes the stored hash; on success biometric approval is switched off in "settings.json" too. */
   async deleteBiometricData(): Promise<boolean> {
-    const deleted = await deleteBiometricHash();
+    const deleted = await deleteBiometricHash(this.platform.secureHashChannel);
     if (deleted) await this.saveBiometricStatus(false);
     return deleted;
   }
