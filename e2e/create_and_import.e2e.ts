@@ -1,34 +1,17 @@
 import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady } from "@polkadot/util-crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
-import { launchBrowser, newPhoneContext, openApp, readDocument, setAppVisible, startE2eDevnet, waitForText } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openApp, readDocument, setAppVisible, waitForText } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
-const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const DEV_ADDRESS = "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T";
-const PASSWORD = "correct horse 42";
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
-
-let devnet: Devnet;
-let browser: Browser;
-let context: BrowserContext;
+const journey = setUpJourney({
+  prepareContext: (context, { devnet }) => context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url }),
+});
 
 beforeAll(async () => {
-  devnet = await startE2eDevnet();
-  browser = await launchBrowser();
   await cryptoWaitReady();
-});
-afterAll(async () => {
-  await browser?.close();
-  await devnet?.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url });
-});
-afterEach(async () => {
-  await context.close();
 });
 
 /** The master address other Substrate wallets show for a phrase (sr25519, Matrixchain prefix). */
@@ -68,7 +51,7 @@ async function pasteInto(page: Page, label: string, text: string): Promise<void>
 
 describe("create a wallet", () => {
   it("shows a phrase, refuses the wrong order, survives a failed save, and opens the new wallet", async () => {
-    const page = await openApp(context, devnet.app.url);
+    const page = await openApp(journey.context, journey.devnet.app.url);
     await button(page, "Create New Wallet").click();
     await waitForText(page, "GENERATE RECOVERY PHRASE");
     await waitForText(page, "This phrase is the key to your funds. If you lose it, TEV cannot recover it.");
@@ -85,7 +68,7 @@ describe("create a wallet", () => {
     await expect.poll(() => next.isDisabled()).toBe(true);
     await box.click();
     await expect.poll(() => next.isEnabled()).toBe(true);
-    await page.screenshot({ path: `${SHOTS}mnemonic_backup_screen.png` });
+    await readmeScreenshot(page, "mnemonic_backup_screen");
 
     // Hidden, the page lies under an opaque cover, so the task switcher shows no phrase.
     await setAppVisible(page, false);
@@ -114,8 +97,8 @@ describe("create a wallet", () => {
     const wrongOrder = [words[1], words[0], ...words.slice(2)];
     if (wrongOrder.join(" ") === phrase) wrongOrder.reverse();
     await placeWords(page, wrongOrder.slice(0, 11));
-    await page.getByLabel("Security Password", { exact: true }).fill(PASSWORD);
-    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Security Password", { exact: true }).fill(TEST_PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(TEST_PASSWORD);
     await expect.poll(() => save.isDisabled()).toBe(true);
     await placeWords(page, wrongOrder.slice(11));
     await expect.poll(() => save.isEnabled()).toBe(true);
@@ -124,8 +107,8 @@ describe("create a wallet", () => {
     await expect.poll(() => save.isDisabled()).toBe(true);
     for (const label of ["Security Password", "Confirm Password"]) await page.getByLabel(label, { exact: true }).fill("12345678");
     await expect.poll(() => save.isEnabled()).toBe(true);
-    for (const label of ["Security Password", "Confirm Password"]) await page.getByLabel(label, { exact: true }).fill(PASSWORD);
-    await page.screenshot({ path: `${SHOTS}mnemonic_verify_screen.png` });
+    for (const label of ["Security Password", "Confirm Password"]) await page.getByLabel(label, { exact: true }).fill(TEST_PASSWORD);
+    await readmeScreenshot(page, "mnemonic_verify_screen");
     await save.click();
     await waitForText(page, "Wrong order! Please try again.");
     expect(await readDocument(page, "wallets_index.json")).toBeNull();
@@ -140,9 +123,9 @@ describe("create a wallet", () => {
     ).toEqual(words);
 
     // A confirmation that differs only by a trailing space does not match.
-    await page.getByLabel("Confirm Password", { exact: true }).fill(`${PASSWORD} `);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(`${TEST_PASSWORD} `);
     await expect.poll(() => save.isDisabled()).toBe(true);
-    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(TEST_PASSWORD);
 
     await setWalletFileBlocked(page, true);
     await save.click();
@@ -157,7 +140,7 @@ describe("create a wallet", () => {
     await waitForText(page, "Enjin MatrixChain Address:");
     await waitForText(page, expected);
     await expect.poll(() => page.locator("ion-toast").count(), { timeout: 10_000 }).toBe(0);
-    await page.screenshot({ path: `${SHOTS}wallet_created_dialog.png` });
+    await readmeScreenshot(page, "wallet_created_dialog");
 
     // Neither a tap outside the dialog nor the system back action closes it.
     await page.mouse.click(6, 6);
@@ -192,7 +175,7 @@ describe("create a wallet", () => {
 
 describe("import a wallet", () => {
   it("imports the development phrase pasted with capitals, tabs and line breaks", async () => {
-    const page = await openApp(context, devnet.app.url);
+    const page = await openApp(journey.context, journey.devnet.app.url);
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(message.text()));
     await button(page, "Import Seedphrase").click();
@@ -203,12 +186,12 @@ describe("import a wallet", () => {
     await pasteInto(page, word, "Bottom DRIVE obey\nlake  curtain\tsmoke basket hold race lonely fit walk");
     const chips = page.getByRole("group", { name: "Recovery phrase" }).locator("ion-chip");
     await expect.poll(() => chips.count()).toBe(12);
-    expect((await chips.allTextContents()).map((text) => text.trim())).toEqual(DEV_PHRASE.split(" ").map((w, i) => `${i + 1}. ${w}`));
+    expect((await chips.allTextContents()).map((text) => text.trim())).toEqual(TEST_PHRASE.split(" ").map((w, i) => `${i + 1}. ${w}`));
     expect(await page.getByLabel(word, { exact: true }).inputValue()).toBe("");
 
     const submit = button(page, "IMPORT & ENCRYPT");
-    await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
-    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Set Encryption Password", { exact: true }).fill(TEST_PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(TEST_PASSWORD);
     await expect.poll(() => submit.isEnabled()).toBe(true);
 
     // The shared eye shows both passwords at once.
@@ -218,7 +201,7 @@ describe("import a wallet", () => {
     await expect.poll(() => page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("text");
     await page.getByRole("button", { name: "Hide passwords" }).last().click();
     await expect.poll(() => page.getByLabel("Confirm Password", { exact: true }).getAttribute("type")).toBe("password");
-    await page.screenshot({ path: `${SHOTS}mnemonic_import_screen.png` });
+    await readmeScreenshot(page, "mnemonic_import_screen");
 
     await setWalletFileBlocked(page, true);
     await submit.click();
@@ -231,23 +214,23 @@ describe("import a wallet", () => {
     await waitForText(page, "Wallet Ready");
     await expect.poll(() => page.locator("ion-toast").count(), { timeout: 10_000 }).toBe(0);
     await waitForText(page, "Your Enjin MatrixChain address:");
-    await waitForText(page, DEV_ADDRESS);
+    await waitForText(page, TEST_ADDRESS);
     await waitForText(page, "The index file has been created.");
-    await page.screenshot({ path: `${SHOTS}wallet_ready_dialog.png` });
+    await readmeScreenshot(page, "wallet_ready_dialog");
     await page.mouse.click(6, 6);
     await page.waitForTimeout(400);
     expect(await page.getByText("Wallet Ready").isVisible()).toBe(true);
 
     await button(page, "OPEN DASHBOARD").click();
     await waitForText(page, "Main Account");
-    await waitForText(page, DEV_ADDRESS);
+    await waitForText(page, TEST_ADDRESS);
     expect(await page.locator(".tev-lock-panel").count()).toBe(0);
     expect(JSON.parse((await readDocument(page, "wallets_index.json")) ?? "[]")).toEqual([
-      { wid: -1, label: "Main Account", address: DEV_ADDRESS, pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" },
+      { wid: -1, label: "Main Account", address: TEST_ADDRESS, pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" },
     ]);
 
     // The phrase and the password went nowhere but into the sealed wallet file.
-    const secrets = ["bottom drive", "lonely fit walk", PASSWORD];
+    const secrets = ["bottom drive", "lonely fit walk", TEST_PASSWORD];
     const stored = await page.evaluate(async () => {
       const documents = (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents")) as unknown as {
         entries(): AsyncIterable<[string, FileSystemHandle]>;
@@ -268,14 +251,14 @@ describe("import a wallet", () => {
   });
 
   it("turns only list words into chips and enables the button only for a whole valid phrase", async () => {
-    const page = await openApp(context, devnet.app.url);
+    const page = await openApp(journey.context, journey.devnet.app.url);
     await button(page, "Import Seedphrase").click();
     await waitForText(page, "IMPORT EXISTING WALLET");
     const field = page.getByLabel("Recovery phrase word", { exact: true });
     const chips = page.getByRole("group", { name: "Recovery phrase" }).locator("ion-chip");
     const submit = button(page, "IMPORT & ENCRYPT");
-    await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
-    await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Set Encryption Password", { exact: true }).fill(TEST_PASSWORD);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(TEST_PASSWORD);
 
     // A tap anywhere in the phrase box puts the cursor in the word field.
     await page.getByLabel("Set Encryption Password", { exact: true }).focus();

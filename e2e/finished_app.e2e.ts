@@ -1,40 +1,27 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
-import { E2E_PORTS, launchBrowser, newPhoneContext, startE2eDevnet, unlockWithPassword, waitForText } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { E2E_PORTS, unlockWithPassword, waitForText } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
 import { devnetOrigins, watchPolicy, type PolicyWatch } from "./policy_watch.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
 // The whole app under its security policy: import, portfolio with pictures, security center, a new
 // identity through the approval dialog, a door request, and the service worker taking over.
-const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const DEV_ADDRESS = "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T";
-const PASSWORD = "finished app 8";
 /** Listed by the maker's server. */
 const DRAGONS = 2000n;
 /** Added by hand in the security center. */
 const BADGES = 2002n;
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
 
-let devnet: Devnet;
-let browser: Browser;
-let context: BrowserContext;
+const journey = setUpJourney({ devnet: { collections: [DRAGONS] }, contextPerFile: true });
 let watch: PolicyWatch;
 let page: Page;
 
 beforeAll(async () => {
-  devnet = await startE2eDevnet({ collections: [DRAGONS] });
-  devnet.maker.setAppUrl(devnet.app.url);
   for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 3n], [BADGES, 1n]]) {
-    devnet.node.give({ collectionId, tokenId, address: DEV_ADDRESS });
+    journey.devnet.node.give({ collectionId, tokenId, address: TEST_ADDRESS });
   }
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  watch = await watchPolicy(context, devnetOrigins(E2E_PORTS));
-  page = await context.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-  await devnet?.close();
+  watch = await watchPolicy(journey.context, devnetOrigins(E2E_PORTS));
+  page = await journey.context.newPage();
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -65,22 +52,22 @@ function faults(): string[] {
 async function importDevPhrase(): Promise<void> {
   await button("Import Seedphrase").click();
   await waitForText(page, "IMPORT EXISTING WALLET");
-  await page.getByLabel("Recovery phrase word", { exact: true }).pressSequentially(`${DEV_PHRASE} `);
+  await page.getByLabel("Recovery phrase word", { exact: true }).pressSequentially(`${TEST_PHRASE} `);
   await expect.poll(() => page.getByRole("group", { name: "Recovery phrase" }).locator("ion-chip").count()).toBe(12);
-  await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Set Encryption Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByLabel("Confirm Password", { exact: true }).fill(TEST_PASSWORD);
   await button("IMPORT & ENCRYPT").click();
   await waitForText(page, "Wallet Ready");
-  await waitForText(page, DEV_ADDRESS);
+  await waitForText(page, TEST_ADDRESS);
   await button("OPEN DASHBOARD").click();
   await waitForText(page, "TEV KEYSTORE");
 }
 
 describe("the finished app under its security policy", () => {
   it("sees a violation when one happens", async () => {
-    await page.goto(devnet.app.url);
+    await page.goto(journey.devnet.app.url);
     await waitForText(page, "Keyward Wallet");
-    await page.screenshot({ path: `${SHOTS}home_screen.png` });
+    await readmeScreenshot(page, "home_screen");
     await page.evaluate(() => {
       const script = document.createElement("script");
       script.textContent = "window.tevInlineRan = true";
@@ -104,7 +91,7 @@ describe("the finished app under its security policy", () => {
       await sheet().locator(`canvas[aria-label="${name}"]:not([hidden])`).waitFor({ timeout: 15_000 });
     }
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await page.screenshot({ path: `${SHOTS}collection_sheet.png` });
+    await readmeScreenshot(page, "collection_sheet");
     await closeSheet();
     expect(faults()).toEqual([]);
     // The watch saw the traffic it judges: the maker's list, the node's socket, the pictures.
@@ -120,7 +107,7 @@ describe("the finished app under its security policy", () => {
     const dialog = page.getByRole("group", { name: "ADD COLLECTION" });
     await dialog.getByLabel("Collection ID", { exact: true }).fill(BADGES.toString());
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await page.screenshot({ path: `${SHOTS}watch_collection_dialog.png` });
+    await readmeScreenshot(page, "watch_collection_dialog");
     await dialog.getByRole("button", { name: "ADD", exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
     await waitForText(page, "ID: 2002 • Tap to edit");
@@ -128,7 +115,7 @@ describe("the finished app under its security policy", () => {
     await card("Founders Badges", 1).waitFor({ timeout: 20_000 });
     await thumbnail("Founders Badges").waitFor({ timeout: 15_000 });
     await thumbnail("Matrix Dragons").waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: `${SHOTS}watched_collection.png` });
+    await readmeScreenshot(page, "watched_collection");
     expect(faults()).toEqual([]);
   });
 
@@ -137,36 +124,36 @@ describe("the finished app under its security policy", () => {
     await waitForText(page, "MY IDENTITIES");
     await button("GENERATE NEW IDENTITY").click();
     await waitForText(page, "NEW IDENTITY");
-    await page.getByPlaceholder("PASSWORD", { exact: true }).fill(PASSWORD);
+    await page.getByPlaceholder("PASSWORD", { exact: true }).fill(TEST_PASSWORD);
     await button("CONFIRM").click();
     await expect.poll(async () => (await page.getByRole("button", { name: /choose identity$/ }).textContent()) ?? "", { timeout: 15_000 }).toContain("IDENTITY 2");
     // Back to the master identity, whose portfolio the rest of the journey shows.
     await page.getByRole("button", { name: /choose identity$/ }).click();
     await page.getByRole("list", { name: "My identities" }).getByRole("button").nth(0).click();
-    await waitForText(page, DEV_ADDRESS);
+    await waitForText(page, TEST_ADDRESS);
     await card("Founders Badges", 1).waitFor({ timeout: 20_000 });
     expect(faults()).toEqual([]);
   });
 
   it("approves a door request that opens the app from a link, and the maker verifies it", async () => {
-    const request = devnet.maker.doorPanel.issue({ type: 0, device: "Door 3", label: "Front gate" });
-    await page.goto(devnet.maker.appLinkFor(request.payload));
+    const request = journey.devnet.maker.doorPanel.issue({ type: 0, device: "Door 3", label: "Front gate" });
+    await page.goto(journey.devnet.maker.appLinkFor(request.payload));
     await page.getByLabel("Vault password").waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: `${SHOTS}lock_with_password.png` });
-    await unlockWithPassword(page, PASSWORD);
+    await readmeScreenshot(page, "lock_with_password");
+    await unlockWithPassword(page, TEST_PASSWORD);
     const dialog = page.locator("ion-modal.tev-gateway");
     await dialog.getByText("SIGN REQUEST").waitFor({ timeout: 15_000 });
-    await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await dialog.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
     await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
     await waitForText(page, "AUTHORIZED");
-    await expect.poll(() => devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome?.state, { timeout: 15_000 }).toBe("verified");
+    await expect.poll(() => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome?.state, { timeout: 15_000 }).toBe("verified");
     expect(faults()).toEqual([]);
   });
 
   it("runs its vault worker and its service worker under the policy", async () => {
     const vault = page.workers().find((worker) => worker.url().includes("vault_worker"));
     expect(vault, "a spare vault worker stands ready").toBeDefined();
-    const serviceWorker = context.serviceWorkers().find((worker) => worker.url().endsWith("/sw.js"));
+    const serviceWorker = journey.context.serviceWorkers().find((worker) => worker.url().endsWith("/sw.js"));
     expect(serviceWorker, "the service worker runs").toBeDefined();
     expect(faults()).toEqual([]);
     // A worker takes its policy from its own script's answer, never from the page's meta tag. A fetch
@@ -189,10 +176,10 @@ describe("the finished app under its security policy", () => {
 
   it("starts again under its service worker without a fault", async () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    const response = await page.goto(devnet.app.url);
+    const response = await page.goto(journey.devnet.app.url);
     expect(response?.fromServiceWorker()).toBe(true);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await unlockWithPassword(page, PASSWORD);
+    await unlockWithPassword(page, TEST_PASSWORD);
     await card("Founders Badges", 1).waitFor({ timeout: 20_000 });
     expect(faults()).toEqual([]);
   });

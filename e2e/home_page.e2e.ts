@@ -1,45 +1,31 @@
 import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady } from "@polkadot/util-crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
-import { launchBrowser, newPhoneContext, readDocument, startE2eDevnet, unlockWithPassword, waitForText } from "./harness.ts";
-import { openWithDocuments, recordVibrations, vibrations, walletDocuments } from "./journey_pages.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { readDocument, unlockWithPassword, waitForText } from "./harness.ts";
+import { setUpJourney, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
+import { openWithDocuments, recordVibrations, vibrations } from "./journey_pages.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
-const PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const PASSWORD = "door opener 7";
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
-
-let devnet: Devnet;
-let browser: Browser;
-let context: BrowserContext;
-let wallet: Record<string, Uint8Array>;
-let keyring: Keyring;
 /** Uncaught errors of every page of the current context (a React commit that fails lands here). */
 let pageErrors: string[];
+const journey = setUpJourney({
+  wallet: true,
+  prepareContext: async (context, { devnet }) => {
+    pageErrors = [];
+    context.on("page", (page) => page.on("pageerror", (error) => pageErrors.push(error.message)));
+    await recordVibrations(context);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url });
+  },
+  afterContext: () => {
+    expect(pageErrors, "uncaught page errors").toEqual([]);
+  },
+});
+let keyring: Keyring;
 
 beforeAll(async () => {
-  devnet = await startE2eDevnet();
-  devnet.maker.setAppUrl(devnet.app.url);
-  browser = await launchBrowser();
-  wallet = await walletDocuments(PASSWORD, PHRASE);
   await cryptoWaitReady();
   keyring = new Keyring({ type: "sr25519", ss58Format: 1110 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await devnet?.close();
-});
-beforeEach(async () => {
-  pageErrors = [];
-  context = await newPhoneContext(browser);
-  context.on("page", (page) => page.on("pageerror", (error) => pageErrors.push(error.message)));
-  await recordVibrations(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: devnet.app.url });
-});
-afterEach(async () => {
-  await context.close();
-  expect(pageErrors, "uncaught page errors").toEqual([]);
 });
 
 interface IndexEntry {
@@ -49,7 +35,7 @@ interface IndexEntry {
   pubKey: string;
 }
 
-const addressOf = (path: string) => keyring.addFromUri(`${PHRASE}${path}`).address;
+const addressOf = (path: string) => keyring.addFromUri(`${TEST_PHRASE}${path}`).address;
 const indexOf = async (page: Page) => JSON.parse((await readDocument(page, "wallets_index.json")) ?? "null") as IndexEntry[];
 const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
 const identityRow = (page: Page) => page.getByRole("button", { name: /choose identity$/ });
@@ -65,15 +51,15 @@ async function gatewayGone(page: Page): Promise<void> {
 
 /** Opens the page that a door panel's link opens, with a fresh request, and unlocks it again. */
 async function openSignLink(page: Page, type: number): Promise<void> {
-  const request = devnet.maker.doorPanel.issue({ type, device: "Door 9", label: "Side gate" });
-  await page.goto(devnet.maker.appLinkFor(request.payload));
-  await unlockWithPassword(page, PASSWORD);
+  const request = journey.devnet.maker.doorPanel.issue({ type, device: "Door 9", label: "Side gate" });
+  await page.goto(journey.devnet.maker.appLinkFor(request.payload));
+  await unlockWithPassword(page, TEST_PASSWORD);
   await gateway(page).locator(".tev-gateway-body").waitFor({ state: "visible", timeout: 15_000 });
 }
 
 async function openHome(): Promise<Page> {
-  const page = await openWithDocuments(context, devnet.app.url, wallet);
-  await unlockWithPassword(page, PASSWORD);
+  const page = await openWithDocuments(journey.context, journey.devnet.app.url, journey.wallet);
+  await unlockWithPassword(page, TEST_PASSWORD);
   await waitForText(page, "TEV KEYSTORE");
   return page;
 }
@@ -106,7 +92,7 @@ describe("wallet home page", () => {
     expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
     expect(await page.getByText("ENJIN ADDRESS").isVisible()).toBe(true);
     expect(await page.getByText("Powered by Enjin Matrixchain").isVisible()).toBe(true);
-    await page.screenshot({ path: `${SHOTS}wallet_home_page.png` });
+    await readmeScreenshot(page, "wallet_home_page");
 
     await button(page, "COPY ADDRESS").click();
     await waitForText(page, "Address copied!");
@@ -129,7 +115,7 @@ describe("wallet home page", () => {
     await generateIdentity(page, "wrong password");
     await waitForText(page, "Invalid Password or Signature Failed");
     expect((await indexOf(page)).map((e) => e.wid)).toEqual([-1]);
-    await passwordField(page).fill(PASSWORD);
+    await passwordField(page).fill(TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await waitForText(page, second);
     expect(await identityRow(page).textContent()).toContain("IDENTITY 2");
@@ -147,7 +133,7 @@ describe("wallet home page", () => {
     expect(await entries.count()).toBe(2);
     expect(await entries.nth(0).textContent()).toContain(`${master.slice(0, 6)}...${master.slice(-6)}`);
     expect(await entries.nth(1).getAttribute("aria-current")).toBe("true");
-    await page.screenshot({ path: `${SHOTS}identity_picker.png` });
+    await readmeScreenshot(page, "identity_picker");
     await entries.nth(0).click();
     await waitForText(page, master);
     expect(await identityRow(page).textContent()).toContain("MAIN ACCOUNT");
@@ -171,7 +157,7 @@ describe("wallet home page", () => {
     await button(page, "UPDATE").click();
     expect((await indexOf(page))[1].label).toBe("IDENTITY 2");
     await field.fill("garage door");
-    await page.screenshot({ path: `${SHOTS}address_details.png` });
+    await readmeScreenshot(page, "address_details");
     await button(page, "UPDATE").click();
     await page.getByText("Identity 2 Details").waitFor({ state: "detached" });
     expect(await identityRow(page).textContent()).toContain("GARAGE DOOR");
@@ -193,7 +179,7 @@ describe("wallet home page", () => {
     expect(index.map((e) => e.wid)).toEqual([-1]);
 
     // The removed index is used again, with the same address.
-    await generateIdentity(page, PASSWORD);
+    await generateIdentity(page, TEST_PASSWORD);
     await waitForText(page, second);
     index = await indexSettles(page, (i) => i.length === 2);
     expect(index.map(({ wid, label, address }) => ({ wid, label, address }))).toEqual([
@@ -235,7 +221,7 @@ describe("closing dialogs and sheets", () => {
     await gatewayGone(page);
     expect(pageErrors).toEqual([]);
 
-    await generateIdentity(page, PASSWORD);
+    await generateIdentity(page, TEST_PASSWORD);
     await waitForText(page, addressOf("//0"));
     await gatewayGone(page);
     expect(pageErrors).toEqual([]);
@@ -258,7 +244,7 @@ describe("closing dialogs and sheets", () => {
     expect(pageErrors).toEqual([]);
 
     await openSignLink(page, 0);
-    await passwordField(page).fill(PASSWORD);
+    await passwordField(page).fill(TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await waitForText(page, "AUTHORIZED");
     await gatewayGone(page);
@@ -280,7 +266,7 @@ describe("closing dialogs and sheets", () => {
     expect(pageErrors).toEqual([]);
 
     await reveal.click();
-    await passwordField(page).fill(PASSWORD);
+    await passwordField(page).fill(TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await page.getByText("Your Recovery Phrase", { exact: true }).waitFor({ state: "visible", timeout: 15_000 });
     await gatewayGone(page);

@@ -1,61 +1,33 @@
 import { createHash } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
-import type { StaticServer } from "../devnet/static_server.ts";
-import { addVirtualAuthenticator, launchBrowser, newPhoneContext, readDocument, setAppVisible, startE2eDevnet, waitForText } from "./harness.ts";
-import {
-  buildHooksApp,
-  HOOKS_PAGE,
-  openWithDocuments,
-  recordVibrations,
-  replaceRefusedAuthenticator,
-  startHooksServer,
-  vibrations,
-  walletDocuments,
-  writeDocumentBytes,
-} from "./journey_pages.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { addVirtualAuthenticator, readDocument, setAppVisible, waitForText } from "./harness.ts";
+import { setUpJourney, TEST_PASSWORD } from "./journey.ts";
+import { openWithDocuments, recordVibrations, replaceRefusedAuthenticator, vibrations, writeDocumentBytes } from "./journey_pages.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
-const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const PASSWORD = "lock and key 7";
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
 const INVALID = "Invalid Password or Signature Failed";
 
-let devnet: Devnet;
-let hooksServer: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
-let wallet: Record<string, Uint8Array>;
 /** Uncaught errors of every page of the current context (a React commit that fails lands here). */
 let pageErrors: string[];
-
-beforeAll(async () => {
-  [devnet, , wallet] = await Promise.all([startE2eDevnet(), buildHooksApp(), walletDocuments(PASSWORD, DEV_PHRASE)]);
-  hooksServer = await startHooksServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hooksServer?.close();
-  await devnet?.close();
-});
-beforeEach(async () => {
-  pageErrors = [];
-  context = await newPhoneContext(browser);
-  context.on("page", (page) => page.on("pageerror", (error) => pageErrors.push(error.message)));
-  await recordVibrations(context);
-});
-afterEach(async () => {
-  await context.close();
-  expect(pageErrors, "uncaught page errors").toEqual([]);
+const journey = setUpJourney({
+  hooksPage: true,
+  wallet: true,
+  prepareContext: async (context) => {
+    pageErrors = [];
+    context.on("page", (page) => page.on("pageerror", (error) => pageErrors.push(error.message)));
+    await recordVibrations(context);
+  },
+  afterContext: () => {
+    expect(pageErrors, "uncaught page errors").toEqual([]);
+  },
 });
 
 const lockPanel = (page: Page) => page.locator(".tev-lock-panel");
 const dialog = (page: Page) => page.locator("ion-modal.tev-gateway");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const hooksUrl = () => `${hooksServer.url}${HOOKS_PAGE}`;
 
-async function unlockWithPassword(page: Page, password = PASSWORD): Promise<void> {
+async function unlockWithPassword(page: Page, password = TEST_PASSWORD): Promise<void> {
   const field = page.getByLabel("Vault password", { exact: true });
   await field.waitFor({ state: "visible", timeout: 15_000 });
   await field.fill(password);
@@ -85,10 +57,10 @@ const hashHex = (password: string) => createHash("sha256").update(password.trim(
 
 describe("the app lock", () => {
   it("opens by itself with the device's biometrics, locks again in the background, and stays shut for a refused finger", async () => {
-    const page = await context.newPage();
+    const page = await journey.context.newPage();
     const authenticator = await addVirtualAuthenticator(page);
-    await page.goto(devnet.app.url);
-    await writeDocumentBytes(page, wallet);
+    await page.goto(journey.devnet.app.url);
+    await writeDocumentBytes(page, journey.wallet);
     await page.reload();
     await waitForText(page, "VAULT LOCKED");
     await waitForText(page, "TAP TO UNLOCK");
@@ -105,7 +77,7 @@ describe("the app lock", () => {
     await waitForText(page, "TAP TO UNLOCK");
     expect(await lockPanel(page).count()).toBe(1);
     expect(await page.getByLabel("Vault password").count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}unlock_screen.png` });
+    await readmeScreenshot(page, "unlock_screen");
 
     await replaceRefusedAuthenticator(page, authenticator);
     await page.getByRole("button", { name: "TAP TO UNLOCK" }).click();
@@ -113,7 +85,7 @@ describe("the app lock", () => {
   });
 
   it("without biometrics takes the vault password: a wrong one keeps it shut, the right one opens it", async () => {
-    const page = await openWithDocuments(context, devnet.app.url, wallet);
+    const page = await openWithDocuments(journey.context, journey.devnet.app.url, journey.wallet);
     await waitForText(page, "VAULT LOCKED");
     await waitForText(page, "Biometrics are not available on this device. Unlock with your vault password.");
     await page.getByLabel("Vault password", { exact: true }).fill("not the password");
@@ -121,7 +93,7 @@ describe("the app lock", () => {
     await waitForText(page, "Wrong password");
     expect(await lockPanel(page).count()).toBe(1);
     expect(await page.locator(".tev-root-child").getAttribute("inert")).not.toBeNull();
-    await page.screenshot({ path: `${SHOTS}unlock_password.png` });
+    await readmeScreenshot(page, "unlock_password");
 
     await unlockWithPassword(page);
     expect(await page.locator(".tev-root-child").getAttribute("inert")).toBeNull();
@@ -132,7 +104,7 @@ describe("the app lock", () => {
   });
 
   it("keeps the page under the lock when the browser's back step comes while it is up", async () => {
-    const page = await openWithDocuments(context, devnet.app.url, wallet);
+    const page = await openWithDocuments(journey.context, journey.devnet.app.url, journey.wallet);
     await unlockWithPassword(page);
     await page.getByRole("button", { name: "Security center" }).click();
     await waitForText(page, "SECURITY CENTER");
@@ -148,7 +120,7 @@ describe("the app lock", () => {
 
 describe("the approval dialog for a sign request", () => {
   it("counts down 3, 2, 1, 0 and closes by itself without a result", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openSignRequest(page, 3);
     const opened = Date.now();
@@ -161,7 +133,7 @@ describe("the approval dialog for a sign request", () => {
   });
 
   it("refuses a wrong password with the message and a vibration, keeps the dialog and the text, then signs", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openSignRequest(page, 60, 2);
     await waitForText(page, "ADMIN REQUEST");
@@ -186,16 +158,16 @@ describe("the approval dialog for a sign request", () => {
     expect(await dialog(page).count()).toBe(1);
     expect(await dialog(page).locator("input").inputValue()).toBe("wrong horse");
     expect(await vibrations(page)).toEqual([250]);
-    await page.screenshot({ path: `${SHOTS}unlock_gateway_sign_request.png` });
+    await readmeScreenshot(page, "unlock_gateway_sign_request");
 
-    await typePassword(page, PASSWORD);
+    await typePassword(page, TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await dialog(page).waitFor({ state: "detached", timeout: 15_000 });
-    expect(await outcomes(page)).toEqual([{ hash: hashHex(PASSWORD), signedBy: -1, signatureBytes: 64, callbacks: 2 }]);
+    expect(await outcomes(page)).toEqual([{ hash: hashHex(TEST_PASSWORD), signedBy: -1, signatureBytes: 64, callbacks: 2 }]);
   });
 
   it("turns the countdown red at 19 seconds", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openSignRequest(page, 20, 1);
     const line = page.getByRole("timer");
@@ -208,7 +180,7 @@ describe("the approval dialog for a sign request", () => {
   });
 
   it("is covered by the lock in the background, out of reach of the back action, and still there after the unlock", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openSignRequest(page, 90);
     await setAppVisible(page, false);
@@ -222,26 +194,26 @@ describe("the approval dialog for a sign request", () => {
     expect(await dialog(page).count()).toBe(1);
     await unlockWithPassword(page);
     await waitForText(page, "SIGN REQUEST");
-    await typePassword(page, PASSWORD);
+    await typePassword(page, TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await dialog(page).waitFor({ state: "detached", timeout: 15_000 });
     expect(await outcomes(page)).toMatchObject([{ signatureBytes: 64 }]);
   });
 
   it("signs with the fingerprint, and a refused finger only gives a heavy pulse", async () => {
-    const page = await context.newPage();
+    const page = await journey.context.newPage();
     const authenticator = await addVirtualAuthenticator(page);
-    await page.goto(hooksUrl());
-    await writeDocumentBytes(page, wallet);
+    await page.goto(journey.hooksUrl);
+    await writeDocumentBytes(page, journey.wallet);
     await page.reload();
     await waitForText(page, "VAULT LOCKED");
     await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
-    expect(await page.evaluate((password) => window.tevHooks.enableBiometricApproval(password), PASSWORD)).toBe(true);
+    expect(await page.evaluate((password) => window.tevHooks.enableBiometricApproval(password), TEST_PASSWORD)).toBe(true);
 
     await openSignRequest(page, 60);
     await button(page, "Use biometrics").click();
     await dialog(page).waitFor({ state: "detached", timeout: 15_000 });
-    expect(await outcomes(page)).toEqual([{ hash: hashHex(PASSWORD), signedBy: -1, signatureBytes: 64, callbacks: 1 }]);
+    expect(await outcomes(page)).toEqual([{ hash: hashHex(TEST_PASSWORD), signedBy: -1, signatureBytes: 64, callbacks: 1 }]);
 
     await openSignRequest(page, 60);
     await authenticator.setUserVerified(false);
@@ -256,7 +228,7 @@ describe("the approval dialog for a sign request", () => {
 
 describe("the approval dialog for a new identity", () => {
   it("keeps the dialog on a wrong password, then records the identity, which the next sign request uses and can change", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await page.evaluate(() => window.tevHooks.addNewAccount("Second Badge", 0));
     await waitForText(page, "NEW IDENTITY");
@@ -269,7 +241,7 @@ describe("the approval dialog for a new identity", () => {
     await button(page, "CONFIRM").click();
     await waitForText(page, INVALID);
     expect(await dialog(page).count()).toBe(1);
-    await typePassword(page, PASSWORD);
+    await typePassword(page, TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await dialog(page).waitFor({ state: "detached", timeout: 15_000 });
     expect(await outcomes(page)).toEqual([true]);
@@ -287,17 +259,17 @@ describe("the approval dialog for a new identity", () => {
     const sheet = page.getByRole("list", { name: "Identities" });
     await sheet.waitFor({ state: "visible" });
     expect((await sheet.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual(["1Main Account", "2Second Badge"]);
-    await page.screenshot({ path: `${SHOTS}unlock_gateway_identity_chooser.png` });
+    await readmeScreenshot(page, "unlock_gateway_identity_chooser");
     await sheet.getByRole("button", { name: /Main Account/ }).click();
     await waitForText(page, "MAIN ACCOUNT");
-    await typePassword(page, PASSWORD);
+    await typePassword(page, TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await dialog(page).waitFor({ state: "detached", timeout: 15_000 });
     expect((await outcomes(page))[1]).toMatchObject({ signedBy: -1, signatureBytes: 64 });
   });
 
   it("answers false and leaves the index alone when cancelled", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     const before = await readDocument(page, "wallets_index.json");
     await page.evaluate(() => window.tevHooks.addNewAccount("Never", 0));

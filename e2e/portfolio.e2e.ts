@@ -1,32 +1,26 @@
 import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady } from "@polkadot/util-crypto";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
-import { launchBrowser, newPhoneContext, readDocument, startE2eDevnet } from "./harness.ts";
-import { walletDocuments, writeDocumentBytes } from "./journey_pages.ts";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { readDocument } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
+import { writeDocumentBytes } from "./journey_pages.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
 // A wallet that owns tokens in two of the demo collections: Matrix Dragons (2000, a collection link
 // with {id}) and Founders Badges (2002, a link per token, named by its collection document).
-const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
-const PASSWORD = "portfolio pass 5";
 const DRAGONS = 2000n;
 const BADGES = 2002n;
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
 
-let devnet: Devnet;
-let browser: Browser;
-let context: BrowserContext;
+const journey = setUpJourney({ devnet: { collections: [DRAGONS, BADGES] }, wallet: true, contextPerFile: true });
 let page: Page;
-let wallet: Record<string, Uint8Array>;
-let address: string;
 const pageErrors: string[] = [];
 
 /** The app lock without biometrics offers the vault password. */
 async function unlock(target: Page): Promise<void> {
   const field = target.getByLabel("Vault password");
   await field.waitFor({ state: "visible", timeout: 15_000 });
-  await field.fill(PASSWORD);
+  await field.fill(TEST_PASSWORD);
   await target.getByRole("button", { name: "UNLOCK WITH PASSWORD" }).click();
   await target.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
 }
@@ -57,24 +51,14 @@ async function thumbnailDrawn(label: string, within: Locator = page.locator("bod
 }
 
 beforeAll(async () => {
-  devnet = await startE2eDevnet({ collections: [DRAGONS, BADGES] });
-  browser = await launchBrowser();
-  wallet = await walletDocuments(PASSWORD, PHRASE);
-  address = (JSON.parse(new TextDecoder().decode(wallet["wallets_index.json"])) as { address: string }[])[0].address;
   for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [DRAGONS, 3n], [BADGES, 1n]]) {
-    devnet.node.give({ collectionId, tokenId, address });
+    journey.devnet.node.give({ collectionId, tokenId, address: TEST_ADDRESS });
   }
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
+  page = await journey.context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(devnet.app.url);
-  await writeDocumentBytes(page, wallet);
+  await page.goto(journey.devnet.app.url);
+  await writeDocumentBytes(page, journey.wallet);
   await reloadAndUnlock();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await devnet?.close();
 });
 
 describe("portfolio", () => {
@@ -85,7 +69,7 @@ describe("portfolio", () => {
     await thumbnailDrawn("Founders Badges");
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
     await syncing().waitFor({ state: "detached" });
-    await page.screenshot({ path: `${SHOTS}portfolio.png` });
+    await readmeScreenshot(page, "portfolio");
 
     await openSheet("Matrix Dragons", 3);
     await tokenRow("Crimson Wyrm").waitFor({ timeout: 15_000 });
@@ -95,14 +79,14 @@ describe("portfolio", () => {
     expect(await page.locator('img[src="x"], b').count()).toBe(0);
     for (const title of ["Crimson Wyrm", "Azure Drake"]) await thumbnailDrawn(title, sheet());
     expect(await sheet().getByText("ID: 3", { exact: true }).count()).toBe(1);
-    await page.screenshot({ path: `${SHOTS}portfolio_collection_sheet.png` });
+    await readmeScreenshot(page, "portfolio_collection_sheet");
     await closeSheet();
   });
 
   it("shows the cached list at once after a reload, and the live list once the scan has answered", async () => {
-    devnet.node.give({ collectionId: BADGES, tokenId: 2n, address });
-    devnet.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged";
-    devnet.node.faults.replyDelayMs = 6_000;
+    journey.devnet.node.give({ collectionId: BADGES, tokenId: 2n, address: TEST_ADDRESS });
+    journey.devnet.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged";
+    journey.devnet.node.faults.replyDelayMs = 6_000;
     try {
       await reloadAndUnlock();
       // The node has not answered the scan yet: what shows is the cache.
@@ -110,13 +94,13 @@ describe("portfolio", () => {
       await card("Matrix Dragons", 3).waitFor();
       await thumbnailDrawn("Matrix Dragons");
       await syncing().waitFor();
-      await page.screenshot({ path: `${SHOTS}portfolio_syncing.png` });
+      await readmeScreenshot(page, "portfolio_syncing");
       await card("Founders Badges", 2).waitFor({ timeout: 15_000 });
     } finally {
-      devnet.node.faults.reset();
+      journey.devnet.node.faults.reset();
     }
     await syncing().waitFor({ state: "detached" });
-    expect(JSON.parse((await readDocument(page, `portfolio_cache_${address}.json`)) ?? "null")).toEqual({
+    expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null")).toEqual({
       tokensByCollection: { [String(DRAGONS)]: [1, 2, 3], [String(BADGES)]: [1, 2] },
     });
   });
@@ -129,12 +113,12 @@ describe("portfolio", () => {
     await expect.poll(() => field.evaluate((input) => document.activeElement === input)).toBe(true);
     expect(await field.inputValue()).toBe("Azure Drake");
     await field.fill("  Sky Guardian  ");
-    await page.screenshot({ path: `${SHOTS}portfolio_custom_label.png` });
+    await readmeScreenshot(page, "portfolio_custom_label");
     await page.getByRole("button", { name: "Save" }).click();
     await field.waitFor({ state: "detached" });
     await tokenRow("Sky Guardian").waitFor();
     await expect
-      .poll(async () => (await readDocument(page, `nft_tokens_${address}.json`)) ?? "", { timeout: 6_000 })
+      .poll(async () => (await readDocument(page, `nft_tokens_${TEST_ADDRESS}.json`)) ?? "", { timeout: 6_000 })
       .toContain('"label":"Sky Guardian"');
     await closeSheet();
 
@@ -153,12 +137,12 @@ describe("portfolio", () => {
 
   it("starts over for a new identity with that identity's tokens, and again when switching back", async () => {
     await cryptoWaitReady();
-    const second = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(`${PHRASE}//0`).address;
-    devnet.node.give({ collectionId: DRAGONS, tokenId: 4n, address: second });
+    const second = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(`${TEST_PHRASE}//0`).address;
+    journey.devnet.node.give({ collectionId: DRAGONS, tokenId: 4n, address: second });
     const identityRow = page.getByRole("button", { name: /choose identity$/ });
     await identityRow.click();
     await page.getByRole("button", { name: "GENERATE NEW IDENTITY" }).click();
-    await page.getByPlaceholder("PASSWORD", { exact: true }).fill(PASSWORD);
+    await page.getByPlaceholder("PASSWORD", { exact: true }).fill(TEST_PASSWORD);
     await page.getByRole("button", { name: "CONFIRM", exact: true }).click();
     await page.getByText(second).first().waitFor({ timeout: 15_000 });
     await card("Matrix Dragons", 1).waitFor({ timeout: 15_000 });
@@ -177,13 +161,13 @@ describe("portfolio", () => {
   });
 
   it("keeps showing the cached tokens, not NO NFTS FOUND, with the node stopped", async () => {
-    await devnet.node.close();
+    await journey.devnet.node.close();
     await reloadAndUnlock();
     await card("Matrix Dragons", 3).waitFor({ timeout: 15_000 });
     await card("Founders Badges", 2).waitFor();
     await syncing().waitFor({ state: "detached", timeout: 20_000 });
     await card("Matrix Dragons", 3).waitFor();
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
-    expect(JSON.parse((await readDocument(page, `portfolio_cache_${address}.json`)) ?? "null").tokensByCollection[String(DRAGONS)]).toEqual([1, 2, 3]);
+    expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null").tokensByCollection[String(DRAGONS)]).toEqual([1, 2, 3]);
   });
 });

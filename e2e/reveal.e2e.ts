@@ -1,45 +1,22 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { StaticServer } from "../devnet/static_server.ts";
-import { launchBrowser, newPhoneContext, setAppVisible, waitForText } from "./harness.ts";
-import { buildHooksApp, HOOKS_PAGE, openWithDocuments, startHooksServer, walletDocuments } from "./journey_pages.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { setAppVisible, waitForText } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
+import { openWithDocuments } from "./journey_pages.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
-const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const DEV_ADDRESS = "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T";
-const PASSWORD = "reveal me 11";
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
 const INVALID = "Invalid Password or Signature Failed";
 
-let hooksServer: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
-let wallet: Record<string, Uint8Array>;
-
-beforeAll(async () => {
-  [, wallet] = await Promise.all([buildHooksApp(), walletDocuments(PASSWORD, DEV_PHRASE)]);
-  hooksServer = await startHooksServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hooksServer?.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const journey = setUpJourney({ devnet: false, hooksPage: true, wallet: true });
 
 const lockPanel = (page: Page) => page.locator(".tev-lock-panel");
 const dialog = (page: Page) => page.locator("ion-modal.tev-gateway");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const revealTitle = (page: Page) => page.getByText("BACKUP PHRASE", { exact: true });
-const hooksUrl = () => `${hooksServer.url}${HOOKS_PAGE}`;
 
 async function unlockWithPassword(page: Page): Promise<void> {
   await waitForText(page, "VAULT LOCKED");
-  await page.getByLabel("Vault password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Vault password", { exact: true }).fill(TEST_PASSWORD);
   await button(page, "UNLOCK WITH PASSWORD").click();
   await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
 }
@@ -59,24 +36,24 @@ async function confirmWith(page: Page, password: string): Promise<void> {
 async function importDevPhrase(page: Page): Promise<void> {
   await button(page, "Import Seedphrase").click();
   await waitForText(page, "Enter Recovery Phrase");
-  await page.evaluate((text) => navigator.clipboard.writeText(text), DEV_PHRASE);
+  await page.evaluate((text) => navigator.clipboard.writeText(text), TEST_PHRASE);
   await page.getByLabel("Recovery phrase word", { exact: true }).click();
   await page.keyboard.press("Control+V");
   await expect.poll(() => page.getByRole("group", { name: "Recovery phrase" }).locator("ion-chip").count()).toBe(12);
-  await page.getByLabel("Set Encryption Password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Set Encryption Password", { exact: true }).fill(TEST_PASSWORD);
+  await page.getByLabel("Confirm Password", { exact: true }).fill(TEST_PASSWORD);
   await button(page, "IMPORT & ENCRYPT").click();
   await waitForText(page, "Wallet Ready");
-  await waitForText(page, DEV_ADDRESS);
+  await waitForText(page, TEST_ADDRESS);
   await button(page, "OPEN DASHBOARD").click();
   await page.getByText("Wallet Ready").waitFor({ state: "hidden" });
 }
 
 describe("the recovery phrase reveal", () => {
   it("shows the imported phrase after the right password, and closes when the app goes to the background", async () => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: hooksServer.url });
-    const page = await context.newPage();
-    await page.goto(hooksUrl());
+    await journey.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: journey.hooksServer.url });
+    const page = await journey.context.newPage();
+    await page.goto(journey.hooksUrl);
     await importDevPhrase(page);
 
     await openReveal(page);
@@ -91,25 +68,25 @@ describe("the recovery phrase reveal", () => {
     await confirmWith(page, "not my password");
     await waitForText(page, INVALID);
     expect(await dialog(page).count()).toBe(1);
-    await confirmWith(page, PASSWORD);
+    await confirmWith(page, TEST_PASSWORD);
     await waitForText(page, "Your Recovery Phrase");
-    expect((await page.getByLabel("Recovery phrase", { exact: true }).textContent())?.trim()).toBe(DEV_PHRASE);
+    expect((await page.getByLabel("Recovery phrase", { exact: true }).textContent())?.trim()).toBe(TEST_PHRASE);
     await waitForText(page, "STRICTLY CONFIDENTIAL");
     expect(await page.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
     await page.locator("ion-toast").waitFor({ state: "detached" });
-    await page.screenshot({ path: `${SHOTS}backup_recovery_screen.png` });
+    await readmeScreenshot(page, "backup_recovery_screen");
 
     await setAppVisible(page, false);
     await revealTitle(page).waitFor({ state: "detached" });
-    expect(await page.getByText(DEV_PHRASE).count()).toBe(0);
+    expect(await page.getByText(TEST_PHRASE).count()).toBe(0);
     await setAppVisible(page, true);
     await unlockWithPassword(page);
-    await waitForText(page, DEV_ADDRESS);
+    await waitForText(page, TEST_ADDRESS);
     expect(await revealTitle(page).count()).toBe(0);
   });
 
   it("closes the dialog and the screen together when the app goes to the background during the unlock", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openReveal(page);
     await setAppVisible(page, false);
@@ -121,7 +98,7 @@ describe("the recovery phrase reveal", () => {
   });
 
   it("closes without a message when the unlock is cancelled or closed with the back action", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openReveal(page);
     await button(page, "CANCEL").click();
@@ -135,13 +112,13 @@ describe("the recovery phrase reveal", () => {
   });
 
   it("DONE closes the screen and the phrase with it", async () => {
-    const page = await openWithDocuments(context, hooksUrl(), wallet);
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await unlockWithPassword(page);
     await openReveal(page);
-    await confirmWith(page, PASSWORD);
-    await waitForText(page, DEV_PHRASE);
+    await confirmWith(page, TEST_PASSWORD);
+    await waitForText(page, TEST_PHRASE);
     await button(page, "DONE").click();
     await revealTitle(page).waitFor({ state: "detached" });
-    expect(await page.getByText(DEV_PHRASE).count()).toBe(0);
+    expect(await page.getByText(TEST_PHRASE).count()).toBe(0);
   });
 });

@@ -1,48 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
-import {
-  addVirtualAuthenticator,
-  launchBrowser,
-  newPhoneContext,
-  readDocument,
-  setAppVisible,
-  startE2eDevnet,
-  unlockWithPassword,
-  waitForText,
-  type VirtualAuthenticator,
-} from "./harness.ts";
-import { walletDocuments, writeDocumentBytes } from "./journey_pages.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { addVirtualAuthenticator, readDocument, setAppVisible, unlockWithPassword, waitForText, type VirtualAuthenticator } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
+import { writeDocumentBytes } from "./journey_pages.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
-const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const DEV_ADDRESS = "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T";
-const SUFFIX = DEV_ADDRESS;
-const PASSWORD = "vault door 31";
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
+const SUFFIX = TEST_ADDRESS;
 /** Collections the maker's server lists: watched after the start-up sync, never shown in the list. */
 const SERVER_COLLECTIONS = [2n, 3n];
 /** A demo chain collection ("Ancient Relics") the user adds by hand. */
 const RELICS = 2001n;
 
-let devnet: Devnet;
-let browser: Browser;
-let context: BrowserContext;
-let wallet: Record<string, Uint8Array>;
-
-beforeAll(async () => {
-  [devnet, wallet] = await Promise.all([startE2eDevnet({ collections: SERVER_COLLECTIONS }), walletDocuments(PASSWORD, DEV_PHRASE)]);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await devnet?.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const journey = setUpJourney({ devnet: { collections: SERVER_COLLECTIONS }, wallet: true });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const lockPanel = (page: Page) => page.locator(".tev-lock-panel");
@@ -65,19 +34,19 @@ async function tapSettingsIcon(page: Page): Promise<void> {
  * authenticator, else with the vault password) and opens the security center from the home page.
  */
 async function openSecurityCenter(options: { authenticator?: (page: Page) => Promise<unknown>; documents?: Record<string, string> } = {}): Promise<Page> {
-  const page = await context.newPage();
+  const page = await journey.context.newPage();
   if (options.authenticator) await options.authenticator(page);
-  await page.goto(devnet.app.url);
+  await page.goto(journey.devnet.app.url);
   const text = new TextEncoder();
   const extra = Object.fromEntries(Object.entries(options.documents ?? {}).map(([name, body]) => [name, text.encode(body)]));
-  await writeDocumentBytes(page, { ...wallet, ...extra });
+  await writeDocumentBytes(page, { ...journey.wallet, ...extra });
   const listAnswered = page.waitForResponse((response) => response.url().endsWith("/collections.json"), { timeout: 20_000 });
   await page.reload();
   if (options.authenticator) {
     await waitForText(page, "VAULT LOCKED");
     await lockPanel(page).waitFor({ state: "detached", timeout: 15_000 });
   } else {
-    await unlockWithPassword(page, PASSWORD);
+    await unlockWithPassword(page, TEST_PASSWORD);
   }
   // The home page's start-up loads the settings, then merges the maker's list.
   await listAnswered;
@@ -200,13 +169,13 @@ describe("the biometric switch", () => {
     expect(await savedBiometricFlag(page)).not.toBe(true);
     await dismissSnackBars(page);
 
-    await passwordField(page).fill(`  ${PASSWORD}  `);
+    await passwordField(page).fill(`  ${TEST_PASSWORD}  `);
     await flipSwitchThroughSpinner(page);
     expect(await switchState(page)).toBe("true");
     expect(await savedBiometricFlag(page)).toBe(true);
     expect(await readDocument(page, "biometric_hash.json")).not.toBeNull();
     // The field keeps the password, and the page holds no hash in the clear.
-    expect(await passwordField(page).inputValue()).toBe(`  ${PASSWORD}  `);
+    expect(await passwordField(page).inputValue()).toBe(`  ${TEST_PASSWORD}  `);
     expect(await snackBar(page, "").count()).toBe(0);
 
     await flipSwitchThroughSpinner(page);
@@ -221,7 +190,7 @@ describe("the biometric switch", () => {
     let added: unknown = null;
     const page = await openSecurityCenter({ authenticator: async (target) => (added = await authenticator(target)) });
     if (refuse) await (added as VirtualAuthenticator).setUserVerified(false);
-    await passwordField(page).fill(PASSWORD);
+    await passwordField(page).fill(TEST_PASSWORD);
     await flipSwitchThroughSpinner(page);
     expect(await switchState(page)).toBe("false");
     expect(await savedBiometricFlag(page)).not.toBe(true);
@@ -243,7 +212,7 @@ describe("the watched collections", () => {
       await expectIgnored(page, dialog, "ADD", ["2", "3"]);
     }
     await fillDialog(dialog, "-0", "  Zero  ");
-    await page.screenshot({ path: `${SHOTS}security_center_add_collection.png` });
+    await readmeScreenshot(page, "security_center_add_collection");
     await button(page, "ADD").click();
     await dialog.waitFor({ state: "hidden" });
     expect(await rows(page)).toEqual(["Zero | ID: 0 • Tap to edit"]);
@@ -314,11 +283,11 @@ describe("the watched collections", () => {
     );
 
     for (const caption of ["VAULT AUTHENTICATION", "ACCESS COLLECTIONS", "CRITICAL ACTIONS"]) await waitForText(page, caption);
-    await page.screenshot({ path: `${SHOTS}security_center.png` });
+    await readmeScreenshot(page, "security_center");
 
     // A restart reads the same list back, exactly.
     await page.reload();
-    await unlockWithPassword(page, PASSWORD);
+    await unlockWithPassword(page, TEST_PASSWORD);
     await tapSettingsIcon(page);
     await waitForText(page, "Farther");
     expect(await rows(page)).toEqual(["Relics | ID: 32 • Tap to edit", "Farther | ID: 99999999999999999999999 • Tap to edit"]);
@@ -326,7 +295,7 @@ describe("the watched collections", () => {
 
   it("holds the add dialog while the new collection is being saved: ADD, CANCEL and the back action do nothing", async () => {
     // Writes of the collection file wait at a gate the test opens.
-    await context.addInitScript(() => {
+    await journey.context.addInitScript(() => {
       const gate = { held: false, waiting: [] as Array<() => void> };
       Object.assign(window, { tevWriteGate: gate });
       const create = FileSystemFileHandle.prototype.createWritable;
@@ -369,13 +338,13 @@ describe("the watched collections", () => {
   });
 
   it("lists the server's collections like the user's when the server list could not be fetched", async () => {
-    devnet.maker.setCollectionsBody("not json");
+    journey.devnet.maker.setCollectionsBody("not json");
     try {
       const page = await openSecurityCenter({ documents: { [settingsFile]: '[{"id":2,"label":"From before","onChainName":null}]' } });
       await waitForText(page, "From before");
       expect(await rows(page)).toEqual(["From before | ID: 2 • Tap to edit"]);
     } finally {
-      devnet.maker.setCollectionsBody(`{"collections":[${SERVER_COLLECTIONS.join(",")}]}`);
+      journey.devnet.maker.setCollectionsBody(`{"collections":[${SERVER_COLLECTIONS.join(",")}]}`);
     }
   });
 });
@@ -400,10 +369,10 @@ describe("the critical box", () => {
     await expect.poll(() => box.getAttribute("aria-checked")).toBe("true");
 
     await reveal.click();
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
     await button(page, "CONFIRM").click();
     await page.getByText("Your Recovery Phrase", { exact: true }).waitFor({ state: "visible", timeout: 15_000 });
-    expect((await page.getByLabel("Recovery phrase", { exact: true }).textContent())?.trim()).toBe(DEV_PHRASE);
+    expect((await page.getByLabel("Recovery phrase", { exact: true }).textContent())?.trim()).toBe(TEST_PHRASE);
     await button(page, "DONE").click();
     await waitForText(page, "SECURITY CENTER");
     expect(await box.getAttribute("aria-checked")).toBe("true");
@@ -419,9 +388,9 @@ describe("leaving the security center", () => {
     await setAppVisible(page, false);
     expect(await coverColour()).toBe("rgb(5, 7, 13)");
     await setAppVisible(page, true);
-    await unlockWithPassword(page, PASSWORD);
+    await unlockWithPassword(page, TEST_PASSWORD);
     await waitForText(page, "SECURITY CENTER");
-    await passwordField(page).fill(PASSWORD);
+    await passwordField(page).fill(TEST_PASSWORD);
 
     await button(page, "Back").click();
     await waitForText(page, "TEV KEYSTORE");
@@ -430,11 +399,11 @@ describe("leaving the security center", () => {
     await setAppVisible(page, false);
     expect(await coverColour()).toBe("rgba(5, 7, 13, 0.55)");
     expect(await passwordField(page).count()).toBe(0);
-    expect(await page.evaluate((secret) => [...document.querySelectorAll("input")].some((input) => input.value.includes(secret)), PASSWORD)).toBe(false);
+    expect(await page.evaluate((secret) => [...document.querySelectorAll("input")].some((input) => input.value.includes(secret)), TEST_PASSWORD)).toBe(false);
   });
 
   it("starts the home page's portfolio over only when the watched collections changed", async () => {
-    devnet.node.give({ collectionId: RELICS, tokenId: 7n, address: DEV_ADDRESS });
+    journey.devnet.node.give({ collectionId: RELICS, tokenId: 7n, address: TEST_ADDRESS });
     const page = await openSecurityCenter();
     // The start-up's merge of the maker's list marked the collections changed, so this first return
     // starts the section over; let it settle.

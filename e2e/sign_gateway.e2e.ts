@@ -3,63 +3,47 @@ import { cryptoWaitReady } from "@polkadot/util-crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Devnet } from "../devnet/devnet.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DoorRequest } from "../devnet/maker_server/door_panel.ts";
 import { qrPng } from "../devnet/maker_server/qr_image.ts";
 import { clockOf, encodePayload, randomNonceHead } from "../devnet/maker_server/sign_payload.ts";
-import { launchBrowser, newPhoneContext, startE2eDevnet, unlockWithPassword, waitForText } from "./harness.ts";
-import { openWithDocuments, walletDocuments } from "./journey_pages.ts";
+import { launchBrowser, newPhoneContext, unlockWithPassword, waitForText } from "./harness.ts";
+import { setUpJourney, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
+import { openWithDocuments } from "./journey_pages.ts";
+import { readmeScreenshot } from "./screenshots.ts";
 
-const PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const PASSWORD = "door opener 7";
-const SHOTS = new URL("../docs/screenshots/", import.meta.url).pathname;
-
-let devnet: Devnet;
-let browser: Browser;
-let context: BrowserContext;
-let wallet: Record<string, Uint8Array>;
+const journey = setUpJourney({
+  wallet: true,
+  // A stand-in for the installed app's launch queue: the journey hands it links as the system would.
+  prepareContext: async (context) => {
+    await context.addInitScript(() => {
+      Object.defineProperty(window, "launchQueue", {
+        configurable: true,
+        value: { setConsumer: (consumer: unknown) => Object.assign(window, { tevLaunch: consumer }) },
+      });
+    });
+  },
+});
 let masterAddress: string;
 
 beforeAll(async () => {
-  devnet = await startE2eDevnet();
-  devnet.maker.setAppUrl(devnet.app.url);
-  browser = await launchBrowser();
-  wallet = await walletDocuments(PASSWORD, PHRASE);
   await cryptoWaitReady();
-  masterAddress = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(PHRASE).address;
-});
-afterAll(async () => {
-  await browser?.close();
-  await devnet?.close();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  // A stand-in for the installed app's launch queue: the journey hands it links as the system would.
-  await context.addInitScript(() => {
-    Object.defineProperty(window, "launchQueue", {
-      configurable: true,
-      value: { setConsumer: (consumer: unknown) => Object.assign(window, { tevLaunch: consumer }) },
-    });
-  });
-});
-afterEach(async () => {
-  await context.close();
+  masterAddress = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(TEST_PHRASE).address;
 });
 
 const dialogs = (page: Page) => page.locator("ion-modal.tev-gateway");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const reportsFor = (payload: string) => devnet.maker.reports.filter((r) => (r.json as { sid?: string } | null)?.sid === payload);
-const outcomeOf = (request: DoorRequest) => devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome;
-const issue = (type = 0, device = "Door 3", label = "Front gate") => devnet.maker.doorPanel.issue({ type, device, label });
+const reportsFor = (payload: string) => journey.devnet.maker.reports.filter((r) => (r.json as { sid?: string } | null)?.sid === payload);
+const outcomeOf = (request: DoorRequest) => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome;
+const issue = (type = 0, device = "Door 3", label = "Front gate") => journey.devnet.maker.doorPanel.issue({ type, device, label });
 
 /** Opens the wallet (index and vault file of one master identity) at `url`, and unlocks it. */
-async function openUnlocked(url = devnet.app.url, ctx = context): Promise<Page> {
-  const page = await openWithDocuments(ctx, devnet.app.url, wallet);
-  if (url !== devnet.app.url) await page.goto(url);
-  await unlockWithPassword(page, PASSWORD);
+async function openUnlocked(url = journey.devnet.app.url, ctx = journey.context): Promise<Page> {
+  const page = await openWithDocuments(ctx, journey.devnet.app.url, journey.wallet);
+  if (url !== journey.devnet.app.url) await page.goto(url);
+  await unlockWithPassword(page, TEST_PASSWORD);
   await waitForText(page, "TEV KEYSTORE");
   return page;
 }
@@ -83,7 +67,7 @@ async function reportsSettle(payload: string, count: number): Promise<void> {
 describe("sign requests through links", () => {
   it("opens the dialog from a door panel link, signs with the password, shows AUTHORIZED, and the door verifies the master's signature", async () => {
     const request = issue();
-    const page = await openUnlocked(devnet.maker.appLinkFor(request.payload));
+    const page = await openUnlocked(journey.devnet.maker.appLinkFor(request.payload));
     const dialog = dialogs(page);
     await dialog.getByText("SIGN REQUEST").waitFor();
     for (const text of ["DOOR 3", "FRONT GATE", "ROLE: USER", `NONCE: ${request.nonce}`, "SIGNING WITH", "MAIN ACCOUNT"]) {
@@ -92,9 +76,9 @@ describe("sign requests through links", () => {
     expect(await dialog.getByRole("timer").textContent()).toMatch(/^EXPIRES IN: 1[01]\d SECONDS$/);
     // The request left the address bar: a reload does not present it again.
     expect(new URL(page.url()).searchParams.has("sid")).toBe(false);
-    await page.screenshot({ path: `${SHOTS}sign_request_from_link.png` });
+    await readmeScreenshot(page, "sign_request_from_link");
 
-    await confirmIn(dialog, PASSWORD);
+    await confirmIn(dialog, TEST_PASSWORD);
     await waitForText(page, "AUTHORIZED");
     await dialog.waitFor({ state: "detached" });
     await reportsSettle(request.payload, 1);
@@ -103,15 +87,15 @@ describe("sign requests through links", () => {
     expect(body).toMatchObject({ sid: request.payload, status: "verified", address: masterAddress, nonce: request.nonce });
     expect(body.signature).toMatch(/^[0-9a-f]{128}$/);
 
-    const panel = await context.newPage();
-    await panel.goto(devnet.maker.url);
+    const panel = await journey.context.newPage();
+    await panel.goto(journey.devnet.maker.url);
     await waitForText(panel, `verified for ${masterAddress}`);
-    await panel.screenshot({ path: `${SHOTS}door_panel.png`, fullPage: true });
+    await readmeScreenshot(panel, "door_panel", { fullPage: true });
   });
 
   it("sends one rejected report when the person cancels", async () => {
     const request = issue(2, "Server room", "Rack 4");
-    const page = await openUnlocked(devnet.maker.appLinkFor(request.payload));
+    const page = await openUnlocked(journey.devnet.maker.appLinkFor(request.payload));
     const dialog = dialogs(page);
     await dialog.getByText("ADMIN REQUEST").waitFor();
     expect(await dialog.getByText("ROLE: ADMIN", { exact: true }).count()).toBe(1);
@@ -123,7 +107,7 @@ describe("sign requests through links", () => {
   });
 
   it("presents the link that opened the installed app once, though its launch queue hands it over too", async () => {
-    await context.addInitScript(() => {
+    await journey.context.addInitScript(() => {
       const launchUrl = location.href;
       Object.defineProperty(window, "launchQueue", {
         configurable: true,
@@ -131,7 +115,7 @@ describe("sign requests through links", () => {
       });
     });
     const request = issue();
-    const page = await openUnlocked(devnet.maker.appLinkFor(request.payload));
+    const page = await openUnlocked(journey.devnet.maker.appLinkFor(request.payload));
     await dialogs(page).getByText(`NONCE: ${request.nonce}`).waitFor();
     await page.waitForTimeout(500);
     expect(await dialogs(page).count()).toBe(1);
@@ -142,7 +126,7 @@ describe("sign requests through links", () => {
   it("shows QR CODE EXPIRED for a link whose request ran out, and sends nothing", async () => {
     const page = await openUnlocked();
     const expired = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() - 121_000), device: "Door 3", label: "Old" });
-    await launch(page, devnet.maker.appLinkFor(expired));
+    await launch(page, journey.devnet.maker.appLinkFor(expired));
     await waitForText(page, "QR CODE EXPIRED");
     expect(await dialogs(page).count()).toBe(0);
     expect(reportsFor(expired)).toEqual([]);
@@ -150,11 +134,11 @@ describe("sign requests through links", () => {
 
   it("ignores links without a sign request, and shows device names and labels with markup as plain text", async () => {
     const page = await openUnlocked();
-    await launch(page, `${devnet.app.url}/?door=3`);
-    await launch(page, `${devnet.app.url}/?sid=hello`);
-    await launch(page, `${devnet.app.url}/?sid=tev%3A00short`);
+    await launch(page, `${journey.devnet.app.url}/?door=3`);
+    await launch(page, `${journey.devnet.app.url}/?sid=hello`);
+    await launch(page, `${journey.devnet.app.url}/?sid=tev%3A00short`);
     const request = issue(3, "<b>Door</b>", '<img src=x onerror="window.tevInjected=1">');
-    await launch(page, devnet.maker.appLinkFor(request.payload));
+    await launch(page, journey.devnet.maker.appLinkFor(request.payload));
     const dialog = dialogs(page);
     await dialog.getByText("CRITICAL LOGIN").waitFor();
     expect(await dialogs(page).count()).toBe(1);
@@ -162,8 +146,8 @@ describe("sign requests through links", () => {
     expect(await dialog.getByText('<IMG SRC=X ONERROR="WINDOW.TEVINJECTED=1">', { exact: true }).count()).toBe(1);
     expect(await page.evaluate(() => "tevInjected" in window)).toBe(false);
 
-    const panel = await context.newPage();
-    await panel.goto(devnet.maker.url);
+    const panel = await journey.context.newPage();
+    await panel.goto(journey.devnet.maker.url);
     await panel.getByRole("cell", { name: "<b>Door</b>", exact: true }).first().waitFor();
     expect(await panel.evaluate(() => "tevInjected" in window)).toBe(false);
     await button(page, "CANCEL").click();
@@ -174,8 +158,8 @@ describe("sign requests through links", () => {
     const page = await openUnlocked();
     const first = issue(0, "Gate A", "North");
     const second = issue(4, "Turnstile", "Hall B");
-    await launch(page, devnet.maker.appLinkFor(first.payload));
-    await launch(page, devnet.maker.appLinkFor(second.payload));
+    await launch(page, journey.devnet.maker.appLinkFor(first.payload));
+    await launch(page, journey.devnet.maker.appLinkFor(second.payload));
     await expect.poll(() => dialogs(page).count()).toBe(2);
     const top = dialogs(page).filter({ hasText: "TRACE PASSAGE" });
     const below = dialogs(page).filter({ hasText: "GATE A" });
@@ -185,7 +169,7 @@ describe("sign requests through links", () => {
     expect(await stacking(top)).toBeGreaterThan(await stacking(below));
     await top.getByRole("button", { name: "CANCEL", exact: true }).click();
     await top.waitFor({ state: "detached" });
-    await confirmIn(below, PASSWORD);
+    await confirmIn(below, TEST_PASSWORD);
     await below.waitFor({ state: "detached" });
     await reportsSettle(first.payload, 1);
     await reportsSettle(second.payload, 1);
@@ -197,7 +181,7 @@ describe("sign requests through links", () => {
 describe("sign requests through NFC", () => {
   // A stand-in for Web NFC: the journey plays tags by calling window.tevTag(records) while a scan runs.
   beforeEach(async () => {
-    await context.addInitScript(() => {
+    await journey.context.addInitScript(() => {
       type Reading = { message: { records: { recordType: string; data: DataView | null }[] } };
       const state = { scans: 0, aborted: 0 };
       class StandInNdefReader extends EventTarget {
@@ -294,13 +278,13 @@ describe("sign requests through the QR scanner", () => {
     const cameraBrowser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
     try {
       const cameraContext = await newPhoneContext(cameraBrowser);
-      const page = await openUnlocked(devnet.app.url, cameraContext);
+      const page = await openUnlocked(journey.devnet.app.url, cameraContext);
       await button(page, "Scan QR code").click();
       await waitForText(page, "SCAN QR CODE");
       const dialog = dialogs(page);
       await dialog.getByText(`NONCE: ${request.nonce}`).waitFor({ timeout: 20_000 });
       expect(await page.getByText("SCAN QR CODE").isVisible()).toBe(false);
-      await confirmIn(dialog, PASSWORD);
+      await confirmIn(dialog, TEST_PASSWORD);
       await waitForText(page, "AUTHORIZED");
       await reportsSettle(request.payload, 1);
       expect(outcomeOf(request)).toEqual({ state: "verified", address: masterAddress });
@@ -324,12 +308,12 @@ describe("sign requests through the QR scanner", () => {
         };
         Object.assign(window, { tevStreams: streams });
       });
-      const page = await openUnlocked(devnet.app.url, cameraContext);
+      const page = await openUnlocked(journey.devnet.app.url, cameraContext);
       await button(page, "Scan QR code").click();
       await waitForText(page, "SCAN QR CODE");
       await page.waitForFunction(() => (document.querySelector("video.tev-scanner-video") as HTMLVideoElement | null)?.readyState === 4);
       await page.waitForTimeout(1500);
-      await page.screenshot({ path: `${SHOTS}qr_scanner_page.png` });
+      await readmeScreenshot(page, "qr_scanner_page");
       expect(await page.getByText("SCAN QR CODE").isVisible()).toBe(true);
       await button(page, "Back").click();
       await waitForText(page, "ENJIN ADDRESS");

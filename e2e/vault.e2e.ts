@@ -2,26 +2,19 @@ import { cryptoWaitReady, sr25519Verify } from "@polkadot/util-crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
-import { addVirtualAuthenticator, launchBrowser, newPhoneContext, readDocument, type VirtualAuthenticator } from "./harness.ts";
+import { addVirtualAuthenticator, readDocument, type VirtualAuthenticator } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE, TEST_PUBLIC_KEY } from "./journey.ts";
 
-const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
-const DEV_MASTER = {
-  wid: -1,
-  label: "Main Account",
-  address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T",
-  pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a",
-};
-const PASSWORD = "vault journey 42";
+const MASTER_IDENTITY = { wid: -1, label: "Main Account", address: TEST_ADDRESS, pubKey: TEST_PUBLIC_KEY };
 const root = new URL("..", import.meta.url).pathname;
 
+const journey = setUpJourney({ devnet: false });
 let outDir: string;
 let server: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "tev-vault-e2e-"));
@@ -34,19 +27,11 @@ beforeAll(async () => {
     build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: join(root, "e2e/pages/vault_hooks.html") } },
   });
   server = await startStaticServer({ root: outDir, port: 0 });
-  browser = await launchBrowser();
   await cryptoWaitReady();
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   rmSync(outDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
 });
 
 /**
@@ -59,7 +44,7 @@ async function markUserVerified(authenticator: VirtualAuthenticator, verified: b
 }
 
 async function openVaultPage(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const page = await context.newPage();
+  const page = await journey.context.newPage();
   await prepare?.(page);
   await page.goto(`${server.url}/e2e/pages/vault_hooks.html`);
   await page.waitForFunction(() => window.tevVault !== undefined);
@@ -73,14 +58,14 @@ describe("the vault in Chromium", () => {
     const workers: Worker[] = [];
     page.on("worker", (worker) => workers.push(worker));
 
-    expect(await page.evaluate(([password, phrase]) => window.tevVault.saveWallet(password, phrase), [PASSWORD, DEV_PHRASE])).toBe(true);
-    expect(await page.evaluate(() => window.tevVault.wallets())).toEqual([DEV_MASTER]);
-    expect(await page.evaluate((password) => window.tevVault.checkPassword(password), PASSWORD)).toBe(true);
+    expect(await page.evaluate(([password, phrase]) => window.tevVault.saveWallet(password, phrase), [TEST_PASSWORD, TEST_PHRASE])).toBe(true);
+    expect(await page.evaluate(() => window.tevVault.wallets())).toEqual([MASTER_IDENTITY]);
+    expect(await page.evaluate((password) => window.tevVault.checkPassword(password), TEST_PASSWORD)).toBe(true);
     expect(await page.evaluate(() => window.tevVault.checkPassword("wrong"))).toBe(false);
-    expect(await page.evaluate((password) => window.tevVault.readBack(password), PASSWORD)).toBe(DEV_PHRASE);
+    expect(await page.evaluate((password) => window.tevVault.readBack(password), TEST_PASSWORD)).toBe(TEST_PHRASE);
 
-    const signed = await page.evaluate((password) => window.tevVault.sign("1712345678901:e2e", password, -1), PASSWORD);
-    expect(signed!.publicKey).toBe(DEV_MASTER.pubKey);
+    const signed = await page.evaluate((password) => window.tevVault.sign("1712345678901:e2e", password, -1), TEST_PASSWORD);
+    expect(signed!.publicKey).toBe(MASTER_IDENTITY.pubKey);
     const bytes = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
     expect(sr25519Verify(new TextEncoder().encode("1712345678901:e2e"), bytes(signed!.signature), bytes(signed!.publicKey))).toBe(true);
 
@@ -94,7 +79,7 @@ describe("the vault in Chromium", () => {
     });
     expect(Buffer.from(file.slice(0, 4)).toString()).toBe("TEVW");
     expect(Buffer.from(file).includes(Buffer.from("bottom"))).toBe(false);
-    expect((await page.evaluate(() => window.tevVault.log())).join("\n")).not.toContain(PASSWORD);
+    expect((await page.evaluate(() => window.tevVault.log())).join("\n")).not.toContain(TEST_PASSWORD);
   });
 });
 
@@ -102,9 +87,9 @@ describe("the secure hash channel against a virtual authenticator", () => {
   it("keeps the hash behind user verification and PRF, refuses it without verification, and deletes it", async () => {
     let authenticator: VirtualAuthenticator | null = null;
     const page = await openVaultPage(async (p) => (authenticator = await addVirtualAuthenticator(p)));
-    const hash = await page.evaluate((password) => window.tevVault.hashHex(password), PASSWORD);
+    const hash = await page.evaluate((password) => window.tevVault.hashHex(password), TEST_PASSWORD);
 
-    expect(await page.evaluate((password) => window.tevVault.saveHash(password), PASSWORD)).toBe(true);
+    expect(await page.evaluate((password) => window.tevVault.saveHash(password), TEST_PASSWORD)).toBe(true);
     const record = await readDocument(page, "biometric_hash.json");
     expect(record).not.toBeNull();
     expect(record).not.toContain(hash);
@@ -126,7 +111,7 @@ describe("the secure hash channel against a virtual authenticator", () => {
   it("answers none when the authenticator fails the user's verification", async () => {
     let authenticator: VirtualAuthenticator | null = null;
     const page = await openVaultPage(async (p) => (authenticator = await addVirtualAuthenticator(p)));
-    expect(await page.evaluate((password) => window.tevVault.saveHash(password), PASSWORD)).toBe(true);
+    expect(await page.evaluate((password) => window.tevVault.saveHash(password), TEST_PASSWORD)).toBe(true);
     await authenticator!.setUserVerified(false);
     expect(await page.evaluate(() => window.tevVault.getHash())).toBeNull();
     expect(await page.evaluate(() => window.tevVault.authenticate("Identity Verification Required"))).toBe(false);
@@ -140,7 +125,7 @@ describe("the secure hash channel against a virtual authenticator", () => {
         options: { protocol: "ctap2", ctap2Version: "ctap2_1", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: false, automaticPresenceSimulation: true },
       });
     });
-    expect(await page.evaluate((password) => window.tevVault.saveHash(password), PASSWORD)).toBe(false);
+    expect(await page.evaluate((password) => window.tevVault.saveHash(password), TEST_PASSWORD)).toBe(false);
     expect(await readDocument(page, "biometric_hash.json")).toBeNull();
     expect(await page.evaluate(() => window.tevVault.getHash())).toBeNull();
   });
