@@ -40,16 +40,14 @@ function CollectionDialogBody({ title, confirmText, initialId, initialLabel, bus
   const [idText, setIdText] = useState(initialId);
   const [labelText, setLabelText] = useState(initialLabel);
   const idInput = useRef<HTMLIonInputElement>(null);
-  const closeOnBack = useRef(() => {});
-  closeOnBack.current = () => {
-    if (!busy) onCancel();
-  };
-
   useEffect(() => {
-    const onBack = (event: Event) => (event as CustomEvent<BackButtonDetail>).detail.register(DIALOG_BACK_PRIORITY, () => closeOnBack.current());
+    const closeOnBack = () => {
+      if (!busy) onCancel();
+    };
+    const onBack = (event: Event) => (event as CustomEvent<BackButtonDetail>).detail.register(DIALOG_BACK_PRIORITY, closeOnBack);
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
-  }, []);
+  }, [busy, onCancel]);
 
   useEffect(() => {
     const focusTimer = setTimeout(() => void idInput.current?.setFocus(), 150);

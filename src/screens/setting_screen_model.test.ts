@@ -52,14 +52,14 @@ function fakeVault() {
 /** A settings store whose writes wait for the test. */
 function fakeStore() {
   const calls: string[] = [];
-  let write = held<void>();
+  let write = held<undefined>();
   const store = {
     calls,
     collections: [new NftCollectionConfig(5n, "Dragons"), new NftCollectionConfig(9n, null, "From the server")],
     finishWrite(error?: Error) {
       if (error) write.reject(error);
-      else write.resolve();
-      write = held<void>();
+      else write.resolve(undefined);
+      write = held<undefined>();
     },
     addCollection: async (id: bigint, label: string | null) => {
       calls.push(`add ${id} ${label}`);

@@ -23,9 +23,7 @@ type IonIconProps = Omit<IoniconsJSX.IntrinsicElements["ion-icon"], keyof HTMLAt
   DetailedHTMLProps<HTMLAttributes<HTMLIonIconElement>, HTMLIonIconElement> & { class?: string };
 
 declare module "react" {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface IntrinsicElements extends IonicElementProps {
       "ion-icon": IonIconProps;
     }

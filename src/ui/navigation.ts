@@ -137,7 +137,8 @@ export class NavigationStack {
       history.pushState({ tevDepth: this.pages.length - 1 }, "");
       return;
     }
-    const target = typeof event.state?.tevDepth === "number" ? (event.state.tevDepth as number) : 0;
+    const depth: unknown = (event.state as { tevDepth?: unknown } | null)?.tevDepth;
+    const target = typeof depth === "number" ? depth : 0;
     if (target < this.pages.length - 1) {
       this.set(this.pages.slice(0, Math.max(1, target + 1)));
     } else if (target > this.pages.length - 1) {

@@ -10,7 +10,7 @@ import {
   swapVertical,
   warning,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import type { GatewayController } from "./gateway_controller.ts";
@@ -54,8 +54,8 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
   const kind = gatewayKind(params);
   const [choosing, setChoosing] = useState(false);
   const [offered, setOffered] = useState<readonly WalletInfo[]>([]);
-  const choosingRef = useRef(false);
-  choosingRef.current = choosing;
+  // An operation that starts closes the chooser.
+  if (state.processing && choosing) setChoosing(false);
 
   useEffect(() => {
     controller.start();
@@ -67,16 +67,12 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
     // operation runs it is swallowed so the page below stays put. A closed dialog that is still
     // fading out leaves back to the page below.
     const onBack = (event: Event) => {
-      if (choosingRef.current || controller.getSnapshot().closed) return;
+      if (choosing || controller.getSnapshot().closed) return;
       (event as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.back());
     };
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
-  }, [controller]);
-
-  useEffect(() => {
-    if (state.processing) setChoosing(false);
-  }, [state.processing]);
+  }, [controller, choosing]);
 
   const pickIdentity = useCallback(() => {
     if (!controller.canPickIdentity()) return;
@@ -145,7 +141,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
               enterkeyhint="done"
               value={state.password}
               disabled={state.processing}
-              onionInput={(event) => controller.setPassword(String(event.detail.value ?? ""))}
+              onionInput={(event) => controller.setPassword(event.detail.value ?? "")}
               onKeyDown={(event) => {
                 if (event.key === "Enter") submit();
               }}

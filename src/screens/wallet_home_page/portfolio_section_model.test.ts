@@ -59,7 +59,7 @@ describe("PortfolioSectionModel", () => {
   it("shows every list a stream gives and warms its thumbnails", async () => {
     const warmed: number[] = [];
     const source = scripted([[[], [collection(1n), collection(2n)]]]);
-    const model = new PortfolioSectionModel({ openStream: source.openStream, onList: (list) => warmed.push(list.length) });
+    const model = new PortfolioSectionModel({ openStream: () => source.openStream(), onList: (list) => warmed.push(list.length) });
     model.start();
     await flush();
     expect(model.getSnapshot()).toEqual({ data: [collection(1n), collection(2n)], failed: false, retryCount: 0 });
@@ -68,7 +68,7 @@ describe("PortfolioSectionModel", () => {
 
   it("counts failing streams 0/3, 1/3, 2/3 with restarts after 2, 4 and 6 seconds, then stops", async () => {
     const source = scripted([new Error("boom")]);
-    const model = new PortfolioSectionModel({ openStream: source.openStream });
+    const model = new PortfolioSectionModel({ openStream: () => source.openStream() });
     const seen: string[] = [];
     model.subscribe(() => {
       const view = sectionView(model.getSnapshot(), false);
@@ -99,7 +99,7 @@ describe("PortfolioSectionModel", () => {
 
   it("starts again from 0 on \"Riprova\"", async () => {
     const source = scripted([new Error("down")]);
-    const model = new PortfolioSectionModel({ openStream: source.openStream });
+    const model = new PortfolioSectionModel({ openStream: () => source.openStream() });
     model.start();
     await vi.advanceTimersByTimeAsync(12_001);
     expect(model.getSnapshot().retryCount).toBe(3);

@@ -120,7 +120,7 @@ export class PortfolioSectionModel {
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      void iterator.return?.()?.catch(() => undefined);
+      void iterator.return?.().catch(() => undefined);
     };
     this._stopCurrent = stop;
     const current = () => this._alive && generation === this._generation;
@@ -128,7 +128,10 @@ export class PortfolioSectionModel {
       try {
         for (;;) {
           const next = await iterator.next();
-          if (!current()) return stop();
+          if (!current()) {
+            stop();
+            return;
+          }
           if (next.done) return;
           this._onList(next.value);
         }

@@ -75,7 +75,7 @@ export function NftPortfolioSection({ wallet }: { wallet: WalletInfo }) {
 
 /** One collection: its first token's thumbnail, its name and how many tokens are held. */
 function CollectionCard({ collection, onOpen }: { collection: OnChainCollection; onOpen: () => void }) {
-  const first = collection.tokens[0];
+  const first = collection.tokens.at(0);
   return (
     <li>
       <button type="button" className="tev-collection-card" onClick={onOpen} aria-label={`${collection.name}, ${collection.tokens.length} NFTs`}>

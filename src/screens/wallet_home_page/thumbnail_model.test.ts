@@ -3,6 +3,12 @@ import { captureDebugLog, setDebugLogConsoleEcho } from "../../platform/debug_lo
 import { THUMBNAIL_RETRIES, ThumbnailModel, type ThumbnailSource } from "./thumbnail_model.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+/** The bytes the model holds now; the test fails when it holds none. */
+const held = (model: ThumbnailModel) => {
+  const loaded = model.getSnapshot().loaded;
+  if (loaded === null) throw new Error("no bytes held");
+  return loaded;
+};
 const text = (model: ThumbnailModel) => {
   const loaded = model.getSnapshot().loaded;
   return loaded === null ? null : new TextDecoder().decode(loaded.bytes);
@@ -48,7 +54,7 @@ describe("ThumbnailModel", () => {
     model.show("ipfs://a");
     await flush();
     expect(text(model)).toBe("first");
-    const first = model.getSnapshot().loaded!;
+    const first = held(model);
     model.drawn(first);
     expect(model.getSnapshot().drawn).toBe("image");
 
@@ -89,7 +95,7 @@ describe("ThumbnailModel", () => {
     model.show("ipfs://a");
     await flush();
     for (let attempt = 1; attempt <= THUMBNAIL_RETRIES; attempt++) {
-      model.decodeFailed(model.getSnapshot().loaded!);
+      model.decodeFailed(held(model));
       await flush();
       expect(model.getSnapshot()).toEqual({ loaded: null, drawn: "nothing" });
       // A rebuild while the retry waits reads nothing.
@@ -100,7 +106,7 @@ describe("ThumbnailModel", () => {
       expect(thumbnails.reads.at(-1)).toBe(true);
       expect(text(model)).toBe("broken");
     }
-    model.decodeFailed(model.getSnapshot().loaded!);
+    model.decodeFailed(held(model));
     await vi.advanceTimersByTimeAsync(1000);
     expect(model.getSnapshot().drawn).toBe("error");
     expect(thumbnails.reads).toEqual([false, true, true, true]);
@@ -108,7 +114,7 @@ describe("ThumbnailModel", () => {
 
     model.show("ipfs://fixed");
     await flush();
-    model.decodeFailed(model.getSnapshot().loaded!);
+    model.decodeFailed(held(model));
     await vi.advanceTimersByTimeAsync(200);
     expect(log.lines.at(-1)).toBe("🔄 Rianimazione immagine 1/3...");
   });
@@ -117,7 +123,7 @@ describe("ThumbnailModel", () => {
     thumbnails.stored = bytes("old");
     model.show("ipfs://a");
     await flush();
-    const old = model.getSnapshot().loaded!;
+    const old = held(model);
     thumbnails.stored = bytes("new");
     model.show("ipfs://b");
     await flush();
@@ -135,7 +141,7 @@ describe("ThumbnailModel", () => {
     await flush();
     const changes = vi.fn();
     model.subscribe(changes);
-    model.decodeFailed(model.getSnapshot().loaded!);
+    model.decodeFailed(held(model));
     await flush();
     expect(vi.getTimerCount()).toBe(1);
     model.dispose();

@@ -36,7 +36,7 @@ function Header({ intake, onOpenSettings }: { intake: SignIntakeControls; onOpen
               class={`tev-header-button ${intake.nfcListening ? "tev-nfc-on" : "tev-nfc-off"}`}
               aria-label="NFC"
               aria-pressed={intake.nfcListening ? "true" : "false"}
-              onClick={intake.toggleNfc}
+              onClick={() => intake.toggleNfc()}
             >
               <ion-icon slot="icon-only" icon={intake.nfcListening ? radio : radioOutline} aria-hidden="true" />
             </ion-button>
@@ -44,7 +44,7 @@ function Header({ intake, onOpenSettings }: { intake: SignIntakeControls; onOpen
             <span className="tev-header-slot" />
           )}
           <h1 className="tev-home-title">TEV KEYSTORE</h1>
-          <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void navigation.openFromTap(intake.openScanner)}>
+          <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void navigation.openFromTap(() => intake.openScanner())}>
             <ion-icon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
           </ion-button>
           <ion-button fill="clear" class="tev-header-button" aria-label="Security center" onClick={onOpenSettings}>
@@ -100,17 +100,19 @@ export function WalletHomePage() {
   const { wallets, activeWallet: active } = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const detailsFor = detailsWid === null ? null : (wallets.find((info) => info.wid === detailsWid) ?? null);
 
-  const fetchWalletAddress = useCallback(async () => {
-    try {
-      const address = await WalletCore.instance.getAddress();
-      const shown = WalletCore.instance.activeWallet;
-      if (!isMounted()) return;
-      setWalletAddress(address ?? "No address found");
-      setIdentityLabel(shown ? shown.label.toUpperCase() : getIdentityLabel(-1));
-    } catch (error) {
-      debugLog(`[TEV] Address fetch failed: ${(error as Error).message}`);
-    }
-  }, [isMounted]);
+  const fetchWalletAddress = useCallback(
+    (): Promise<void> =>
+      WalletCore.instance.getAddress().then(
+        (address) => {
+          const shown = WalletCore.instance.activeWallet;
+          if (!isMounted()) return;
+          setWalletAddress(address ?? "No address found");
+          setIdentityLabel(shown ? shown.label.toUpperCase() : getIdentityLabel(-1));
+        },
+        (error: unknown) => debugLog(`[TEV] Address fetch failed: ${(error as Error).message}`),
+      ),
+    [isMounted],
+  );
 
   useEffect(() => {
     void fetchWalletAddress();
@@ -157,14 +159,14 @@ export function WalletHomePage() {
   const openSettings = async () => {
     // The security center is loaded when it is first opened: the first frame does not wait for it.
     // A second tap while it loads or is open is ignored, so a double tap opens it once.
-    let returned = false;
+    const visit = { returned: false };
     await navigation.openFromTap(async () => {
       const { SettingsScreen } = await import("../setting_screen.tsx");
       if (!isMounted()) return;
       await navigation.pushAndWait(<SettingsScreen />);
-      returned = isMounted();
+      visit.returned = isMounted();
     });
-    if (returned && (await returnFromSettings(isMounted))) setPortfolioRestarts((count) => count + 1);
+    if (visit.returned && (await returnFromSettings(isMounted))) setPortfolioRestarts((count) => count + 1);
   };
 
   const removeIdentity = async () => {
