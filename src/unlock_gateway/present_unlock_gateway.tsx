@@ -53,14 +53,7 @@ export function presentUnlockGateway(params: UnlockGatewayParams): Promise<Uint8
       resolve(result);
     });
     openDialogs.push(controller);
-    // The dialog's modals sit in a frame of their own: Ionic takes a dismissed modal out of the
-    // document for a moment before handing it back, and the unmount may fall in between. React then
-    // removes only the frame, which nothing but React ever moves.
-    root.render(
-      <div className="tev-gateway-frame">
-        <UnlockGateway controller={controller} wallets={() => WalletCore.instance.wallets} onDidDismiss={() => queueMicrotask(unmount)} />
-      </div>,
-    );
+    root.render(<UnlockGateway controller={controller} wallets={() => WalletCore.instance.wallets} onDidDismiss={() => queueMicrotask(unmount)} />);
   });
 }
 
