@@ -152,7 +152,7 @@ describe("create a wallet", () => {
     await waitForText(page, "Main Account");
     await waitForText(page, expected);
     expect(await page.locator(".tev-lock-panel").count()).toBe(0);
-    const index = JSON.parse((await readDocument(page, "wallets_index.json")) ?? "[]");
+    const index = JSON.parse((await readDocument(page, "wallets_index.json")) ?? "[]") as unknown;
     expect(index).toEqual([expect.objectContaining({ wid: -1, label: "Main Account", address: expected })]);
 
     // The flow is gone from the stack: the system back action stays on the wallet.
@@ -239,7 +239,7 @@ describe("import a wallet", () => {
       for await (const [name, handle] of documents.entries()) {
         if (handle.kind === "file") files[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
       }
-      return { files, local: JSON.stringify({ ...localStorage }), session: JSON.stringify({ ...sessionStorage }), url: location.href };
+      return { files, local: JSON.stringify(Object.fromEntries(Object.entries(localStorage))), session: JSON.stringify(Object.fromEntries(Object.entries(sessionStorage))), url: location.href };
     });
     expect(Object.keys(stored.files).sort()).toEqual(["tev_wallet.dat", "wallets_index.json"]);
     for (const text of [...Object.values(stored.files), stored.local, stored.session, stored.url, ...consoleLines]) {

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { assert, beforeAll, describe, expect, it } from "vitest";
 import { E2E_PORTS, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
 import { devnetOrigins, watchPolicy, type PolicyWatch } from "./policy_watch.ts";
@@ -35,7 +35,7 @@ async function openSheet(name: string, count: number): Promise<void> {
 }
 
 async function closeSheet(): Promise<void> {
-  await page.evaluate(() => (document.querySelector("ion-modal.tev-collection-sheet.show-modal") as HTMLIonModalElement | null)?.dismiss());
+  await page.evaluate(() => document.querySelector<HTMLIonModalElement>("ion-modal.tev-collection-sheet.show-modal")?.dismiss());
   await sheet().waitFor({ state: "detached" });
 }
 
@@ -146,20 +146,20 @@ describe("the finished app under its security policy", () => {
     await dialog.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
     await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
     await waitForText(page, "AUTHORIZED");
-    await expect.poll(() => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome?.state, { timeout: 15_000 }).toBe("verified");
+    await expect.poll(() => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome.state, { timeout: 15_000 }).toBe("verified");
     expect(faults()).toEqual([]);
   });
 
   it("runs its vault worker and its service worker under the policy", async () => {
     const vault = page.workers().find((worker) => worker.url().includes("vault_worker"));
-    expect(vault, "a spare vault worker stands ready").toBeDefined();
+    assert.exists(vault, "a spare vault worker stands ready");
     const serviceWorker = journey.context.serviceWorkers().find((worker) => worker.url().endsWith("/sw.js"));
-    expect(serviceWorker, "the service worker runs").toBeDefined();
+    assert.exists(serviceWorker, "the service worker runs");
     expect(faults()).toEqual([]);
     // A worker takes its policy from its own script's answer, never from the page's meta tag. A fetch
     // from a loopback origin the policy does not name must be refused in both.
     const refusedOrigin = `http://127.0.0.1:${E2E_PORTS.app}/index.html`;
-    for (const worker of [vault!, serviceWorker!]) {
+    for (const worker of [vault, serviceWorker]) {
       const outcome = await worker.evaluate(
         (target) =>
           new Promise<string>((resolve) => {

@@ -20,7 +20,7 @@ const root = new URL("..", import.meta.url).pathname;
 export async function buildHooksApp(): Promise<void> {
   if (process.env.TEV_E2E_SKIP_BUILD === "1" && existsSync(join(HOOKS_APP_DIR, HOOKS_PAGE))) return;
   await buildApp(HOOKS_APP_DIR, E2E_BUILD_SETTINGS, {
-    rollupOptions: { input: { index: join(root, "index.html"), hooks: join(root, "e2e/pages/app_hooks.html") } },
+    rolldownOptions: { input: { index: join(root, "index.html"), hooks: join(root, "e2e/pages/app_hooks.html") } },
   });
 }
 

@@ -61,7 +61,7 @@ export async function watchPolicy(context: BrowserContext, allowed: Set<string>)
   await context.addInitScript((binding: string) => {
     const report = (window as unknown as Record<string, (line: string) => void>)[binding];
     document.addEventListener("securitypolicyviolation", (event) => {
-      void report(`${event.effectiveDirective} ${event.blockedURI || "(inline)"} at ${event.sourceFile || "?"}:${event.lineNumber}`);
+      report(`${event.effectiveDirective} ${event.blockedURI || "(inline)"} at ${event.sourceFile || "?"}:${event.lineNumber}`);
     });
   }, REPORT_BINDING);
 

@@ -41,7 +41,7 @@ async function openSheet(name: string, count: number): Promise<void> {
 }
 
 async function closeSheet(): Promise<void> {
-  await page.evaluate(() => (document.querySelector("ion-modal.tev-collection-sheet") as HTMLIonModalElement | null)?.dismiss());
+  await page.evaluate(() => document.querySelector<HTMLIonModalElement>("ion-modal.tev-collection-sheet")?.dismiss());
   await sheet().getByRole("heading").waitFor({ state: "detached" });
 }
 
@@ -168,6 +168,7 @@ describe("portfolio", () => {
     await syncing().waitFor({ state: "detached", timeout: 20_000 });
     await card("Matrix Dragons", 3).waitFor();
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
-    expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null").tokensByCollection[String(DRAGONS)]).toEqual([1, 2, 3]);
+    const cache = JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null") as { tokensByCollection: Record<string, number[]> };
+    expect(cache.tokensByCollection[String(DRAGONS)]).toEqual([1, 2, 3]);
   });
 });

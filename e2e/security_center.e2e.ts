@@ -80,7 +80,7 @@ async function switchState(page: Page): Promise<string | null> {
 
 async function savedBiometricFlag(page: Page): Promise<unknown> {
   const text = await readDocument(page, "settings.json");
-  return text === null ? null : JSON.parse(text)["biometric_enabled"];
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>)["biometric_enabled"];
 }
 
 /** Flips the switch. */
@@ -112,7 +112,7 @@ async function waitForSnackBar(page: Page, text: string): Promise<void> {
 }
 
 async function dismissSnackBars(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll("ion-toast")].map((toast) => (toast as HTMLIonToastElement).dismiss())));
+  await page.evaluate(() => Promise.all([...document.querySelectorAll("ion-toast")].map((toast) => toast.dismiss())));
 }
 
 const settingsFile = `nft_settings_${SUFFIX}.json`;
@@ -298,9 +298,10 @@ describe("the watched collections", () => {
     await journey.context.addInitScript(() => {
       const gate = { held: false, waiting: [] as Array<() => void> };
       Object.assign(window, { tevWriteGate: gate });
-      const create = FileSystemFileHandle.prototype.createWritable;
-      FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
-        const stream = await create.apply(this, args);
+      type CreateWritable = (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) => Promise<FileSystemWritableFileStream>;
+      const create = Object.getOwnPropertyDescriptor(FileSystemFileHandle.prototype, "createWritable")?.value as CreateWritable;
+      FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+        const stream = await create.call(this, options);
         if (!this.name.startsWith("nft_settings_")) return stream;
         const close = stream.close.bind(stream);
         stream.close = async () => {

@@ -268,7 +268,7 @@ describe("sign requests through the QR scanner", () => {
     const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
     const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
     const file = join(videoDir, "door_panel_qr.y4m");
-    await writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]));
+    await writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]));
     return file;
   }
 
@@ -311,7 +311,7 @@ describe("sign requests through the QR scanner", () => {
       const page = await openUnlocked(journey.devnet.app.url, cameraContext);
       await button(page, "Scan QR code").click();
       await waitForText(page, "SCAN QR CODE");
-      await page.waitForFunction(() => (document.querySelector("video.tev-scanner-video") as HTMLVideoElement | null)?.readyState === 4);
+      await page.waitForFunction(() => document.querySelector<HTMLVideoElement>("video.tev-scanner-video")?.readyState === 4);
       await page.waitForTimeout(1500);
       await readmeScreenshot(page, "qr_scanner_page");
       expect(await page.getByText("SCAN QR CODE").isVisible()).toBe(true);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Worker } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
 import { addVirtualAuthenticator, readDocument, type VirtualAuthenticator } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE, TEST_PUBLIC_KEY } from "./journey.ts";
@@ -14,7 +14,7 @@ const root = new URL("..", import.meta.url).pathname;
 
 const journey = setUpJourney({ devnet: false });
 let outDir: string;
-let server: StaticServer;
+let server: StaticServer | undefined;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "tev-vault-e2e-"));
@@ -24,7 +24,7 @@ beforeAll(async () => {
     root,
     publicDir: false,
     worker: { format: "es" },
-    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: join(root, "e2e/pages/vault_hooks.html") } },
+    build: { outDir, emptyOutDir: true, target: "es2022", rolldownOptions: { input: join(root, "e2e/pages/vault_hooks.html") } },
   });
   server = await startStaticServer({ root: outDir, port: 0 });
   await cryptoWaitReady();
@@ -43,13 +43,27 @@ async function markUserVerified(authenticator: VirtualAuthenticator, verified: b
   await authenticator.cdp.send("WebAuthn.setResponseOverrideBits", { authenticatorId: authenticator.authenticatorId, isBadUV: !verified });
 }
 
+/** Loads the vault page into `page` and waits until its vault is ready. */
+async function loadVaultPage(page: Page): Promise<void> {
+  assert.exists(server, "the vault page's server runs");
+  await page.goto(`${server.url}/e2e/pages/vault_hooks.html`);
+  await page.waitForFunction(() => "tevVault" in window);
+  await page.evaluate(() => window.tevVault.ready);
+}
+
 async function openVaultPage(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await journey.context.newPage();
   await prepare?.(page);
-  await page.goto(`${server.url}/e2e/pages/vault_hooks.html`);
-  await page.waitForFunction(() => window.tevVault !== undefined);
-  await page.evaluate(() => window.tevVault.ready);
+  await loadVaultPage(page);
   return page;
+}
+
+/** Opens the vault page in a tab with a verifying platform authenticator that has PRF. */
+async function openWithAuthenticator(): Promise<{ page: Page; authenticator: VirtualAuthenticator }> {
+  const page = await journey.context.newPage();
+  const authenticator = await addVirtualAuthenticator(page);
+  await loadVaultPage(page);
+  return { page, authenticator };
 }
 
 describe("the vault in Chromium", () => {
@@ -65,9 +79,10 @@ describe("the vault in Chromium", () => {
     expect(await page.evaluate((password) => window.tevVault.readBack(password), TEST_PASSWORD)).toBe(TEST_PHRASE);
 
     const signed = await page.evaluate((password) => window.tevVault.sign("1712345678901:e2e", password, -1), TEST_PASSWORD);
-    expect(signed!.publicKey).toBe(MASTER_IDENTITY.pubKey);
+    assert.exists(signed);
+    expect(signed.publicKey).toBe(MASTER_IDENTITY.pubKey);
     const bytes = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
-    expect(sr25519Verify(new TextEncoder().encode("1712345678901:e2e"), bytes(signed!.signature), bytes(signed!.publicKey))).toBe(true);
+    expect(sr25519Verify(new TextEncoder().encode("1712345678901:e2e"), bytes(signed.signature), bytes(signed.publicKey))).toBe(true);
 
     expect(workers.length).toBeGreaterThanOrEqual(6);
     expect(workers.every((worker) => /vault_worker_web_entry/.test(worker.url()))).toBe(true);
@@ -85,8 +100,7 @@ describe("the vault in Chromium", () => {
 
 describe("the secure hash channel against a virtual authenticator", () => {
   it("keeps the hash behind user verification and PRF, refuses it without verification, and deletes it", async () => {
-    let authenticator: VirtualAuthenticator | null = null;
-    const page = await openVaultPage(async (p) => (authenticator = await addVirtualAuthenticator(p)));
+    const { page, authenticator } = await openWithAuthenticator();
     const hash = await page.evaluate((password) => window.tevVault.hashHex(password), TEST_PASSWORD);
 
     expect(await page.evaluate((password) => window.tevVault.saveHash(password), TEST_PASSWORD)).toBe(true);
@@ -97,22 +111,21 @@ describe("the secure hash channel against a virtual authenticator", () => {
     expect(await page.evaluate(() => window.tevVault.getHash())).toBe(hash);
 
     // An assertion that comes back without the "user verified" flag is refused.
-    await markUserVerified(authenticator!, false);
+    await markUserVerified(authenticator, false);
     expect(await page.evaluate(() => window.tevVault.getHash())).toBeNull();
-    await markUserVerified(authenticator!, true);
+    await markUserVerified(authenticator, true);
     expect(await page.evaluate(() => window.tevVault.getHash())).toBe(hash);
 
     expect(await page.evaluate(() => window.tevVault.deleteHash())).toBe(true);
     expect(await readDocument(page, "biometric_hash.json")).toBeNull();
-    expect(JSON.parse((await readDocument(page, "settings.json"))!)).toEqual({ biometric_enabled: false });
+    expect(JSON.parse((await readDocument(page, "settings.json")) ?? "null")).toEqual({ biometric_enabled: false });
     expect(await page.evaluate(() => window.tevVault.getHash())).toBeNull();
   });
 
   it("answers none when the authenticator fails the user's verification", async () => {
-    let authenticator: VirtualAuthenticator | null = null;
-    const page = await openVaultPage(async (p) => (authenticator = await addVirtualAuthenticator(p)));
+    const { page, authenticator } = await openWithAuthenticator();
     expect(await page.evaluate((password) => window.tevVault.saveHash(password), TEST_PASSWORD)).toBe(true);
-    await authenticator!.setUserVerified(false);
+    await authenticator.setUserVerified(false);
     expect(await page.evaluate(() => window.tevVault.getHash())).toBeNull();
     expect(await page.evaluate(() => window.tevVault.authenticate("Identity Verification Required"))).toBe(false);
   });
@@ -133,15 +146,14 @@ describe("the secure hash channel against a virtual authenticator", () => {
 
 describe("device biometrics against a virtual authenticator", () => {
   it("is available, succeeds with a verified user and answers false for a refused one", async () => {
-    let authenticator: VirtualAuthenticator | null = null;
-    const page = await openVaultPage(async (p) => (authenticator = await addVirtualAuthenticator(p)));
+    const { page, authenticator } = await openWithAuthenticator();
     expect(await page.evaluate(() => window.tevVault.biometricStatus())).toBe("available");
     expect(await page.evaluate(() => window.tevVault.authenticate("Identity Verification Required"))).toBe(true);
     expect(await readDocument(page, "device_unlock_credential.json")).not.toBeNull();
     expect(await page.evaluate(() => window.tevVault.authenticate("Identity Verification Required"))).toBe(true);
-    await markUserVerified(authenticator!, false);
+    await markUserVerified(authenticator, false);
     expect(await page.evaluate(() => window.tevVault.authenticate("Identity Verification Required"))).toBe(false);
-    await markUserVerified(authenticator!, true);
+    await markUserVerified(authenticator, true);
     expect(await page.evaluate(() => window.tevVault.authenticate("Identity Verification Required"))).toBe(true);
   });
 
