@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeSecureHashChannel } from "../platform/node/secure_hash_channel.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
@@ -42,7 +42,8 @@ function recordingView(mounted = () => true) {
 }
 
 async function savedFlag(): Promise<unknown> {
-  return JSON.parse(await readFile(env.path("settings.json"), "utf8"))["biometric_enabled"];
+  const settings = JSON.parse(await readFile(env.path("settings.json"), "utf8")) as Record<string, unknown>;
+  return settings["biometric_enabled"];
 }
 
 describe("changeBiometricApproval", () => {
@@ -113,7 +114,7 @@ describe("changeBiometricApproval", () => {
   });
 
   it("raises a failure that is not a refusal only after the spinner went, with the hash wiped", async () => {
-    let handed: Uint8Array | null = null;
+    let handed: Uint8Array | undefined;
     channel.saveHashedPasswordWithBiometrics = async (args) => {
       handed = args.hash;
       throw new TypeError("channel broke");
@@ -121,7 +122,8 @@ describe("changeBiometricApproval", () => {
     const { view, events } = recordingView();
     await expect(changeBiometricApproval(true, PASSWORD, core, view)).rejects.toThrow("channel broke");
     expect(events).toEqual(["spinner", "switch"]);
-    expect(handed!.every((byte) => byte === 0)).toBe(true);
+    assert.exists(handed);
+    expect(handed.every((byte) => byte === 0)).toBe(true);
     expect(core.biometricEnabled).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startMakerServer, type MakerServer } from "../../devnet/maker_server/maker_server.ts";
 import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
@@ -42,7 +42,8 @@ describe("the add dialog's fields", () => {
   it.each(READ)("%j adds collection %s exactly, with a trimmed label", async (text, id) => {
     const request = addCollectionRequest(text, "  New one ");
     expect(request).toEqual({ id, label: "New one" });
-    await c.service.addCollection(request!.id, request!.label);
+    assert.exists(request);
+    await c.service.addCollection(request.id, request.label);
     expect(ids()).toEqual([5n, id]);
     expect(await c.read(settingsFile)).toBe(`${STARTING_FILE.slice(0, -1)},{"id":${id},"label":"New one","onChainName":null}]`);
   });
@@ -52,7 +53,8 @@ describe("the add dialog's fields", () => {
   });
 
   it("adding an id that is already watched (written another way) makes no second entry", async () => {
-    const request = addCollectionRequest("0x05", "Again")!;
+    const request = addCollectionRequest("0x05", "Again");
+    assert.exists(request);
     await c.service.addCollection(request.id, request.label);
     expect(ids()).toEqual([5n]);
     expect(await c.read(settingsFile)).toBe(STARTING_FILE);
@@ -66,7 +68,8 @@ describe("the edit dialog's fields", () => {
 
   it.each(READ)("%j moves collection 5 to %s exactly and marks the settings changed", async (text, id) => {
     c.service.markClean();
-    const request = editCollectionRequest(text, "Dragons")!;
+    const request = editCollectionRequest(text, "Dragons");
+    assert.exists(request);
     expect(await c.service.updateCollection(5n, request.newId, request.label)).toBe(true);
     expect(ids()).toEqual([id]);
     expect(c.service.isDirty).toBe(true);
@@ -74,7 +77,8 @@ describe("the edit dialog's fields", () => {
   });
 
   it("hands the label over as typed, so a label that trims to the stored one changes nothing", async () => {
-    const request = editCollectionRequest("5", "  Dragons  ")!;
+    const request = editCollectionRequest("5", "  Dragons  ");
+    assert.exists(request);
     expect(request.label).toBe("  Dragons  ");
     expect(await c.service.updateCollection(5n, request.newId, request.label)).toBe(false);
     expect(await c.read(settingsFile)).toBe(STARTING_FILE);

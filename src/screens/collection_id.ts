@@ -6,11 +6,15 @@ export const MIN_COLLECTION_ID = -(1n << 63n);
 /** Largest collection id the app accepts: 2^128 − 1, the largest u128 id the chain can hold. */
 export const MAX_COLLECTION_ID = (1n << 128n) - 1n;
 
-/** Sign, then either "0x" and hex digits or decimal digits; leading zeros kept apart. */
-const ID_TEXT = /^([+-]?)(?:0[xX]0*([0-9a-fA-F]+)|0*([0-9]+))$/;
-/** More significant digits than these cannot be in range (2^128 has 39 decimal and 33 hex digits). */
-const MAX_HEX_DIGITS = 32;
-const MAX_DECIMAL_DIGITS = 39;
+/**
+ * The two ways to write an id: a sign, then either "0x" and hex digits or decimal digits, leading
+ * zeros kept apart. More significant digits than `maxDigits` cannot be in range (2^128 has 39 decimal
+ * and 33 hex digits). `prefix` is what `BigInt` needs before the digits.
+ */
+const ID_FORMS = [
+  { text: /^([+-]?)0[xX]0*([0-9a-fA-F]+)$/, prefix: "0x", maxDigits: 32 },
+  { text: /^([+-]?)0*([0-9]+)$/, prefix: "", maxDigits: 39 },
+] as const;
 
 /**
  * Reads a collection id as typed into the add and edit dialogs: the trimmed text as an integer with
@@ -23,18 +27,16 @@ const MAX_DECIMAL_DIGITS = 39;
  */
 export function parseCollectionId(text: string): bigint | null {
   if (typeof text !== "string") throw new TypeError(`collection id must be a text, got ${typeof text}`);
-  const match = ID_TEXT.exec(text.trim());
-  if (match === null) return null;
-  const [, sign, hexDigits, decimalDigits] = match;
-  let magnitude: bigint;
-  if (hexDigits !== undefined) {
-    if (hexDigits.length > MAX_HEX_DIGITS) return null;
-    magnitude = BigInt(`0x${hexDigits}`);
-  } else {
-    if (decimalDigits.length > MAX_DECIMAL_DIGITS) return null;
-    magnitude = BigInt(decimalDigits);
+  const trimmed = text.trim();
+  for (const form of ID_FORMS) {
+    const match = form.text.exec(trimmed);
+    if (match === null) continue;
+    const [, sign, digits] = match;
+    if (digits.length > form.maxDigits) return null;
+    const magnitude = BigInt(`${form.prefix}${digits}`);
+    const value = sign === "-" ? -magnitude : magnitude;
+    if (value < MIN_COLLECTION_ID || value > MAX_COLLECTION_ID) return null;
+    return value;
   }
-  const value = sign === "-" ? -magnitude : magnitude;
-  if (value < MIN_COLLECTION_ID || value > MAX_COLLECTION_ID) return null;
-  return value;
+  return null;
 }

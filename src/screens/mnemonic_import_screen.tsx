@@ -47,8 +47,11 @@ export function MnemonicImportScreen() {
   const wordInput = useRef<HTMLIonInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
   const confirmationInput = useRef<HTMLIonInputElement>(null);
+  // The words on screen, kept for the close below to overwrite.
   const currentWords = useRef(words);
-  currentWords.current = words;
+  useEffect(() => {
+    currentWords.current = words;
+  }, [words]);
   useBackSwallowed(address !== null);
 
   // Declared before the guard so that, on close, the fields and words are overwritten first and the

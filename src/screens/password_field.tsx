@@ -15,10 +15,10 @@ export interface PasswordFieldProps {
 }
 
 /** A vault-password field with a leading icon and an eye button that flips the shared obscured flag. */
-export function PasswordField(props: PasswordFieldProps) {
+export function PasswordField({ inputRef, ...props }: PasswordFieldProps) {
   return (
     <ion-input
-      ref={props.inputRef}
+      ref={inputRef}
       class={`tev-password-field${props.error ? " ion-invalid ion-touched" : ""}`}
       type={props.obscured ? "password" : "text"}
       label={props.label}

@@ -56,7 +56,8 @@ export class UnlockController {
   private readonly listeners = new Set<Listener>();
   private delayTimer: ReturnType<typeof setTimeout> | null = null;
   private authBusy = false;
-  private alive = false;
+  /** Between `start` and `dispose`; read through `alive()`, since it changes while an attempt awaits. */
+  private shown = false;
   /** Bumped when the app goes to the background: a password check that was running then does not count. */
   private foregroundVisit = 0;
   private stopObserving: (() => void) | null = null;
@@ -72,14 +73,14 @@ export class UnlockController {
 
   /** The screen is shown: observe the lifecycle, and try biometrics after 800 ms. */
   start(): void {
-    this.alive = true;
+    this.shown = true;
     this.stopObserving = this.options.lifecycle.subscribe((state) => this.onLifecycle(state));
     this.startDelayedAuth(UNLOCK_TIMING.firstAttempt);
   }
 
   /** The screen is gone: no pending attempt, no running prompt, no lifecycle observer. */
   dispose(): void {
-    this.alive = false;
+    this.shown = false;
     this.cancelDelay();
     void this.options.biometrics.stopAuthentication().catch(() => undefined);
     this.stopObserving?.();
@@ -96,17 +97,17 @@ export class UnlockController {
     this.cancelDelay();
     this.delayTimer = setTimeout(() => {
       this.delayTimer = null;
-      if (this.alive && !this.state.isAuthenticating && !this.authBusy) void this.authenticate();
+      if (this.alive() && !this.state.isAuthenticating && !this.authBusy) void this.authenticate();
     }, ms);
   }
 
   /** One biometric attempt. */
   async authenticate(): Promise<void> {
-    if (this.state.isAuthenticating || this.authBusy || !this.alive) return;
+    if (this.state.isAuthenticating || this.authBusy || !this.alive()) return;
     this.authBusy = true;
     this.update({ isAuthenticating: true });
     setTimeout(() => {
-      if (this.alive && this.state.isAuthenticating) {
+      if (this.alive() && this.state.isAuthenticating) {
         this.options.log("Auth Timeout: Resettando stato UI");
         this.cleanup();
         this.authBusy = false;
@@ -117,12 +118,12 @@ export class UnlockController {
       const available = await biometrics.canCheckBiometrics();
       const supported = await biometrics.isDeviceSupported();
       if (!available || !supported) {
-        if (this.alive) this.update({ passwordFallback: true });
+        if (this.alive()) this.update({ passwordFallback: true });
         this.cleanup();
         this.authBusy = false;
         return;
       }
-      if (this.alive && this.state.passwordFallback) this.update({ passwordFallback: false, passwordError: null });
+      if (this.alive() && this.state.passwordFallback) this.update({ passwordFallback: false, passwordError: null });
       await biometrics.stopAuthentication();
       const recognised = await biometrics.authenticate(UNLOCK_REASON, {
         biometricOnly: true,
@@ -130,7 +131,7 @@ export class UnlockController {
         useErrorDialogs: true,
         stickyAuth: false,
       });
-      if (!this.alive) return;
+      if (!this.alive()) return;
       if (recognised) {
         this.authBusy = false;
         this.options.onUnlocked();
@@ -150,7 +151,7 @@ export class UnlockController {
 
   /** The vault password, offered only where biometrics are missing: opens the lock when the vault accepts it. */
   async submitPassword(password: string): Promise<void> {
-    if (!this.alive || !this.state.passwordFallback || this.state.checkingPassword || password.length === 0) return;
+    if (!this.alive() || !this.state.passwordFallback || this.state.checkingPassword || password.length === 0) return;
     const visit = this.foregroundVisit;
     this.update({ checkingPassword: true, passwordError: null });
     let opens = false;
@@ -159,7 +160,7 @@ export class UnlockController {
     } catch (error) {
       this.options.log(`Auth Error: ${errorText(error)}`);
     }
-    if (!this.alive) return;
+    if (!this.alive()) return;
     if (opens && visit === this.foregroundVisit) {
       this.options.onUnlocked();
       return;
@@ -172,15 +173,19 @@ export class UnlockController {
       this.foregroundVisit += 1;
       this.cancelDelay();
       this.authBusy = false;
-      if (this.alive) this.update({ isAuthenticating: false });
+      if (this.alive()) this.update({ isAuthenticating: false });
     } else if (state === "resumed") {
       this.authBusy = false;
       this.startDelayedAuth(UNLOCK_TIMING.afterResume);
     }
   }
 
+  private alive(): boolean {
+    return this.shown;
+  }
+
   private cleanup(): void {
-    if (this.alive) this.update({ isAuthenticating: false });
+    if (this.alive()) this.update({ isAuthenticating: false });
   }
 
   private cancelDelay(): void {

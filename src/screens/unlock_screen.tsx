@@ -96,7 +96,7 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
         enterkeyhint="go"
         value={password}
         disabled={state.checkingPassword}
-        onionInput={(event) => setPassword(String(event.detail.value ?? ""))}
+        onionInput={(event) => setPassword(event.detail.value ?? "")}
         onKeyDown={(event) => {
           if (event.key === "Enter") void submit();
         }}

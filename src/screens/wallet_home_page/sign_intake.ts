@@ -102,15 +102,16 @@ export function payloadOfRecords(records: readonly NdefRecordData[]): string | n
   return null;
 }
 
+/** Plain functions, not methods: the loop calls them apart from this object. */
 export interface NfcLoopOptions {
   reader: NfcReader;
   /** The page still exists: the loop ends at its next turn once this answers false. */
-  isMounted(): boolean;
+  isMounted: () => boolean;
   /** The NFC switch of the header. */
-  isListening(): boolean;
-  onPayload(text: string): void;
-  sleep(ms: number): Promise<void>;
-  log(line: string): void;
+  isListening: () => boolean;
+  onPayload: (text: string) => void;
+  sleep: (ms: number) => Promise<void>;
+  log: (line: string) => void;
 }
 
 /**

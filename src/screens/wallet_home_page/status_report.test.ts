@@ -34,7 +34,7 @@ let maker: MakerServer;
 beforeAll(async () => {
   maker = await startMakerServer({ port: 0, collections: [] });
 });
-afterAll(() => maker?.close());
+afterAll(() => maker.close());
 
 function run(person: Person, overrides: Partial<SignGatewayEnvironment> = {}) {
   const seen = { authorized: 0, log: [] as string[], dialogs: [] as UnlockGatewayParams[] };
@@ -163,7 +163,7 @@ describe("sending the report when the server misbehaves", () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       let body = "";
-      request.on("data", (chunk) => (body += chunk));
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
       request.on("end", () => {
         bodies.push(body);
         if (mode === "error") response.writeHead(500).end("broken");
@@ -193,7 +193,7 @@ describe("sending the report when the server misbehaves", () => {
     expect(seen.authorized).toBe(0);
     expect(seen.log).toHaveLength(1);
     expect(seen.log[0]).toMatch(/^SERVER ERROR: /);
-    expect(bodies.map((b) => JSON.parse(b).status)).toEqual(["verified"]);
+    expect(bodies.map((b) => (JSON.parse(b) as { status: string }).status)).toEqual(["verified"]);
   });
 
   it("logs a refused connection and shows nothing", async () => {

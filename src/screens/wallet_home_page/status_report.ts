@@ -107,8 +107,9 @@ export async function sendResponseToServer(
  */
 export async function launchSignGateway(env: SignGatewayEnvironment, request: SignRequest, secondsLeft: number): Promise<void> {
   const { raw, nonce } = request;
-  let handled = false;
-  let signing: Promise<boolean> | null = null;
+  // Written by the dialog's sign callback while `openGateway` runs. Fields, not local variables: the
+  // compiler would keep a local's initial value across the await and treat the checks below as dead.
+  const outcome: { handled: boolean; signing: Promise<boolean> | null } = { handled: false, signing: null };
   const sign = async (passHash: Uint8Array, wid: number): Promise<boolean> => {
     try {
       const result = await env.signMessage(nonce, passHash, wid);
@@ -116,15 +117,15 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
       const address = env.calculateAddress(result.publicKey);
       const signature = hex.encode(result.signature);
       await sendResponseToServer(env, address, nonce, raw, signature, "verified");
-      handled = true;
+      outcome.handled = true;
       return true;
     } catch {
       return false;
     }
   };
   const onSign: GatewaySign = (passHash, wid) => {
-    signing = sign(passHash, wid);
-    return signing;
+    outcome.signing = sign(passHash, wid);
+    return outcome.signing;
   };
   let hash: Uint8Array | null = null;
   try {
@@ -147,6 +148,6 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
     hash?.fill(0);
   }
   // A dialog forced shut while the vault signs: its outcome decides which report goes out.
-  if (signing) await signing;
-  if (!handled) await sendResponseToServer(env, "", nonce, raw, "", "rejected");
+  if (outcome.signing) await outcome.signing;
+  if (!outcome.handled) await sendResponseToServer(env, "", nonce, raw, "", "rejected");
 }

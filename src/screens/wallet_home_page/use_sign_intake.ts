@@ -127,7 +127,7 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
   }, [isMounted, setListening]);
 
   const openScanner = useCallback(async () => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    (document.activeElement as HTMLElement | null)?.blur();
     const { openQrScanner } = await import("./qr_scanner_page.tsx");
     if (!isMounted()) return;
     const text = await openQrScanner();
