@@ -4,16 +4,16 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type Rollup } from "vite";
+import { build, type Rolldown } from "vite";
 
 const BUDGET_KB = 200;
 const outDir = mkdtempSync(join(tmpdir(), "tev-bundle-"));
 process.env.TEV_OUT_DIR = outDir;
 const result = (await build({ logLevel: "silent", configFile: new URL("../vite.config.ts", import.meta.url).pathname })) as
-  | Rollup.RollupOutput
-  | Rollup.RollupOutput[];
+  | Rolldown.RolldownOutput
+  | Rolldown.RolldownOutput[];
 const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-const chunks = outputs.filter((o): o is Rollup.OutputChunk => o.type === "chunk");
+const chunks = outputs.filter((o): o is Rolldown.OutputChunk => o.type === "chunk");
 
 // The initial load: the entry chunk and every chunk it imports statically, transitively.
 const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));

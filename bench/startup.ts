@@ -28,9 +28,10 @@ async function timeToText(context: BrowserContext, url: string, text: string): P
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: "commit" });
-  // A function, not a string: the app's security policy forbids evaluating text as script.
+  // A function, not a string: the app's security policy forbids evaluating text as script. The body
+  // may not be parsed yet this soon after navigation, so it is looked up as possibly missing.
   const handle = await page.waitForFunction(
-    (wanted) => (document.body?.innerText.includes(wanted) ? performance.now() : false),
+    (wanted) => (document.querySelector("body")?.innerText.includes(wanted) ? performance.now() : false),
     text,
     { polling: "raf", timeout: 30_000 },
   );
