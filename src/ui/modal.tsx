@@ -81,6 +81,18 @@ export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBre
     element.addEventListener("didDismiss", onDidDismiss);
     return () => element.removeEventListener("didDismiss", onDidDismiss);
   }, [onDidDismiss]);
+  useEffect(() => {
+    const element = modal.current;
+    // A modal still shown when its owner leaves the page stands where React no longer looks (at the
+    // end of its layer): dismiss it and take it out, or it would stay on screen and catch every tap.
+    return () => {
+      if (element === null || !element.isConnected) return;
+      void element
+        .dismiss()
+        .catch(() => false)
+        .finally(() => element.remove());
+    };
+  }, []);
   return (
     <div className="tev-modal-frame">
       <ion-modal

@@ -1,8 +1,10 @@
 import { refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
+import { NftCollectionSheet } from "./nft_collection_sheet.tsx";
 import { PortfolioIdentityTracker, portfolioStartUp, refreshPortfolio } from "./portfolio_area_logic.ts";
 import { NftPortfolioSection } from "./portfolio_view.tsx";
 import "./portfolio.css";
@@ -29,6 +31,10 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
   const isMounted = useMounted();
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [generation, setGeneration] = useState(0);
+  // The open collection sheet lives here, outside the section that starts over, so a restart (the
+  // maker's list adding collections, say) leaves it open and working.
+  const [openedCollection, setOpenedCollection] = useState<OnChainCollection | null>(null);
+  const closeSheet = useCallback(() => setOpenedCollection(null), []);
   const tracker = useRef<PortfolioIdentityTracker | null>(null);
   const shownAddress = useRef<string | null>(wallet?.address ?? null);
 
@@ -49,6 +55,7 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
     // Each identity watches its own collections: load them (and merge the maker's list) before the
     // section starts over, so it never scans or labels one identity's tokens with another's settings.
     setSettingsLoaded(false);
+    setOpenedCollection(null);
     setGeneration((value) => value + 1);
     loadIdentitySettings();
   }, [address, loadIdentitySettings]);
@@ -72,7 +79,9 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
       </div>
       <div className="tev-busy-strip">{busy ? <div className="tev-busy-bar" role="progressbar" aria-label="Syncing" /> : null}</div>
       <div className="tev-portfolio-host">
-        {wallet !== null && settingsLoaded ? <NftPortfolioSection key={`${generation}_${restartCount}`} wallet={wallet} /> : null}
+        {wallet !== null && settingsLoaded ? (
+          <NftPortfolioSection key={`${generation}_${restartCount}`} wallet={wallet} onOpenCollection={setOpenedCollection} />
+        ) : null}
         {busy ? (
           <div className="tev-syncing" role="status">
             <ion-spinner name="crescent" />
@@ -80,6 +89,7 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
           </div>
         ) : null}
       </div>
+      {wallet === null ? null : <NftCollectionSheet collection={openedCollection} address={wallet.address.toLowerCase()} onDidDismiss={closeSheet} />}
     </section>
   );
 }

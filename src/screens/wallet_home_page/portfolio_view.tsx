@@ -1,11 +1,10 @@
 import { albumsOutline, chevronForward, cloudOfflineOutline, imagesOutline, refresh } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
-import { NftCollectionSheet } from "./nft_collection_sheet.tsx";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
 import { errorViewText, MAX_STREAM_ATTEMPTS, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
 import "./portfolio.css";
@@ -23,13 +22,13 @@ const INITIAL: SectionSnapshot = { data: [], failed: false, retryCount: 0 };
 /**
  * The NFTs of one identity: a card per collection with its first token's thumbnail and its count,
  * "NO NFTS FOUND", or the error view with its automatic retries. The host gives it a new key when
- * the identity or the watched collections change, which starts it over with a new stream.
+ * the identity or the watched collections change, which starts it over with a new stream; a tap on
+ * a card asks the host to open that collection's sheet, which the host keeps across such restarts.
  */
-export function NftPortfolioSection({ wallet }: { wallet: WalletInfo }) {
+export function NftPortfolioSection({ wallet, onOpenCollection }: { wallet: WalletInfo; onOpenCollection: (collection: OnChainCollection) => void }) {
   const service = NftSettingsService.instance;
   useSyncExternalStore(service.subscribe, service.getVersion);
   const [snapshot, setSnapshot] = useState(INITIAL);
-  const [opened, setOpened] = useState<OnChainCollection | null>(null);
   const model = useRef<PortfolioSectionModel | null>(null);
   useEffect(() => {
     const section = new PortfolioSectionModel({
@@ -45,13 +44,12 @@ export function NftPortfolioSection({ wallet }: { wallet: WalletInfo }) {
       model.current = null;
     };
   }, []);
-  const closeSheet = useCallback(() => setOpened(null), []);
   const address = wallet.address.toLowerCase();
   const busy = service.isBusy;
   const view = sectionView(snapshot, busy);
   return (
     <div className="tev-portfolio-section">
-      {/* Dimmed and out of reach while busy; the sheet stays outside, so it is never dimmed. */}
+      {/* Dimmed and out of reach while busy. */}
       <div className={busy ? "tev-portfolio-content tev-portfolio-dimmed" : "tev-portfolio-content"} inert={busy}>
         {view.kind === "empty" ? (
           <div className="tev-portfolio-empty">
@@ -63,12 +61,11 @@ export function NftPortfolioSection({ wallet }: { wallet: WalletInfo }) {
         ) : (
           <ul className="tev-collection-list" aria-label="Collections">
             {view.collections.map((collection) => (
-              <CollectionCard key={`col_${address}_${collection.id}`} collection={collection} onOpen={() => setOpened(collection)} />
+              <CollectionCard key={`col_${address}_${collection.id}`} collection={collection} onOpen={() => onOpenCollection(collection)} />
             ))}
           </ul>
         )}
       </div>
-      <NftCollectionSheet collection={opened} address={address} onDidDismiss={closeSheet} />
     </div>
   );
 }
