@@ -1,6 +1,6 @@
-// `npm test`: every test. The typecheck (counted as one test), the unit and service tests (Vitest,
-// Node), then the browser journeys (Vitest driving Debian's Chromium through Playwright). Ends with one
-// line "N passed, N failed".
+// `npm test`: every test. The typecheck, the linter, the import rules and the private-name check (each
+// counts as one test), the unit and service tests (Vitest, Node), then the browser journeys (Vitest
+// driving Debian's Chromium through Playwright). Ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -41,7 +41,12 @@ function runCheck(label: string, command: string, args: string[]): boolean {
 const chromiumPath = ensureChromium();
 process.env.CHROMIUM_PATH = chromiumPath;
 
-const checks = [runCheck("typecheck", "npx", ["tsc", "--noEmit", "-p", "."])];
+const checks = [
+  runCheck("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]),
+  runCheck("lint", "npm", ["run", "--silent", "lint"]),
+  runCheck("import rules", "npm", ["run", "--silent", "check:imports"]),
+  runCheck("private names", "npm", ["run", "--silent", "check:private"]),
+];
 
 const reportDir = mkdtempSync(join(tmpdir(), "tev-test-"));
 const runs = [
