@@ -1,8 +1,9 @@
 import { readImageHeader, type ImageHeader } from "./image_header.ts";
 
 /**
- * Largest image the decoders accept, in pixels (width × height as the file's header states them). A
- * decoder may hold the whole first frame at four bytes per pixel, so this bounds a decode to 160 MB.
+ * Largest image the decoders accept, in pixels: width × height of the first frame as a decoder
+ * builds it (`readImageHeader`: the canvas grown to hold that frame). A decoder may hold the whole
+ * first frame at four bytes per pixel, so this bounds a decode to 160 MB.
  */
 export const MAX_DECODE_PIXELS = 40_000_000;
 
