@@ -11,6 +11,7 @@ import {
   warning,
 } from "ionicons/icons";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { displayText } from "../common/display_text.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import type { GatewayController } from "./gateway_controller.ts";
@@ -117,8 +118,8 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
               </button>
             ) : null}
             <div className="tev-gateway-info">
-              <div className="tev-gateway-device">{params.device.toUpperCase()}</div>
-              {params.label !== null ? <div className="tev-gateway-label">{params.label.toUpperCase()}</div> : null}
+              <div className="tev-gateway-device">{displayText(params.device).toUpperCase()}</div>
+              {params.label !== null ? <div className="tev-gateway-label">{displayText(params.label).toUpperCase()}</div> : null}
               <div className={roleInAccent(params.type) ? "tev-gateway-role tev-accent-text" : "tev-gateway-role"}>
                 ROLE: {params.role.toUpperCase()}
               </div>
