@@ -1,9 +1,15 @@
 /** Whether the device can read NFC tags now. Only "available" lets the app poll. */
 export type NfcAvailability = "available" | "disabled" | "unsupported";
 
-/** One NDEF record of a tag: its type name and its whole payload (null when it has none). */
+/** One NDEF record of a tag: its type name and its payload (null when it has none). */
 export interface NdefRecordData {
+  /** Web NFC's names: "text", "url", "absolute-url", "smart-poster", "mime", "unknown", "empty", or an external type. */
   readonly recordType: string;
+  /**
+   * The record's whole payload as stored, except where the platform unpacks it: Web NFC gives a
+   * text record's text alone (without status byte and language code), and the whole URL of a URL or
+   * absolute-URL record.
+   */
   readonly payload: Uint8Array | null;
 }
 

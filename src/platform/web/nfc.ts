@@ -35,6 +35,11 @@ function ndefReaderConstructor(): WebNdefReaderConstructor | null {
   return typeof candidate === "function" ? (candidate as WebNdefReaderConstructor) : null;
 }
 
+/**
+ * A record as Web NFC hands it over: `data` is the payload, except that Web NFC parses text records
+ * (only the text is left) and URL and absolute-URL records (the whole URL), W3C Web NFC "parse an
+ * NDEF record"; the intake skips those types.
+ */
 function recordData(record: WebNdefRecord): NdefRecordData {
   const data = record.data;
   const payload = data ? new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength)) : null;

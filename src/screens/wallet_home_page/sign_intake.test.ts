@@ -10,6 +10,8 @@ const NOW = 1_750_000_000_000;
 const STAMP = Math.floor(NOW / 100) % 1e10;
 const fresh = encodePayload({ type: 2, nonceHead: "ABCDEFGHIJKL", stamp: STAMP, device: "Door 3", label: "Front gate" });
 const stale = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP - 1191, device: "Door 3", label: "" });
+const early = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP + 36_000, device: "Door 3", label: "" });
+const oversized = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP, device: "Door 3", label: "x".repeat(4_000_000) });
 
 function intake() {
   const seen = { launched: [] as [SignRequest, number][], expired: 0, log: [] as string[] };
@@ -37,6 +39,8 @@ describe("handleTevQR", () => {
     ["an unreadable stamp shows QR CODE EXPIRED", `tev:00ABCDEFGHIJKL12345abcde`, { launched: 0, expired: 1, log: [] }],
     ["a broken type is logged only", `tev:zzABCDEFGHIJKL${STAMP}`, { launched: 0, expired: 0, log: ["ERRORE PARSING QR: "] }],
     ["an odd tail is logged only", `${fresh}4`, { launched: 0, expired: 0, log: ["ERRORE PARSING QR: "] }],
+    ["a request over 4 KiB is logged only", oversized, { launched: 0, expired: 0, log: ["ERRORE PARSING QR: "] }],
+    ["a stamp an hour ahead shows QR CODE EXPIRED, with a log line", early, { launched: 0, expired: 1, log: ["[TEV] Sign request "] }],
     ["a short text is ignored", "tev:00", { launched: 0, expired: 0, log: [] }],
     ["a text without the prefix is ignored", `https://example.com/${"x".repeat(40)}`, { launched: 0, expired: 0, log: [] }],
   ])("%s", (_name, text, expected) => {
@@ -45,6 +49,16 @@ describe("handleTevQR", () => {
     expect(seen.launched).toHaveLength(expected.launched);
     expect(seen.expired).toBe(expected.expired);
     expect(seen.log.map((line) => line.slice(0, 19))).toEqual(expected.log);
+  });
+
+  it("says why a request was refused, without the request itself", () => {
+    const { env, seen } = intake();
+    handleTevQR(env, oversized);
+    handleTevQR(env, early);
+    expect(seen.log).toEqual([
+      `ERRORE PARSING QR: request is ${oversized.length} characters long, more than 4096`,
+      "[TEV] Sign request stamped 3600 s ahead of this phone's clock: refused",
+    ]);
   });
 
   it("never throws, whatever the text and even when launching throws", () => {
@@ -100,6 +114,8 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 /** The payload of a well-known text record: status byte (language length), language code, text. */
 const textRecord = (text: string): NdefRecordData => ({ recordType: "text", payload: Uint8Array.from([2, ...bytes("en"), ...bytes(text)]) });
 const mimeRecord = (text: string): NdefRecordData => ({ recordType: "mime", payload: bytes(text) });
+/** A record as Web NFC hands it over after parsing it: the text alone, or the whole URL. */
+const unpackedRecord = (recordType: "text" | "url" | "absolute-url", text: string): NdefRecordData => ({ recordType, payload: bytes(text) });
 
 describe("payloadOfRecords", () => {
   it.each([
@@ -108,6 +124,11 @@ describe("payloadOfRecords", () => {
     ["the first sign request wins", [mimeRecord("hello"), mimeRecord(`${fresh}aa`), mimeRecord(fresh)], `${fresh}aa`],
     ["nothing is stripped: a leading space or byte-order mark does not match", [mimeRecord(` ${fresh}`), { recordType: "mime", payload: Uint8Array.from([0xef, 0xbb, 0xbf, ...bytes(fresh)]) }], null],
     ["a tag without records", [], null],
+    ["a text record that Web NFC unpacked to the request is skipped", [unpackedRecord("text", fresh)], null],
+    ["a URL record that Web NFC unpacked to the request is skipped", [unpackedRecord("url", fresh)], null],
+    ["an absolute-URL record whose URL is the request is skipped", [unpackedRecord("absolute-url", fresh)], null],
+    ["after unpacked records, a record whose data is the payload is taken", [unpackedRecord("text", stale), unpackedRecord("url", stale), mimeRecord(fresh)], fresh],
+    ["an external type's payload is taken", [{ recordType: "door.example:tev", payload: bytes(fresh) }], fresh],
   ])("%s", (_name, records, expected) => {
     expect(payloadOfRecords(records)).toBe(expected);
   });

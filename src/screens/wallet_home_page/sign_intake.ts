@@ -30,8 +30,9 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Parses one candidate payload and acts on it: a valid request is launched, an expired one shows
- * "QR CODE EXPIRED", a broken one is logged as "ERRORE PARSING QR: …", and text that is not a
- * request at all (too short, no "tev:") is ignored silently. Never throws.
+ * "QR CODE EXPIRED", as does one stamped too far ahead of the phone's clock (with a log line), a
+ * broken or oversized one is logged as "ERRORE PARSING QR: …", and text that is not a request at all
+ * (too short, no "tev:") is ignored silently. Never throws.
  */
 export function handleTevQR(env: IntakeEnvironment, text: string): void {
   try {
@@ -43,6 +44,10 @@ export function handleTevQR(env: IntakeEnvironment, text: string): void {
         env.log(`ERRORE PARSING QR: ${outcome.error.message}`);
         return;
       case "expired":
+        env.showExpired();
+        return;
+      case "ahead":
+        env.log(`[TEV] Sign request stamped ${outcome.secondsAhead} s ahead of this phone's clock: refused`);
         env.showExpired();
         return;
       case "valid":
@@ -83,13 +88,22 @@ export function listenToLinks(links: IncomingLinks, isMounted: () => boolean, on
 }
 
 /**
- * The first record payload of a tag that is a sign request: records without payload are skipped;
- * each payload is decoded as strict UTF-8 and taken exactly as stored (nothing stripped), so a text
- * record, whose payload starts with a status byte and a language code, never matches. Throws a
+ * Records whose payload never begins with a request (NFC Forum RTD): a text record starts with its
+ * status byte and language code, a URI record with its prefix code, and an absolute-URL record keeps
+ * its URL in the type field. Web NFC hands these over unpacked (the text alone, the whole URL), so
+ * their data could read "tev:…": they are skipped by type.
+ */
+const RECORD_TYPES_NEVER_A_REQUEST: ReadonlySet<string> = new Set(["text", "url", "absolute-url"]);
+
+/**
+ * The first record payload of a tag that is a sign request: text, URL and absolute-URL records and
+ * records without payload are skipped; each other payload is decoded as strict UTF-8 and taken
+ * exactly as stored (nothing stripped), so the request must begin at its first byte. Throws a
  * RangeError on a payload that is not UTF-8, before any later record is looked at.
  */
 export function payloadOfRecords(records: readonly NdefRecordData[]): string | null {
   for (const record of records) {
+    if (RECORD_TYPES_NEVER_A_REQUEST.has(record.recordType)) continue;
     if (!record.payload || record.payload.length === 0) continue;
     let text: string;
     try {

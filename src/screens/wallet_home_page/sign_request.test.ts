@@ -30,6 +30,14 @@ describe("parseSignRequest: fields", () => {
     expect(request.label).toBe(label);
   });
 
+  it("accepts 4096 characters and refuses 4097 as a parse failure", () => {
+    const longest = payload("00", stamp, "41".repeat((4096 - 28) / 2));
+    expect(longest).toHaveLength(4096);
+    expect(valid(parseSignRequest(longest, now)).request.label).toBe("A".repeat(2034));
+    expect(parseSignRequest(`${longest}4`, now).kind).toBe("invalid");
+    expect(parseSignRequest(`${longest}41`, now).kind).toBe("invalid");
+  });
+
   it("accepts exactly 28 characters with an empty device and label, and ignores 27", () => {
     const text = payload("01", stamp);
     expect(text).toHaveLength(28);
@@ -100,13 +108,23 @@ describe("parseSignRequest: expiry on the ten-digit clock", () => {
     ["stamp + 1190", S, S + 1190, 1],
     ["stamp + 1191", S, S + 1191, 0],
     ["stamp + 1200", S, S + 1200, 0],
-    ["a stamp ahead of the clock", S + 36_000, S, 3720],
     ["across the wrap, stamp just before it", 9_999_999_990, 5, 118],
-    ["across the wrap, clock just before it", 10, 9_999_999_000, 221],
   ])("%s", (_name, stamp, clock, seconds) => {
     const outcome = parseSignRequest(payload("00", String(stamp).padStart(10, "0")), msAtClock(clock));
     if (seconds > 0) expect(valid(outcome).secondsLeft).toBe(seconds);
     else expect(outcome).toEqual({ kind: "expired" });
+  });
+
+  it.each([
+    ["a second ahead: 120 s from now", S + 10, S, { kind: "valid", secondsLeft: 120 }],
+    ["120 s ahead: still 120 s from now", S + 1200, S, { kind: "valid", secondsLeft: 120 }],
+    ["across the wrap, 100 s ahead: 120 s from now", 10, 9_999_999_000, { kind: "valid", secondsLeft: 120 }],
+    ["121 s ahead: refused", S + 1210, S, { kind: "ahead", secondsAhead: 121 }],
+    ["an hour ahead: refused", S + 36_000, S, { kind: "ahead", secondsAhead: 3600 }],
+    ["across the wrap, an hour ahead: refused", 35_000, 9_999_999_000, { kind: "ahead", secondsAhead: 3600 }],
+  ])("a stamp ahead of the clock never gives more than 120 s: %s", (_name, stamp, clock, expected) => {
+    const outcome = parseSignRequest(payload("00", String(stamp).padStart(10, "0")), msAtClock(clock));
+    expect(outcome).toMatchObject(expected);
   });
 
   it("reads the clock from milliseconds, dropping the fraction, modulo 10^10", () => {
@@ -151,10 +169,13 @@ describe("parseSignRequest: never throws", () => {
     );
   });
 
-  it("on a huge tail, and on a huge tail that is not UTF-8", () => {
-    const big = "41".repeat(1_000_000);
-    expect(parseSignRequest(payload("00", "0000000000", big), msAtClock(0)).kind).toBe("valid");
-    expect(parseSignRequest(payload("00", "0000000000", `${big}ff`), msAtClock(0)).kind).toBe("invalid");
+  it("on a huge tail, and on a huge tail that is not UTF-8: a parse failure that reads no tail", () => {
+    const big = "41".repeat(4_000_000);
+    for (const text of [payload("00", "0000000000", big), payload("00", "0000000000", `${big}ff`), payload("zz", "0000000000", big)]) {
+      const outcome = parseSignRequest(text, msAtClock(0));
+      expect(outcome.kind).toBe("invalid");
+      if (outcome.kind === "invalid") expect(outcome.error.message).toBe(`request is ${text.length} characters long, more than 4096`);
+    }
   });
 
   it("on invalid UTF-8 tails: always a parse failure", () => {
@@ -186,19 +207,23 @@ describe("parseSignRequest: what the issuer writes comes back", () => {
         device,
         fc.string({ unit: "grapheme" }),
         fc.integer({ min: 0, max: STAMP_MODULUS - 1 }),
-        fc.integer({ min: -1190, max: 100_000 }),
+        fc.integer({ min: -5000, max: 100_000 }),
         (type, dev, label, stamp, age) => {
           fc.pre(dev !== "" || label !== "");
           const text = encodePayload({ type, nonceHead: HEAD, stamp, device: dev, label });
           const clock = (((stamp + age) % STAMP_MODULUS) + STAMP_MODULUS) % STAMP_MODULUS;
           const outcome = parseSignRequest(text, msAtClock(clock));
-          const expected = Math.trunc((1200 - age) / 10);
-          if (expected <= 0) {
+          const untilEnd = Math.trunc((1200 - age) / 10);
+          if (untilEnd <= 0) {
             expect(outcome).toEqual({ kind: "expired" });
             return;
           }
+          if (untilEnd > 240) {
+            expect(outcome).toEqual({ kind: "ahead", secondsAhead: untilEnd - 120 });
+            return;
+          }
           const { request, secondsLeft } = valid(outcome);
-          expect(secondsLeft).toBe(expected);
+          expect(secondsLeft).toBe(Math.min(untilEnd, 120));
           expect(request).toEqual({
             nonce: `${HEAD}${String(stamp).padStart(10, "0")}`,
             raw: text,

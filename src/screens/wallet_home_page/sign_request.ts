@@ -2,15 +2,29 @@
  * Sign request payloads: "tev:" + two hex digits of type + a 22-character nonce whose last ten
  * characters are the issue time stamp (tenths of a second since 1970, modulo 10^10) + the hex text of
  * the UTF-8 bytes of "<device>|<label>". Parsing is pure and never throws: the outcome says whether
- * the text is not a request at all, is a broken one, has expired, or is valid with its seconds left.
+ * the text is not a request at all, is a broken one, has expired, is stamped too far ahead of the
+ * phone's clock, or is valid with its seconds left.
  */
 
 /** The text every payload starts with. */
 export const PAYLOAD_PREFIX = "tev:";
 /** Prefix, type and nonce: a shorter text is not a request. */
 export const MIN_PAYLOAD_LENGTH = 28;
+/**
+ * The longest request read (4 KiB of the ASCII a request is written in): room for a device name and
+ * label of 2 KB together, while a hostile text of any size costs no decoding.
+ */
+export const MAX_PAYLOAD_LENGTH = 4096;
 /** A request is valid this many tenths of a second after its stamp (120 s). */
 export const LIFETIME_TENTHS = 1200;
+/** The most seconds a request is ever shown as valid for. */
+export const LIFETIME_SECONDS = LIFETIME_TENTHS / 10;
+/**
+ * How far a stamp may be ahead of the phone's clock, in seconds, for the request to be taken (then
+ * with its full lifetime counted from now): a door whose clock runs fast by up to one lifetime works
+ * as one that runs slow by less than one does.
+ */
+export const MAX_STAMP_AHEAD_SECONDS = LIFETIME_SECONDS;
 /** The stamp is the clock in tenths of a second reduced to its last ten decimal digits. */
 export const STAMP_MODULUS = 10_000_000_000;
 const HALF_MODULUS = STAMP_MODULUS / 2;
@@ -34,6 +48,8 @@ export type SignRequestOutcome =
   | { readonly kind: "ignored" }
   | { readonly kind: "invalid"; readonly error: Error }
   | { readonly kind: "expired" }
+  /** Stamped more than `MAX_STAMP_AHEAD_SECONDS` ahead of the phone's clock. */
+  | { readonly kind: "ahead"; readonly secondsAhead: number }
   | { readonly kind: "valid"; readonly request: SignRequest; readonly secondsLeft: number };
 
 const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
@@ -82,9 +98,9 @@ export function stampClock(nowMs: number): number {
 }
 
 /**
- * Whole seconds left for a request stamped `stamp` when the ten-digit clock reads `clock`: the
- * difference is taken across the clock's wrap (the nearer of the two ways round), then truncated
- * toward zero.
+ * Whole seconds until 120 s after the stamp `stamp` when the ten-digit clock reads `clock` (more
+ * than 120 for a stamp ahead of the clock): the difference is taken across the clock's wrap (the
+ * nearer of the two ways round), then truncated toward zero.
  * @example secondsLeftAt(9_999_999_990, 5) // 118
  */
 export function secondsLeftAt(stamp: number, clock: number): number {
@@ -102,24 +118,29 @@ function parseType(digits: string): number {
 /**
  * Parses one candidate payload at the time `nowMs` (milliseconds since 1970). Never throws.
  * - shorter than 28 characters or not starting with "tev:": `ignored`;
- * - a type that is not two hex digits, or a tail that is not hex of UTF-8: `invalid`;
+ * - longer than 4096 characters, a type that is not two hex digits, or a tail that is not hex of
+ *   UTF-8: `invalid`;
  * - a stamp that is not ten decimal digits, or no whole second left: `expired`;
- * - otherwise `valid` with `secondsLeft` ≥ 1.
+ * - a stamp more than 120 s ahead of the clock: `ahead`;
+ * - otherwise `valid` with 1 ≤ `secondsLeft` ≤ 120: a stamp ahead of the clock by up to 120 s
+ *   counts 120 s from now, so no request is ever valid for longer than its lifetime.
  * @example parseSignRequest("tev:04" + "ABCDEFGHIJKL" + "0000000000", 0).kind // "valid"
  */
 export function parseSignRequest(text: string, nowMs: number): SignRequestOutcome {
   try {
     if (typeof text !== "string" || text.length < MIN_PAYLOAD_LENGTH) return { kind: "ignored" };
     if (!text.startsWith(PAYLOAD_PREFIX)) return { kind: "ignored" };
+    if (text.length > MAX_PAYLOAD_LENGTH) throw new RangeError(`request is ${text.length} characters long, more than ${MAX_PAYLOAD_LENGTH}`);
     const type = parseType(text.slice(4, 6));
     const nonce = text.slice(6, 28);
     const { device, label } = splitDeviceLabel(decodeTail(text.slice(28)));
     const stampText = nonce.slice(12);
     if (!STAMP_DIGITS.test(stampText)) return { kind: "expired" };
-    const secondsLeft = secondsLeftAt(Number(stampText), stampClock(nowMs));
-    if (!(secondsLeft > 0)) return { kind: "expired" };
+    const untilEnd = secondsLeftAt(Number(stampText), stampClock(nowMs));
+    if (!(untilEnd > 0)) return { kind: "expired" };
+    if (untilEnd > LIFETIME_SECONDS + MAX_STAMP_AHEAD_SECONDS) return { kind: "ahead", secondsAhead: untilEnd - LIFETIME_SECONDS };
     const request: SignRequest = { nonce, raw: text, type, label, admin: adminFlagOfType(type), device };
-    return { kind: "valid", request, secondsLeft };
+    return { kind: "valid", request, secondsLeft: Math.min(untilEnd, LIFETIME_SECONDS) };
   } catch (error) {
     return { kind: "invalid", error: error instanceof Error ? error : new Error(String(error)) };
   }
