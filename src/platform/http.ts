@@ -7,6 +7,13 @@ export interface HttpRequest {
   timeoutMs: number;
   /** The body is refused (HttpError "too large") as soon as it passes this many bytes. */
   maxBytes?: number;
+  /**
+   * "follow" (the default) follows redirects; "refuse" sends the request to `url` only: a redirect
+   * answer is an HttpError ("redirect refused"), and nothing is sent to where it points.
+   */
+  redirect?: "follow" | "refuse";
+  /** false: the answer's body is not read (it is cancelled once the status and headers came); `body` is then empty. */
+  readBody?: boolean;
 }
 
 export interface HttpResponse {
@@ -16,7 +23,7 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** Network failure, time-out or a body over the bound. */
+/** Network failure, time-out, a refused redirect or a body over the bound. */
 export class HttpError extends Error {
   override readonly name = "HttpError";
 }
@@ -49,9 +56,21 @@ async function readBounded(response: Response, maxBytes: number | undefined): Pr
   return body;
 }
 
+/** The statuses `fetch` follows (Fetch standard, "redirect status"). */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Whether an answer fetched with `redirect: "manual"` is a redirect: the browser hides it as an
+ * "opaqueredirect" answer of status 0, Node hands over the redirect itself.
+ */
+function isRedirect(response: Response): boolean {
+  return response.type === "opaqueredirect" || REDIRECT_STATUSES.has(response.status);
+}
+
 /** The HTTP client on `fetch`, which the browser and Node both have. */
 export const fetchHttpClient: HttpClient = async (request) => {
   const signal = AbortSignal.timeout(request.timeoutMs);
+  const refuseRedirects = request.redirect === "refuse";
   let response: Response;
   try {
     response = await fetch(request.url, {
@@ -59,14 +78,23 @@ export const fetchHttpClient: HttpClient = async (request) => {
       headers: request.headers,
       body: request.body,
       signal,
-      redirect: "follow",
+      redirect: refuseRedirects ? "manual" : "follow",
       credentials: "omit",
     });
   } catch (error) {
     throw new HttpError(`request failed: ${(error as Error).message}`);
   }
+  if (refuseRedirects && isRedirect(response)) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new HttpError(response.status === 0 ? "redirect refused" : `redirect refused: status ${response.status}`);
+  }
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+  if (request.readBody === false) {
+    // Not awaited: a body that never ends must not hold the answer back.
+    void response.body?.cancel().catch(() => undefined);
+    return { status: response.status, headers, body: new Uint8Array(0) };
+  }
   try {
     return { status: response.status, headers, body: await readBounded(response, request.maxBytes) };
   } catch (error) {

@@ -204,6 +204,62 @@ describe("sending the report when the server misbehaves", () => {
     expect(seen.log[0]).toMatch(/^SERVER ERROR: /);
   });
 
+  it("shows AUTHORIZED for an answer of 1 MiB, and for one whose body never ends: the answer's body is not read", async () => {
+    const big = Buffer.alloc(1024 * 1024, 0x61);
+    const answer = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        if (request.url?.startsWith("/endless")) {
+          response.writeHead(200, { "Content-Type": "text/plain" });
+          const drip = setInterval(() => response.write("x"), 50);
+          response.on("close", () => clearInterval(drip));
+        } else {
+          response.writeHead(200, { "Content-Type": "application/json" }).end(big);
+        }
+      });
+    });
+    const answerUrl = `http://127.0.0.1:${await listenOnLoopback(answer, 0)}`;
+    try {
+      for (const host of [answerUrl, `${answerUrl}/endless`]) {
+        const { request, secondsLeft } = doorRequest();
+        const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, host, 2000) });
+        const started = Date.now();
+        await launchSignGateway(env, request, secondsLeft);
+        expect(seen.log, host).toEqual([]);
+        expect(seen.authorized, host).toBe(1);
+        expect(Date.now() - started, host).toBeLessThan(1500);
+      }
+    } finally {
+      await closeServer(answer);
+    }
+  });
+
+  it.each([301, 302, 303, 307, 308])("refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, no AUTHORIZED", async (status) => {
+    const elsewhere: string[] = [];
+    const target = createServer((request, response) => {
+      elsewhere.push(`${request.method} ${request.url}`);
+      request.resume();
+      request.on("end", () => response.writeHead(200).end());
+    });
+    const targetUrl = `http://127.0.0.1:${await listenOnLoopback(target, 0)}`;
+    const redirecting = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => response.writeHead(status, { Location: `${targetUrl}/api/hw/statusupdate` }).end());
+    });
+    const redirectingUrl = `http://127.0.0.1:${await listenOnLoopback(redirecting, 0)}`;
+    try {
+      const { request, secondsLeft } = doorRequest();
+      const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, redirectingUrl) });
+      await launchSignGateway(env, request, secondsLeft);
+      expect(elsewhere).toEqual([]);
+      expect(seen.authorized).toBe(0);
+      expect(seen.log).toEqual([`SERVER ERROR: redirect refused: status ${status}`]);
+    } finally {
+      await closeServer(redirecting);
+      await closeServer(target);
+    }
+  });
+
   it("shows no AUTHORIZED once the page is gone", async () => {
     mode = "error";
     const { request, secondsLeft } = doorRequest();

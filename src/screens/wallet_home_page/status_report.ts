@@ -20,7 +20,7 @@ export type ReportStatus = "verified" | "rejected";
 
 /** What sending a report needs. */
 export interface ReportEnvironment {
-  /** POSTs the JSON body to the status endpoint and waits at most `REPORT_TIMEOUT_MS`; throws on failure. */
+  /** POSTs the JSON body to the status endpoint and waits at most `REPORT_TIMEOUT_MS` for its answer; throws on failure or a redirect. */
   postStatus(body: string): Promise<void>;
   /** Whether the home page is still on screen. */
   isMounted(): boolean;
@@ -41,17 +41,16 @@ export interface SignGatewayEnvironment extends ReportEnvironment {
   calculateAddress(publicKey: Uint8Array): string;
 }
 
-/** The answer of the status endpoint is not read; only this much of it is accepted before giving up. */
-const MAX_ANSWER_BYTES = 64 * 1024;
-
 /**
  * Posts report bodies to the status endpoint of `makerHost` ("https://host[:port]") as JSON, with
- * the 8-second limit unless told otherwise. The answer's status code and body are not examined.
+ * the 8-second limit unless told otherwise. A report is delivered once the endpoint answers: the
+ * answer's status code is not examined and its body is not read. A redirect is refused (and fails
+ * the report), so the signed report never goes anywhere but the maker's host.
  */
 export function statusPoster(http: HttpClient, makerHost: string, timeoutMs = REPORT_TIMEOUT_MS): (body: string) => Promise<void> {
   const url = `${makerHost}${STATUS_UPDATE_PATH}`;
   return async (body) => {
-    await http({ url, method: "POST", headers: { "Content-Type": "application/json" }, body, timeoutMs, maxBytes: MAX_ANSWER_BYTES });
+    await http({ url, method: "POST", headers: { "Content-Type": "application/json" }, body, timeoutMs, redirect: "refuse", readBody: false });
   };
 }
 
@@ -80,8 +79,8 @@ export function statusReportBody(report: { sid: string; status: ReportStatus; ad
 }
 
 /**
- * Sends one report. Never throws: a failure (no connection, refusal, the time limit) is logged as
- * "SERVER ERROR: …" and nothing is shown. After a "verified" report was answered (whatever the
+ * Sends one report. Never throws: a failure (no connection, refusal, a redirect, the time limit) is
+ * logged as "SERVER ERROR: …" and nothing is shown. After a "verified" report was answered (whatever the
  * answer) and while the page exists, "AUTHORIZED" is shown.
  */
 export async function sendResponseToServer(
