@@ -17,14 +17,15 @@ export const DEFAULT_KDF_PARAMS: KdfParams = Object.freeze({ passes: 2, memoryKi
 
 /**
  * Bounds a stored header must respect before any stretching runs. The floor is what every wallet was
- * written with at least; the ceilings leave room to raise the cost later while refusing values that
- * would hang the thread or exhaust memory.
+ * written with at least. The ceilings leave room to raise the cost later (twice the passes, four times
+ * the memory) while keeping the open of a tampered file to at most about eight normal opens: a header
+ * that asks for more is refused like a wrong password, without stretching.
  */
 export const KDF_BOUNDS = Object.freeze({
   minPasses: 2,
-  maxPasses: 32,
+  maxPasses: 4,
   minMemoryKiB: 64 * 1024,
-  maxMemoryKiB: 512 * 1024,
+  maxMemoryKiB: 256 * 1024,
 });
 
 /** Stored salt and derived key sizes (RFC 9106 §3.1 recommends a 16-byte salt). */

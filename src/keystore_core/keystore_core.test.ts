@@ -7,7 +7,7 @@ import { callDerivePubkey, callExecuteOperation, callWalletSave, widToU32 } from
 import type { FileStore } from "../platform/files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { createKeystoreCore, type KeystoreCore } from "./entry_points.ts";
-import { DEFAULT_KDF_PARAMS } from "./kdf.ts";
+import { DEFAULT_KDF_PARAMS, kdfParamsInBounds } from "./kdf.ts";
 import { SAVE_FAILED, SAVE_OK, SAVE_REFUSED, VAULT_BAD_CALL, VAULT_NO_WALLET, VAULT_OK, VAULT_REFUSED } from "./results.ts";
 import { loadSodium, type SodiumApi } from "./sodium.ts";
 import { HEADER_BYTES } from "./vault_file.ts";
@@ -209,7 +209,16 @@ describe("damaged files", () => {
     expect(await readFile(walletPath)).toEqual(damaged);
   });
 
+  const setKdf = (passes: number, memoryKiB: number) => (f: Buffer) => {
+    f.writeUInt32LE(passes, 8);
+    f.writeUInt32LE(memoryKiB, 12);
+  };
   it.each([
+    ["32 passes over 512 MiB (a 30-second stretch)", setKdf(32, 512 * 1024)],
+    ["5 passes", setKdf(5, 64 * 1024)],
+    ["256 MiB and 1 KiB", setKdf(2, 256 * 1024 + 1)],
+    ["4 passes over 512 MiB", setKdf(4, 512 * 1024)],
+    ["memory just below the floor", setKdf(2, 64 * 1024 - 1)],
     ["memory far below the floor (1 MiB)", (f: Buffer) => f.writeUInt32LE(1024, 12)],
     ["absurd memory (4 TiB)", (f: Buffer) => f.writeUInt32LE(0xffffffff, 12)],
     ["passes in the millions", (f: Buffer) => f.writeUInt32LE(3_000_000, 8)],
@@ -217,14 +226,32 @@ describe("damaged files", () => {
     ["an unknown version", (f: Buffer) => f.writeUInt8(2, 4)],
     ["an unknown KDF", (f: Buffer) => f.writeUInt8(9, 5)],
     ["four lanes", (f: Buffer) => f.writeUInt32LE(4, 16)],
-  ])("refuses a header with %s before any stretching", async (_name, edit) => {
+  ])("refuses a header with %s before any stretching, as it refuses a wrong password", async (_name, edit) => {
     await save();
     const file = await readFile(walletPath);
     edit(file);
     await writeFile(walletPath, file);
     stretches = 0;
+    const started = performance.now();
     expect((await derive(-1)).res).toBe(VAULT_REFUSED);
+    expect(performance.now() - started).toBeLessThan(1000);
     expect(stretches).toBe(0);
+  });
+});
+
+describe("stretching bounds", () => {
+  const MiB = 1024;
+  it.each([
+    [2, 64 * MiB, true],
+    [4, 256 * MiB, true],
+    [3, 128 * MiB, true],
+    [1, 64 * MiB, false],
+    [5, 64 * MiB, false],
+    [2, 64 * MiB - 1, false],
+    [4, 256 * MiB + 1, false],
+    [2.5, 64 * MiB, false],
+  ])("t=%d, m=%d KiB in bounds: %s", (passes, memoryKiB, inBounds) => {
+    expect(kdfParamsInBounds({ passes, memoryKiB })).toBe(inBounds);
   });
 });
 
