@@ -4,6 +4,16 @@
  * at any time, `reset()` turns them all off.
  */
 
+/**
+ * How `damagedKeys` spoils the keys of a `state_getKeysPaged` page, as a broken or hostile node
+ * would answer them:
+ * - "foreignPrefix": keys of another storage map (`System` `Account`'s prefix in front), the rest kept;
+ * - "truncated": keys cut off before their account part;
+ * - "extended": keys with two more digits at the end;
+ * - "notHex": keys with a letter that is not a hex digit in their token part.
+ */
+export type KeyDamage = "foreignPrefix" | "truncated" | "extended" | "notHex";
+
 /** A request as the node received it. */
 export interface ReceivedRequest {
   /** The request's "id" as sent (null when absent). */
@@ -39,6 +49,10 @@ export class FaultSwitches {
   stuckPages = false;
   /** Keys in `state_getKeysPaged` pages are written without "0x". */
   keysWithoutPrefix = false;
+  /** Keys in `state_getKeysPaged` pages are spoilt this way (null: they are not). */
+  damagedKeys: KeyDamage | null = null;
+  /** With `damagedKeys`, only the key at this position of each page is spoilt (null: every key). */
+  damagedKeyIndex: number | null = null;
   /** Which requests the switches act on; null: every request. */
   appliesTo: ((request: ReceivedRequest) => boolean) | null = null;
 
@@ -53,6 +67,8 @@ export class FaultSwitches {
     this.upperCaseKeys = false;
     this.stuckPages = false;
     this.keysWithoutPrefix = false;
+    this.damagedKeys = null;
+    this.damagedKeyIndex = null;
     this.appliesTo = null;
   }
 

@@ -12,7 +12,7 @@ import { createGiveHttpHandler, type GiveRequest, type GiveResult } from "./give
 import { ChainRpcService, type ChainNodeStats } from "./rpc_server.ts";
 import type { SortedStorage } from "./storage.ts";
 
-export { FaultSwitches, type ReceivedRequest } from "./faults.ts";
+export { FaultSwitches, type KeyDamage, type ReceivedRequest } from "./faults.ts";
 export { type ChainFixture, type FixtureCollection, type FixtureToken } from "./fixture.ts";
 export { createGiveHttpHandler, giveFormHtml, type GiveRequest, type GiveResult } from "./give_http.ts";
 export { ss58Decode, ss58Encode } from "./ss58.ts";

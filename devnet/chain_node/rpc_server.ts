@@ -3,8 +3,8 @@
  * few chain and system methods a Substrate client asks for when it connects, and the fault switches.
  */
 import type { WebSocket } from "ws";
-import { fromHex, toHex } from "./hashing.ts";
-import { FaultSwitches, MALFORMED_MESSAGES, type ReceivedRequest } from "./faults.ts";
+import { fromHex, toHex, twox128 } from "./hashing.ts";
+import { FaultSwitches, MALFORMED_MESSAGES, type KeyDamage, type ReceivedRequest } from "./faults.ts";
 import type { SortedStorage } from "./storage.ts";
 
 /** Largest page `state_getKeysPaged` serves, as on a Substrate node. */
@@ -100,8 +100,29 @@ function send(socket: WebSocket, message: unknown): void {
   if (socket.readyState === socket.OPEN) socket.send(typeof message === "string" ? message : JSON.stringify(message));
 }
 
+/** `System` `Account`'s storage prefix (64 hex digits): the front of keys of another storage map. */
+const FOREIGN_PREFIX = toHex(twox128("System")) + toHex(twox128("Account"));
+
+/** Spoils one key ("0x" and lower-case hex) the way `damage` names. */
+function damageKey(key: string, damage: KeyDamage): string {
+  switch (damage) {
+    case "foreignPrefix":
+      return `0x${FOREIGN_PREFIX}${key.slice(2 + 64)}`;
+    case "truncated":
+      // Pallet and storage prefixes, collection part and token part: 192 digits, no account part.
+      return key.slice(0, 2 + 192);
+    case "extended":
+      return `${key}00`;
+    case "notHex":
+      return `${key.slice(0, 2 + 170)}g${key.slice(2 + 171)}`;
+  }
+}
+
 function styleKeys(keys: string[], faults: FaultSwitches): string[] {
-  return keys.map((key) => {
+  const damage = faults.damagedKeys;
+  return keys.map((received, index) => {
+    const damaged = damage !== null && (faults.damagedKeyIndex === null || faults.damagedKeyIndex === index);
+    const key = damaged ? damageKey(received, damage) : received;
     let text = faults.keysWithoutPrefix ? key.slice(2) : key;
     if (faults.upperCaseKeys) text = text.toUpperCase();
     return text;

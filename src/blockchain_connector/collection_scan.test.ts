@@ -214,6 +214,45 @@ describe("scanWatchedCollections when the node fails", () => {
   });
 });
 
+describe("scanWatchedCollections when the node answers keys that are not the collection's", () => {
+  it.each([
+    { damage: "foreignPrefix", reason: "not under the collection's prefix" },
+    { damage: "truncated", reason: "192 hex digits instead of 288" },
+    { damage: "extended", reason: "290 hex digits instead of 288" },
+    { damage: "notHex", reason: "not hex" },
+  ] as const)("takes nothing of a page with one $damage key, logs it and leaves the collection incomplete", async ({ damage, reason }) => {
+    node.faults.appliesTo = forCollection(12n);
+    node.faults.damagedKeys = damage;
+    node.faults.damagedKeyIndex = 0;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n, 13n, 11n]);
+    expect(result.tokens).toEqual(new Map([[11n, EXPECTED.get(11n)]]));
+    expect(result.complete).toEqual(new Set([13n, 11n]));
+    expect(log.lines).toContain(`scanWatchedCollections: collection 12 answered a malformed key (${reason}); listing incomplete`);
+  });
+
+  it("keeps the tokens of the pages before the malformed one", async () => {
+    node.faults.appliesTo = (request) => forCollection(10n)(request) && request.params.length === 3;
+    node.faults.damagedKeys = "truncated";
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    expect(result.tokens).toEqual(new Map([[10n, oursInFirstPages(10n, 1)], [12n, EXPECTED.get(12n)]]));
+    expect(result.complete).toEqual(new Set([12n]));
+    expect(requestsFor(10n)).toHaveLength(2);
+  });
+});
+
+describe("scanWatchedCollections with an id that has no storage key", () => {
+  it.each([
+    { name: "past u128", id: 1n << 128n },
+    { name: "below the 64-bit range", id: -(1n << 63n) - 1n },
+  ])("skips a collection whose id is $name with a log line, and scans the others", async ({ id }) => {
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, id, 12n]);
+    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
+    expect(result.complete).toEqual(new Set([10n, 12n]));
+    expect(log.lines).toContain(`scanWatchedCollections: collection ${id} skipped: id must be a u128 or a negative i64, got ${id}`);
+    expect(received).toHaveLength(requestsFor(10n).length + requestsFor(12n).length);
+  });
+});
+
 describe("the scan guard and the active identity", () => {
   it("answers an empty result at once to a second scan of the same account, and scans again after the first", async () => {
     node.faults.replyDelayMs = 150;

@@ -15,6 +15,9 @@ export const SCAN_PAGE_SIZE = 1000;
 /** Where the token id starts in a token-account key (hex digits without "0x"): past the collection prefix. */
 const TOKEN_PART_OFFSET = 128;
 
+/** Hex digits of a token-account key: two name hashes, collection and token parts, account part. */
+const TOKEN_ACCOUNT_KEY_DIGITS = 288;
+
 /** The node call a scan makes its requests with. */
 export type RpcCall = (method: string, params: readonly RpcParam[]) => Promise<unknown>;
 
@@ -54,6 +57,43 @@ function isPage(answer: unknown): answer is string[] {
   return Array.isArray(answer) && answer.every((key) => typeof key === "string");
 }
 
+/**
+ * Why a page's key cannot be one of the collection's token-account keys (not under the requested
+ * prefix, the wrong length, not hex), or null when it can be. `prefix` is lower-case hex without "0x".
+ */
+function malformation(received: string, prefix: string): string | null {
+  const key = normalizedKey(received);
+  if (!key.startsWith(prefix)) return "not under the collection's prefix";
+  if (key.length !== TOKEN_ACCOUNT_KEY_DIGITS) return `${key.length} hex digits instead of ${TOKEN_ACCOUNT_KEY_DIGITS}`;
+  if (!/^[0-9a-f]*$/.test(key)) return "not hex";
+  return null;
+}
+
+/** The first malformation among a page's keys (see `malformation`), or null when every key is sound. */
+function pageMalformation(page: readonly string[], prefix: string): string | null {
+  for (const key of page) {
+    const found = malformation(key, prefix);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * The listing prefix of each distinct id, in list order. An id the key builder refuses (out of range
+ * of a u128) is logged and left out, so the other collections still scan.
+ */
+function listingPrefixes(collectionIds: readonly bigint[]): Map<bigint, string> {
+  const prefixes = new Map<bigint, string>();
+  for (const id of new Set(collectionIds)) {
+    try {
+      prefixes.set(id, tokenAccountsCollectionPrefix(id));
+    } catch (error) {
+      debugLog(`scanWatchedCollections: collection ${id} skipped: ${errorText(error)}`);
+    }
+  }
+  return prefixes;
+}
+
 function describe(answer: unknown): string {
   if (Array.isArray(answer)) return "a list with a non-text entry";
   return answer === null ? "null" : typeof answer;
@@ -81,6 +121,8 @@ function collectPage(page: readonly string[], suffix: string, id: bigint, tokens
  * with the collections whose listing completed. Never throws: a second scan of the same account
  * while one runs in the same session, or a session without an identity or ended by the start of a
  * pass, answers an empty result; a failure is logged ("scanWatchedCollections error: ") and the result so far is answered.
+ * A collection whose id has no key (past u128) is logged and not scanned; one whose page holds a key
+ * that is not a token-account key under its prefix is logged and stays incomplete.
  * @example const { tokens, complete } = await scanWatchedCollections(call, session, suffix, [1n, 2n]);
  */
 export async function scanWatchedCollections(
@@ -94,8 +136,8 @@ export async function scanWatchedCollections(
   const suffix = accountSuffix.toLowerCase();
   const result = emptyResult();
   try {
-    const distinct = [...new Set(collectionIds)];
-    const prefixes = new Map(distinct.map((id) => [id, tokenAccountsCollectionPrefix(id)]));
+    const prefixes = listingPrefixes(collectionIds);
+    const distinct = [...prefixes.keys()];
     const cursors = new Map<bigint, string | null>(distinct.map((id) => [id, null]));
     const done = new Set<bigint>();
     while (done.size < distinct.length) {
@@ -120,6 +162,13 @@ export async function scanWatchedCollections(
           return;
         }
         if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${id}`);
+        const malformed = pageMalformation(answer, (prefixes.get(id) as string).slice(2));
+        if (malformed !== null) {
+          // A page that is not this collection's listing says nothing about it: none of it is taken.
+          debugLog(`scanWatchedCollections: collection ${id} answered a malformed key (${malformed}); listing incomplete`);
+          done.add(id);
+          return;
+        }
         collectPage(answer, suffix, id, result.tokens);
         if (answer.length >= SCAN_PAGE_SIZE) {
           const last = answer[answer.length - 1];

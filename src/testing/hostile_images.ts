@@ -45,7 +45,7 @@ class CodeWriter {
 /**
  * LZW data (minimum code size 2) for `pixels` pixels of colour 0: the encoder's codes for runs of
  * growing length (a run of zeros is all the dictionary ever holds), starting over with a clear code
- * whenever the 12-bit table is full. A 20000 × 20000 frame takes about 280 KB.
+ * whenever the 12-bit table is full. A 20000 × 20000 frame takes about 270 KB.
  */
 function zeroRunLzw(pixels: number): number[] {
   const clear = 4;
