@@ -1,5 +1,5 @@
 import { ENGLISH_WORDS, isValidPhrase } from "./mnemonic_words.ts";
-import { MIN_PASSWORD_LENGTH } from "./verify_form.ts";
+import { blankEndsRefusal, longEnoughPassword, MIN_PASSWORD_LENGTH } from "./verify_form.ts";
 
 /**
  * Reads the import screen's word field after a change. While the text holds no space character the
@@ -25,7 +25,7 @@ export function removeWordAt(words: readonly string[], position: number): string
 
 /** The message under the import screen's password field, or null when it passes. */
 export function validateImportPassword(password: string): string | null {
-  return password.length < MIN_PASSWORD_LENGTH ? "Password must be at least 8 chars" : null;
+  return password.length < MIN_PASSWORD_LENGTH ? "Password must be at least 8 chars" : blankEndsRefusal(password);
 }
 
 /** The message under the import screen's confirmation field, or null when it passes. */
@@ -43,13 +43,13 @@ export interface ImportFormState {
 
 /**
  * The button is usable when the confirmed words are exactly 12 or 24 and form a valid phrase
- * (checksum included), the password has 8 characters or more and equals the confirmation exactly,
- * and no import is running.
+ * (checksum included), the password has 8 characters or more besides white space at its ends and
+ * equals the confirmation exactly, and no import is running.
  */
 export function canSubmitImport(form: ImportFormState): boolean {
   return (
     isValidPhrase(form.words) &&
-    form.password.length >= MIN_PASSWORD_LENGTH &&
+    longEnoughPassword(form.password) &&
     form.password === form.confirmation &&
     !form.saving
   );

@@ -10,7 +10,8 @@ import {
   wordFieldWidth,
 } from "./import_form.ts";
 import { ENGLISH_WORDS, generatePhrase, isValidPhrase, phraseFromEntropy } from "./mnemonic_words.ts";
-import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
+import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
+import { BLANK_ENDS_TEXT, blankEndsRefusal, canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
 import { deselectWord, secureRandomBelow, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 
 // The development phrase, and vectors from the BIP-39 reference test set (trezor/python-mnemonic vectors.json).
@@ -80,11 +81,45 @@ describe("word chips of the verification screen", () => {
   });
 });
 
+/**
+ * New passwords whose length rests on white space, with whether the forms take them: the key
+ * material trims the password, so only what is left after trimming counts.
+ */
+const blankPasswordRows: readonly (readonly [string, string, boolean])[] = [
+  ["eight spaces", "        ", false],
+  ["four letters between spaces", " a b c d ", false],
+  ["seven characters and a trailing space", "abcdefg ", false],
+  ["tabs, line breaks and wide spaces", "\t\n\r\u00a0\u2003\u3000\ufeff\u2028", false],
+  ["eight characters inside spaces", "  abcdefgh  ", true],
+  ["spaces inside eight characters", "a      b", true],
+];
+
+describe("new passwords of blanks", () => {
+  it.each(blankPasswordRows)("%s: the refusal shows under the field unless taken (%j)", (_name, password, taken) => {
+    expect(blankEndsRefusal(password)).toBe(taken ? null : BLANK_ENDS_TEXT);
+    expect(validateImportPassword(password)).toBe(taken ? null : BLANK_ENDS_TEXT);
+  });
+
+  it("counts exactly what the key material keeps: a character it strips from the ends does not count", () => {
+    // White space of each kind JavaScript trims, and characters that look blank but are kept (U+0085, U+180E, U+200B).
+    const codes = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x180e, 0x2000, 0x2005, 0x200a, 0x200b, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+    const hashHex = (password: string) => Buffer.from(prepareKeyMaterial(password)).toString("hex");
+    for (const blank of codes.map((code) => String.fromCharCode(code))) {
+      const stripped = hashHex(`${blank}abcdefg`) === hashHex("abcdefg");
+      const form = { remaining: 0, password: `${blank}abcdefg`, confirmation: `${blank}abcdefg`, saving: false };
+      expect(canSubmitVerify(form), `U+${blank.charCodeAt(0).toString(16)}`).toBe(!stripped);
+      expect(canSubmitImport({ ...form, words: DEV_PHRASE })).toBe(!stripped);
+    }
+  });
+});
+
 describe("verification form", () => {
   it.each([
     ["", "Required"],
     ["1234567", "Min 8 characters"],
     ["12345678", null],
+    ["        ", BLANK_ENDS_TEXT],
+    [" a b c d ", BLANK_ENDS_TEXT],
   ])("password %j gives %j", (password, message) => {
     expect(validateVerifyPassword(password)).toBe(message);
   });
@@ -104,6 +139,7 @@ describe("verification form", () => {
     ["7 characters", { ...ready, password: "1234567", confirmation: "1234567" }, false],
     ["a trailing space on one side only", { ...ready, password: "12345678 " }, false],
     ["a save running", { ...ready, saving: true }, false],
+    ...blankPasswordRows.map(([name, password, enabled]) => [name, { ...ready, password, confirmation: password }, enabled] as const),
   ])("button with %s: %s", (_name, form, enabled) => {
     expect(canSubmitVerify(form)).toBe(enabled);
   });
@@ -147,6 +183,7 @@ describe("import form", () => {
   it.each([
     ["", "Password must be at least 8 chars"],
     ["1234567", "Password must be at least 8 chars"],
+    ["       ", "Password must be at least 8 chars"],
     ["12345678", null],
   ])("password %j gives %j", (password, message) => {
     expect(validateImportPassword(password)).toBe(message);
@@ -166,6 +203,7 @@ describe("import form", () => {
     ["a short password", { ...ready, password: "1234567", confirmation: "1234567" }, false],
     ["different passwords", { ...ready, confirmation: "12345679" }, false],
     ["an import running", { ...ready, saving: true }, false],
+    ...blankPasswordRows.map(([name, password, enabled]) => [name, { ...ready, password, confirmation: password }, enabled] as const),
   ])("button with %s: %s", (_name, form, enabled) => {
     expect(canSubmitImport(form)).toBe(enabled);
   });

@@ -1,5 +1,6 @@
 import { checkmarkCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { useState, type Ref } from "react";
+import { blankEndsRefusal } from "./verify_form.ts";
 
 export interface PasswordFieldProps {
   label: string;
@@ -57,7 +58,11 @@ export interface PasswordPairProps {
   confirmationRef?: Ref<HTMLIonInputElement>;
 }
 
-/** The new password and its confirmation, shown or hidden together by either eye button. */
+/**
+ * The new password and its confirmation, shown or hidden together by either eye button. A password
+ * that reaches 8 characters only with white space at its ends is refused under the field at once,
+ * since the button it keeps disabled could not say why.
+ */
 export function PasswordPair(props: PasswordPairProps) {
   const [obscured, setObscured] = useState(true);
   const toggle = () => setObscured((flag) => !flag);
@@ -70,7 +75,7 @@ export function PasswordPair(props: PasswordPairProps) {
         onChange={props.onPasswordChange}
         obscured={obscured}
         onToggleObscured={toggle}
-        error={props.errors.password}
+        error={props.errors.password ?? blankEndsRefusal(props.password)}
         inputRef={props.passwordRef}
       />
       <PasswordField
