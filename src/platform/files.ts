@@ -28,7 +28,7 @@ export interface FileStore {
 }
 
 /** Joins the documents directory and a name the way every caller must: root, "/", name. */
-export function documentPath(files: FileStore, name: string): string {
+export function documentPath(files: Pick<FileStore, "root">, name: string): string {
   return `${files.root}/${name}`;
 }
 

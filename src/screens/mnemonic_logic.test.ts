@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { failureText } from "./failure_text.ts";
 import {
   canSubmitImport,
+  type ImportFormState,
   parseWordInput,
   removeWordAt,
   validateImportConfirmation,
@@ -11,7 +12,14 @@ import {
 } from "./import_form.ts";
 import { ENGLISH_WORDS, generatePhrase, isValidPhrase, phraseFromEntropy } from "./mnemonic_words.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
-import { BLANK_ENDS_TEXT, blankEndsRefusal, canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
+import {
+  BLANK_ENDS_TEXT,
+  blankEndsRefusal,
+  canSubmitVerify,
+  validateVerifyConfirmation,
+  validateVerifyPassword,
+  type VerifyFormState,
+} from "./verify_form.ts";
 import { deselectWord, secureRandomBelow, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 
 // The development phrase, and vectors from the BIP-39 reference test set (trezor/python-mnemonic vectors.json).
@@ -133,13 +141,13 @@ describe("verification form", () => {
   });
 
   const ready = { remaining: 0, password: "12345678", confirmation: "12345678", saving: false };
-  it.each([
+  it.each<[string, VerifyFormState, boolean]>([
     ["everything in place", ready, true],
     ["a word left to place", { ...ready, remaining: 1 }, false],
     ["7 characters", { ...ready, password: "1234567", confirmation: "1234567" }, false],
     ["a trailing space on one side only", { ...ready, password: "12345678 " }, false],
     ["a save running", { ...ready, saving: true }, false],
-    ...blankPasswordRows.map(([name, password, enabled]) => [name, { ...ready, password, confirmation: password }, enabled] as const),
+    ...blankPasswordRows.map(([name, password, enabled]): [string, typeof ready, boolean] => [name, { ...ready, password, confirmation: password }, enabled]),
   ])("button with %s: %s", (_name, form, enabled) => {
     expect(canSubmitVerify(form)).toBe(enabled);
   });
@@ -195,7 +203,7 @@ describe("import form", () => {
   });
 
   const ready = { words: DEV_PHRASE, password: "12345678", confirmation: "12345678", saving: false };
-  it.each([
+  it.each<[string, ImportFormState, boolean]>([
     ["a valid 12-word phrase", ready, true],
     ["a valid 24-word phrase", { ...ready, words: LEGAL_24 }, true],
     ["13 words", { ...ready, words: [...DEV_PHRASE, "walk"] }, false],
@@ -203,7 +211,7 @@ describe("import form", () => {
     ["a short password", { ...ready, password: "1234567", confirmation: "1234567" }, false],
     ["different passwords", { ...ready, confirmation: "12345679" }, false],
     ["an import running", { ...ready, saving: true }, false],
-    ...blankPasswordRows.map(([name, password, enabled]) => [name, { ...ready, password, confirmation: password }, enabled] as const),
+    ...blankPasswordRows.map(([name, password, enabled]): [string, typeof ready, boolean] => [name, { ...ready, password, confirmation: password }, enabled]),
   ])("button with %s: %s", (_name, form, enabled) => {
     expect(canSubmitImport(form)).toBe(enabled);
   });

@@ -2,14 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BiometricError } from "../platform/biometrics.ts";
 import { LifecycleEmitter } from "../platform/lifecycle.ts";
 import { NodeBiometrics } from "../platform/node/biometrics.ts";
+import { memoryFiles } from "../testing/memory_files.ts";
+import { PASSWORD_BACKOFF_FILE, PasswordBackoff } from "../wallet_core/password_backoff.ts";
 import { UNLOCK_REASON, UnlockController, WRONG_PASSWORD_TEXT } from "./unlock_controller.ts";
 
-function lockScreen(checkPassword: (password: string) => Promise<boolean> = async (password) => password === "right") {
+/** The lock over a vault that `checkPassword` stands for, its typed passwords counted by a back-off on `files`. */
+function lockScreen(checkPassword: (password: string) => Promise<boolean> = async (password) => password === "right", files = memoryFiles()) {
   const biometrics = new NodeBiometrics();
   const lifecycle = new LifecycleEmitter();
   const log: string[] = [];
   const onUnlocked = vi.fn();
-  const controller = new UnlockController({ biometrics, lifecycle, onUnlocked, checkPassword, log: (line) => log.push(line) });
+  const passwordBackoff = new PasswordBackoff({ files });
+  const controller = new UnlockController({
+    biometrics,
+    lifecycle,
+    onUnlocked,
+    checkPassword: (password) => passwordBackoff.attempt(() => checkPassword(password)),
+    passwordBackoff,
+    log: (line) => log.push(line),
+  });
   return { controller, biometrics, lifecycle, log, onUnlocked };
 }
 
@@ -192,6 +203,8 @@ describe("a device without usable biometrics", () => {
     controller.start();
     await vi.advanceTimersByTimeAsync(800);
     const check = controller.submitPassword("right");
+    // The back-off reads its file before it hands the password to the vault.
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.getSnapshot().checkingPassword).toBe(true);
     lifecycle.emit("paused");
     answer(true);
@@ -212,5 +225,36 @@ describe("a device without usable biometrics", () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(controller.getSnapshot().passwordFallback).toBe(false);
     expect(onUnlocked).toHaveBeenCalledTimes(1);
+  });
+
+  it("after 5 wrong passwords shows the wait in place of the message, takes no password during it, then opens", async () => {
+    const check = vi.fn(async (password: string) => password === "right");
+    const { controller, biometrics, onUnlocked } = lockScreen(check);
+    biometrics.deviceStatus = "unsupported";
+    controller.start();
+    await vi.advanceTimersByTimeAsync(800);
+    for (let attempt = 1; attempt <= 4; attempt++) await controller.submitPassword(`wrong ${attempt}`);
+    expect(controller.getSnapshot()).toMatchObject({ passwordError: WRONG_PASSWORD_TEXT, passwordWaitSeconds: 0 });
+    await controller.submitPassword("wrong 5");
+    expect(controller.getSnapshot()).toMatchObject({ passwordError: null, passwordWaitSeconds: 1, checkingPassword: false });
+
+    await controller.submitPassword("right");
+    expect(check).toHaveBeenCalledTimes(5);
+    expect(onUnlocked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.getSnapshot().passwordWaitSeconds).toBe(0);
+    await controller.submitPassword("right");
+    expect(onUnlocked).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a wait left by an earlier run as soon as it is shown", async () => {
+    const files = memoryFiles({ [`/docs/${PASSWORD_BACKOFF_FILE}`]: JSON.stringify({ failures: 9, lastFailureAt: Date.now() - 4000 }) });
+    const { controller, biometrics } = lockScreen(undefined, files);
+    biometrics.deviceStatus = "notEnrolled";
+    controller.start();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(controller.getSnapshot()).toMatchObject({ passwordFallback: true, passwordWaitSeconds: 12 });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(controller.getSnapshot().passwordWaitSeconds).toBe(0);
   });
 });

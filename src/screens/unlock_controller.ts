@@ -1,6 +1,7 @@
 import { errorText } from "../common/error_text.ts";
 import { BiometricError, type Biometrics } from "../platform/biometrics.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
+import type { PasswordAttempt, PasswordBackoff } from "../wallet_core/password_backoff.ts";
 
 /** What the lock screen needs around it. */
 export interface UnlockControllerOptions {
@@ -8,8 +9,10 @@ export interface UnlockControllerOptions {
   lifecycle: Lifecycle;
   /** Called once the user has been recognised (biometrics, or the vault password where they are missing). */
   onUnlocked: () => void;
-  /** True when the vault opens with this password (`CheckPSW`). */
-  checkPassword: (password: string) => Promise<boolean>;
+  /** Checks a typed password through the back-off (`WalletCore.tryPassword`). */
+  checkPassword: (password: string) => Promise<PasswordAttempt>;
+  /** The back-off, whose countdown the password path shows. */
+  passwordBackoff: Pick<PasswordBackoff, "watchWait">;
   log: (line: string) => void;
 }
 
@@ -26,6 +29,8 @@ export interface UnlockState {
   readonly checkingPassword: boolean;
   /** Why the last password did not open the lock, or null. */
   readonly passwordError: string | null;
+  /** Seconds until the back-off takes the next password; 0 when it takes one now. */
+  readonly passwordWaitSeconds: number;
 }
 
 /** The reason text of the device prompt. */
@@ -52,7 +57,13 @@ type Listener = () => void;
  * prompts, and, on a device without usable biometrics, the vault password as the way in.
  */
 export class UnlockController {
-  private state: UnlockState = { isAuthenticating: false, passwordFallback: false, checkingPassword: false, passwordError: null };
+  private state: UnlockState = {
+    isAuthenticating: false,
+    passwordFallback: false,
+    checkingPassword: false,
+    passwordError: null,
+    passwordWaitSeconds: 0,
+  };
   private readonly listeners = new Set<Listener>();
   private delayTimer: ReturnType<typeof setTimeout> | null = null;
   private authBusy = false;
@@ -61,6 +72,7 @@ export class UnlockController {
   /** Bumped when the app goes to the background: a password check that was running then does not count. */
   private foregroundVisit = 0;
   private stopObserving: (() => void) | null = null;
+  private stopWatchingWait: (() => void) | null = null;
 
   constructor(private readonly options: UnlockControllerOptions) {}
 
@@ -75,6 +87,10 @@ export class UnlockController {
   start(): void {
     this.shown = true;
     this.stopObserving = this.options.lifecycle.subscribe((state) => this.onLifecycle(state));
+    // A wait replaces the last refusal's message: the countdown says what is wrong now.
+    this.stopWatchingWait = this.options.passwordBackoff.watchWait((seconds) =>
+      this.update(seconds > 0 ? { passwordWaitSeconds: seconds, passwordError: null } : { passwordWaitSeconds: 0 }),
+    );
     this.startDelayedAuth(UNLOCK_TIMING.firstAttempt);
   }
 
@@ -85,6 +101,8 @@ export class UnlockController {
     void this.options.biometrics.stopAuthentication().catch(() => undefined);
     this.stopObserving?.();
     this.stopObserving = null;
+    this.stopWatchingWait?.();
+    this.stopWatchingWait = null;
   }
 
   /** A tap on the fingerprint button: a new attempt unless one is shown as running. */
@@ -149,23 +167,29 @@ export class UnlockController {
     }
   }
 
-  /** The vault password, offered only where biometrics are missing: opens the lock when the vault accepts it. */
+  /**
+   * The vault password, offered only where biometrics are missing: opens the lock when the vault
+   * accepts it. Not taken while the back-off's wait runs.
+   */
   async submitPassword(password: string): Promise<void> {
-    if (!this.alive() || !this.state.passwordFallback || this.state.checkingPassword || password.length === 0) return;
+    const { passwordFallback, checkingPassword, passwordWaitSeconds } = this.state;
+    if (!this.alive() || !passwordFallback || checkingPassword || passwordWaitSeconds > 0 || password.length === 0) return;
     const visit = this.foregroundVisit;
     this.update({ checkingPassword: true, passwordError: null });
-    let opens = false;
+    let outcome: PasswordAttempt | null = null;
     try {
-      opens = await this.options.checkPassword(password);
+      outcome = await this.options.checkPassword(password);
     } catch (error) {
       this.options.log(`Auth Error: ${errorText(error)}`);
     }
     if (!this.alive()) return;
-    if (opens && visit === this.foregroundVisit) {
+    if (outcome === "opened" && visit === this.foregroundVisit) {
       this.options.onUnlocked();
       return;
     }
-    this.update({ checkingPassword: false, passwordError: opens ? null : WRONG_PASSWORD_TEXT });
+    // A check the back-off did not run leaves the countdown to speak.
+    const refused = outcome === null || outcome === "refused";
+    this.update({ checkingPassword: false, passwordError: refused && this.state.passwordWaitSeconds === 0 ? WRONG_PASSWORD_TEXT : null });
   }
 
   private onLifecycle(state: LifecycleState): void {

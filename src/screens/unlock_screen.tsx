@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
 import { platform } from "../platform/platform.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { passwordWaitText } from "./password_wait_text.ts";
 import { UnlockController } from "./unlock_controller.ts";
 import "./unlock_screen.css";
 
@@ -25,7 +26,8 @@ export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         biometrics: platform().biometrics,
         lifecycle: platform().lifecycle,
         onUnlocked,
-        checkPassword: (password) => WalletCore.instance.CheckPSW(password),
+        checkPassword: (password) => WalletCore.instance.tryPassword(password),
+        passwordBackoff: WalletCore.instance.passwordBackoff,
         log: debugLog,
       }),
   );
@@ -79,7 +81,10 @@ function AppLogo() {
 function PasswordFallback({ controller }: { controller: UnlockController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [password, setPassword] = useState("");
+  const waiting = state.passwordWaitSeconds > 0;
   const submit = async () => {
+    // The keyboard's go key during a wait keeps the typed password for when the wait is over.
+    if (waiting) return;
     (document.activeElement as HTMLElement | null)?.blur();
     await controller.submitPassword(password);
     setPassword("");
@@ -106,7 +111,17 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
           {state.passwordError}
         </p>
       ) : null}
-      <ion-button expand="block" disabled={state.checkingPassword || password.length === 0} onClick={() => void submit()}>
+      {waiting ? (
+        <p id="tev-unlock-wait" className="tev-unlock-error" role="timer">
+          {passwordWaitText(state.passwordWaitSeconds)}
+        </p>
+      ) : null}
+      <ion-button
+        expand="block"
+        disabled={state.checkingPassword || waiting || password.length === 0}
+        aria-describedby={waiting ? "tev-unlock-wait" : undefined}
+        onClick={() => void submit()}
+      >
         {state.checkingPassword ? <ion-spinner name="crescent" aria-label="Checking" /> : "UNLOCK WITH PASSWORD"}
       </ion-button>
     </div>

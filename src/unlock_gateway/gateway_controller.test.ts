@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingHaptics } from "../platform/node/haptics.ts";
+import { memoryFiles } from "../testing/memory_files.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
+import { PASSWORD_BACKOFF_FILE, PasswordBackoff } from "../wallet_core/password_backoff.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { GatewayController, INVALID_PASSWORD_TEXT, initialIdentity, type GatewayEnvironment } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent } from "./gateway_kind.ts";
@@ -50,6 +52,7 @@ function open(
       activeWallet: () => second,
       prepareKeyMaterial,
       getHashedPasswordFromBiometrics: async () => null,
+      passwordBackoff: new PasswordBackoff({ files: memoryFiles() }),
       haptics,
       showSnackBar: (text) => snacks.push(text),
       log: (line) => log.push(line),
@@ -283,5 +286,59 @@ describe("the identity choice", () => {
     const identity = open({ isIdentity: true });
     identity.controller.selectIdentity(second);
     expect(identity.controller.getSnapshot()).toMatchObject({ selectedWid: -1, selectedLabel: "NEW IDENTITY" });
+  });
+});
+
+describe("the back-off on wrong passwords", () => {
+  /** A back-off whose file holds `failures` wrong passwords, the last one just now. */
+  const backoffAfter = (failures: number) =>
+    new PasswordBackoff({ files: memoryFiles({ [`/docs/${PASSWORD_BACKOFF_FILE}`]: JSON.stringify({ failures, lastFailureAt: Date.now() }) }) });
+
+  it("after 5 refusals holds CONFIRM for the seconds shown, without running the operation, then takes it again", async () => {
+    const passwordBackoff = new PasswordBackoff({ files: memoryFiles() });
+    const { controller, onSign, snacks, haptics } = open({ secondsLeft: 0 }, async () => false, { passwordBackoff });
+    controller.setPassword("wrong");
+    for (let attempt = 0; attempt < 5; attempt++) await Promise.all([controller.submit(), vi.advanceTimersByTimeAsync(50)]);
+    expect(snacks).toHaveLength(5);
+    expect(controller.getSnapshot()).toMatchObject({ waitSeconds: 1, processing: false });
+    expect(controller.canConfirm()).toBe(false);
+
+    await Promise.all([controller.submit(), vi.advanceTimersByTimeAsync(50)]);
+    expect(onSign).toHaveBeenCalledTimes(5);
+    await vi.advanceTimersByTimeAsync(950);
+    expect(controller.getSnapshot().waitSeconds).toBe(0);
+    await Promise.all([controller.submit(), vi.advanceTimersByTimeAsync(50)]);
+    expect(onSign).toHaveBeenCalledTimes(6);
+    expect(controller.getSnapshot().waitSeconds).toBe(2);
+    expect(snacks).toHaveLength(6);
+    expect(haptics.pulses).toHaveLength(6);
+  });
+
+  it("shows a wait already running when it opens, and stops following it once closed", async () => {
+    const { controller } = open({ isBackup: true }, async () => true, { passwordBackoff: backoffAfter(8) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().waitSeconds).toBe(8);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.getSnapshot().waitSeconds).toBe(5);
+    controller.cancel();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(controller.getSnapshot().waitSeconds).toBe(5);
+  });
+
+  it("leaves the fingerprint usable during a wait: a vault that opens starts the count over, a refused hash is not counted", async () => {
+    const refusedBackoff = backoffAfter(9);
+    const refused = open({}, async () => false, { passwordBackoff: refusedBackoff, getHashedPasswordFromBiometrics: async () => prepareKeyMaterial("old") });
+    await Promise.all([refused.controller.handleBiometric(), vi.advanceTimersByTimeAsync(50)]);
+    expect(refused.onSign).toHaveBeenCalledTimes(1);
+    expect(refusedBackoff.failures).toBe(9);
+    expect(refused.controller.getSnapshot().waitSeconds).toBe(16);
+
+    const passwordBackoff = backoffAfter(9);
+    const stored = prepareKeyMaterial("pw");
+    const { controller, closes } = open({}, async () => true, { passwordBackoff, getHashedPasswordFromBiometrics: async () => stored });
+    await Promise.all([controller.handleBiometric(), vi.advanceTimersByTimeAsync(50)]);
+    expect(closes).toEqual([stored]);
+    expect(passwordBackoff.failures).toBe(0);
+    expect(passwordBackoff.waitMs()).toBe(0);
   });
 });

@@ -2,11 +2,14 @@ import { wipe } from "../common/bytes.ts";
 import { errorText } from "../common/error_text.ts";
 import { ListenerSet } from "../common/listeners.ts";
 import type { Haptics } from "../platform/haptics.ts";
+import type { PasswordBackoff } from "../wallet_core/password_backoff.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { gatewayMode, type UnlockGatewayParams } from "./gateway_params.ts";
 
 /** The services the dialog uses: the key vault's, the haptics and the snack bar. */
 export interface GatewayEnvironment {
+  /** The wait after wrong vault passwords (the key vault's): every typed password goes through it. */
+  passwordBackoff: Pick<PasswordBackoff, "attempt" | "vaultOpened" | "watchWait">;
   /** The active identity (the key vault's `activeWallet`). */
   activeWallet(): WalletInfo | null;
   /** The 32-byte password hash of a typed password. */
@@ -32,6 +35,8 @@ export interface GatewayState {
   readonly selectedLabel: string;
   /** The dialog has closed (with or without a result) and no longer reacts. */
   readonly closed: boolean;
+  /** Seconds until the back-off takes the next typed password; 0 when it takes one now. */
+  readonly waitSeconds: number;
 }
 
 /** The message of a failed confirmation, and how it shows. */
@@ -63,6 +68,7 @@ export function initialIdentity(params: UnlockGatewayParams, active: WalletInfo 
 export class GatewayController {
   private state: GatewayState;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private stopWatchingWait: (() => void) | null = null;
   private readonly listeners = new ListenerSet();
 
   constructor(
@@ -79,6 +85,7 @@ export class GatewayController {
       selectedWid: identity.wid,
       selectedLabel: identity.label,
       closed: false,
+      waitSeconds: 0,
     };
   }
 
@@ -86,14 +93,18 @@ export class GatewayController {
 
   readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
-  /** Starts the countdown of a sign request that has time left. */
+  /** Starts the countdown of a sign request that has time left, and follows the back-off's wait. */
   start(): void {
     if (gatewayMode(this.params) === "signRequest" && this.state.left > 0) this.startTimer();
+    this.stopWatchingWait ??= this.env.passwordBackoff.watchWait((seconds) => {
+      if (!this.state.closed) this.update({ waitSeconds: seconds });
+    });
   }
 
-  /** Stops the countdown and forgets the typed password. The dialog no longer reacts. */
+  /** Stops the countdowns and forgets the typed password. The dialog no longer reacts. */
   dispose(): void {
     this.stopTimer();
+    this.stopWaitWatch();
     if (!this.state.closed) this.update({ closed: true, password: "" });
   }
 
@@ -134,24 +145,37 @@ export class GatewayController {
     if (!this.state.closed) this.finish(null);
   }
 
-  /** CONFIRM or the keyboard's done key: the password path. */
+  /** Whether CONFIRM takes the typed password: not while an operation or the back-off's wait runs. */
+  canConfirm(): boolean {
+    return !this.state.closed && !this.state.processing && this.state.waitSeconds === 0;
+  }
+
+  /**
+   * CONFIRM or the keyboard's done key: the password path. The operation runs through the back-off,
+   * which counts a refusal as a wrong password and does not run it at all while its wait is on.
+   */
   async submit(): Promise<void> {
-    if (this.state.closed || this.state.password.length === 0 || this.state.processing) return;
+    if (!this.canConfirm() || this.state.password.length === 0) return;
     let hash: Uint8Array | null = null;
     try {
       this.update({ processing: true });
       await settle();
-      hash = this.env.prepareKeyMaterial(this.state.password);
-      const ok = await this.params.onSign(hash, this.state.selectedWid);
-      if (ok && this.stillOpen()) {
+      const typed = this.env.prepareKeyMaterial(this.state.password);
+      hash = typed;
+      const wid = this.state.selectedWid;
+      const outcome = await this.env.passwordBackoff.attempt(() => this.params.onSign(typed, wid));
+      if (outcome === "opened" && this.stillOpen()) {
         this.finish(hash);
         hash = null;
         return;
       }
       if (this.stillOpen()) {
         this.update({ processing: false });
-        this.env.haptics.vibrate();
-        this.env.showSnackBar(INVALID_PASSWORD_TEXT, INVALID_PASSWORD_SNACK);
+        // A password the back-off held back was never tried: its countdown says so.
+        if (outcome !== "waiting") {
+          this.env.haptics.vibrate();
+          this.env.showSnackBar(INVALID_PASSWORD_TEXT, INVALID_PASSWORD_SNACK);
+        }
       }
     } catch (error) {
       this.env.log(`ERRORE CRITICO SUBMIT: ${errorText(error)}`);
@@ -171,6 +195,8 @@ export class GatewayController {
       hash = await this.env.getHashedPasswordFromBiometrics();
       if (hash !== null) {
         const ok = await this.params.onSign(hash, this.state.selectedWid);
+        // The fingerprint proved the person and the vault opened: a guesser's count starts over.
+        if (ok) await this.env.passwordBackoff.vaultOpened();
         if (ok && this.stillOpen()) {
           this.finish(hash);
           hash = null;
@@ -214,8 +240,14 @@ export class GatewayController {
     this.update({ left: this.state.left - 1 });
   }
 
+  private stopWaitWatch(): void {
+    this.stopWatchingWait?.();
+    this.stopWatchingWait = null;
+  }
+
   private finish(result: Uint8Array | null): void {
     this.stopTimer();
+    this.stopWaitWatch();
     this.update({ closed: true, password: "" });
     this.close(result);
   }

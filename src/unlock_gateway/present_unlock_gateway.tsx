@@ -22,6 +22,7 @@ function environment(): GatewayEnvironment {
     activeWallet: () => WalletCore.instance.activeWallet,
     prepareKeyMaterial: (password) => WalletCore.prepareKeyMaterial(password),
     getHashedPasswordFromBiometrics: () => WalletCore.instance.getHashedPasswordFromBiometrics(),
+    passwordBackoff: WalletCore.instance.passwordBackoff,
     haptics: platform().haptics,
     showSnackBar: (text, options) => void showSnackBar(text, options),
     log: debugLog,

@@ -12,6 +12,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
+import { passwordWaitText } from "../screens/password_wait_text.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import type { GatewayController } from "./gateway_controller.ts";
@@ -82,10 +83,12 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
   }, [controller, wallets]);
 
   const submit = () => {
+    if (!controller.canConfirm()) return;
     (document.activeElement as HTMLElement | null)?.blur();
     void controller.submit();
   };
 
+  const waiting = state.waitSeconds > 0;
   const accentClass = `tev-accent-${kind.accent}`;
   // The dialog has a React root of its own inside the app's root: its modals are shown in its layer.
   return (
@@ -162,12 +165,23 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
                 <ion-icon icon={fingerPrint} aria-hidden="true" />
               </button>
             ) : null}
+            {waiting ? (
+              <p id="tev-gateway-wait" className="tev-gateway-wait">
+                {passwordWaitText(state.waitSeconds)}
+              </p>
+            ) : null}
           </div>
           <div className="tev-gateway-actions">
             <ion-button fill="outline" color="medium" disabled={state.processing} onClick={() => controller.cancel()}>
               CANCEL
             </ion-button>
-            <ion-button class="tev-gateway-confirm" disabled={state.processing} onClick={submit} aria-label="CONFIRM">
+            <ion-button
+              class="tev-gateway-confirm"
+              disabled={state.processing || waiting}
+              onClick={submit}
+              aria-label="CONFIRM"
+              aria-describedby={waiting ? "tev-gateway-wait" : undefined}
+            >
               {state.processing ? <ion-spinner name="crescent" aria-label="Processing" /> : "CONFIRM"}
             </ion-button>
           </div>

@@ -17,6 +17,7 @@ import {
   type SignedChallenge,
   type VaultReadback,
 } from "./key_operations.ts";
+import { PasswordBackoff, type PasswordAttempt } from "./password_backoff.ts";
 import { ss58Encode } from "./ss58.ts";
 import { NO_VAULT_CONFIRMATION, type VaultConfirmation } from "./vault_confirmation.ts";
 import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
@@ -28,6 +29,8 @@ export const WALLET_FILE = "tev_wallet.dat";
 /** What the vault service is built from. */
 export interface WalletCoreOptions {
   platform: Platform;
+  /** The password back-off's clock, in epoch milliseconds; tests move it by hand. */
+  clock?: () => number;
 }
 
 /** What screens draw of the vault service: replaced by a new frozen object on every change. */
@@ -54,6 +57,9 @@ export class WalletCore {
   /** The device facilities the vault service works with. */
   readonly platform: Platform;
 
+  /** The wait after wrong vault passwords, which every check of a typed password goes through. */
+  readonly passwordBackoff: PasswordBackoff;
+
   /** The runner of the vault workers every key operation runs in. */
   get vaultWorker(): VaultWorkerRunner {
     return this.platform.vaultWorker;
@@ -61,6 +67,7 @@ export class WalletCore {
 
   private constructor(options: WalletCoreOptions) {
     this.platform = options.platform;
+    this.passwordBackoff = new PasswordBackoff({ files: options.platform.files, clock: options.clock });
   }
 
   /** Builds the service and makes it the one `instance` answers. */
@@ -264,9 +271,17 @@ export class WalletCore {
     return readPublicKey(this, password, wid);
   }
 
-  /** True exactly when the password opens the vault, checked on the active identity (the master when none). */
-  CheckPSW(password: string): Promise<boolean> {
-    return checkPassword(this, password);
+  /**
+   * True exactly when the password opens the vault, checked on the active identity (the master when
+   * none). Counted by the back-off; false without touching the vault while its wait runs.
+   */
+  async CheckPSW(password: string): Promise<boolean> {
+    return (await this.tryPassword(password)) === "opened";
+  }
+
+  /** `CheckPSW` that tells a refused password apart from a check not made because the back-off's wait runs. */
+  tryPassword(password: string): Promise<PasswordAttempt> {
+    return this.passwordBackoff.attempt(() => checkPassword(this, password));
   }
 
   /** The active identity's stored address; else, with a password, the derived one (not stored); else none. */
