@@ -5,6 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { DEFAULT_KDF_PARAMS, loadSodium } from "../src/keystore_core/index.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
+import { locksOfThisWorker } from "../src/platform/node/thread_locks.ts";
 import { serveVaultWorker } from "../src/vault_worker_host.ts";
 
 const port = parentPort;
@@ -37,5 +38,5 @@ serveVaultWorker(
     },
     close: () => port.close(),
   },
-  { files: new NodeFileStore({ root: documentsDir }) },
+  { files: new NodeFileStore({ root: documentsDir, locks: locksOfThisWorker(workerData) }) },
 );

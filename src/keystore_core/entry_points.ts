@@ -1,5 +1,4 @@
-import { decodeUtf8, equalBytes, wipe } from "../common/bytes.ts";
-import type { FileStore } from "../platform/files.ts";
+import { decodeUtf8, wipe } from "../common/bytes.ts";
 import { BadCall, checkCall, checkOutput, checkSpare, checkWid, PASS_HASH_BYTES, readHash, readPath, readPhrase } from "./call_checks.ts";
 import { identitySecretKey, phraseEntropy, publicKeyOf, signWith } from "./identity_keys.ts";
 import { DEFAULT_KDF_PARAMS, SALT_BYTES, stretchPassHash, type KdfParams } from "./kdf.ts";
@@ -23,9 +22,9 @@ import {
   NONCE_BYTES,
   sealedBody,
 } from "./vault_file.ts";
+import { replaceWalletFile, type VaultFiles } from "./wallet_replace.ts";
 
-/** What the core needs of the documents directory: whole-file reads and atomic replacement. */
-export type VaultFiles = Pick<FileStore, "readBytes" | "writeAtomic" | "size">;
+export type { VaultFiles } from "./wallet_replace.ts";
 
 export { PASS_HASH_BYTES } from "./call_checks.ts";
 /** Sizes of the public-key and signature outputs. */
@@ -42,7 +41,11 @@ export const MODE_BACKUP = 1;
  * every failure is a result code (see `results.ts`).
  */
 export interface KeystoreCore {
-  /** Seals the phrase under the hash and replaces the wallet file. 1 = done; 0 = refused; 2 = not written. */
+  /**
+   * Seals the phrase under the hash and replaces the wallet file, keeping the previous one as
+   * "<path>.bak"; saves of one path, in any worker or tab, write one after the other.
+   * 1 = done; 0 = refused; 2 = not written.
+   */
   wallet_save(path: Uint8Array, hash: Uint8Array, hashLength: number, phrase: Uint8Array): Promise<number>;
   /** Opens the wallet and writes identity `wid`'s 32-byte public key. 1 = done; anything else failed. */
   vault_derive_pubkey(
@@ -188,9 +191,7 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
         if (key) sodium.memzero(key);
       }
       try {
-        await files.writeAtomic(path, file);
-        const stored = await files.readBytes(path);
-        return stored !== null && equalBytes(stored, file) ? SAVE_OK : SAVE_FAILED;
+        return (await replaceWalletFile(files, path, file)) ? SAVE_OK : SAVE_FAILED;
       } catch {
         return SAVE_FAILED;
       }

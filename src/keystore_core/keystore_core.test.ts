@@ -8,6 +8,7 @@ import type { FileStore } from "../platform/files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { createKeystoreCore, type KeystoreCore } from "./entry_points.ts";
 import { DEFAULT_KDF_PARAMS, kdfParamsInBounds } from "./kdf.ts";
+import { backupPathOf } from "./wallet_replace.ts";
 import { SAVE_FAILED, SAVE_OK, SAVE_REFUSED, VAULT_BAD_CALL, VAULT_NO_WALLET, VAULT_OK, VAULT_REFUSED } from "./results.ts";
 import { loadSodium, type SodiumApi } from "./sodium.ts";
 import { HEADER_BYTES } from "./vault_file.ts";
@@ -153,12 +154,16 @@ describe("the wallet file", () => {
     expect(stretches).toBe(0);
   });
 
-  it("keeps the previous wallet when a save is interrupted between writing and renaming", async () => {
+  it.each([
+    ["the wallet file", () => walletPath],
+    ["the backup of the previous one", () => backupPathOf(walletPath)],
+  ])("keeps the previous wallet when a save is interrupted between writing %s and renaming it", async (_name, cutPath) => {
     await save(DEV_PHRASE, RIGHT);
     const files = env.platform.files;
     const interrupted = Object.create(files, {
       writeAtomic: {
         value: async (path: string, data: Uint8Array) => {
+          if (path !== cutPath()) return files.writeAtomic(path, data);
           await writeFile(`${path}.tmp`, data);
           throw new Error("power lost before the rename");
         },
@@ -172,6 +177,35 @@ describe("the wallet file", () => {
     expect((await derive(-1, WRONG)).res).toBe(VAULT_REFUSED);
     expect(await save(OTHER_PHRASE, WRONG)).toBe(SAVE_OK);
     expect((await derive(-1, WRONG)).res).toBe(VAULT_OK);
+  });
+});
+
+describe("the backup of the previous wallet", () => {
+  const opensWith = async (path: string, hash: Uint8Array) => hex((await callDerivePubkey(core, path, hash, -1)).pubkey ?? new Uint8Array(0));
+  const otherRootKey = () => hex(keyring.addFromUri(OTHER_PHRASE).publicKey);
+
+  it("keeps the wallet a save replaces as tev_wallet.dat.bak, one generation deep", async () => {
+    const backupPath = backupPathOf(walletPath);
+    expect(await save(DEV_PHRASE, RIGHT)).toBe(SAVE_OK);
+    expect(await env.platform.files.exists(backupPath)).toBe(false);
+
+    expect(await save(OTHER_PHRASE, WRONG)).toBe(SAVE_OK);
+    expect(await opensWith(walletPath, WRONG)).toBe(otherRootKey());
+    expect(await opensWith(backupPath, RIGHT)).toBe(DEV_ROOT_PUBLIC_KEY);
+
+    expect(await save(DEV_PHRASE, hashOf(9))).toBe(SAVE_OK);
+    expect(await opensWith(walletPath, hashOf(9))).toBe(DEV_ROOT_PUBLIC_KEY);
+    expect(await opensWith(backupPath, WRONG)).toBe(otherRootKey());
+    expect(await env.platform.files.list(env.documentsDir)).toEqual(expect.arrayContaining(["tev_wallet.dat", "tev_wallet.dat.bak"]));
+    expect((await env.platform.files.list(env.documentsDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("leaves the backup alone when there is no wallet file to replace", async () => {
+    await save(DEV_PHRASE, RIGHT);
+    await save(OTHER_PHRASE, WRONG);
+    await env.platform.files.remove(walletPath);
+    expect(await save(OTHER_PHRASE, hashOf(9))).toBe(SAVE_OK);
+    expect(await opensWith(backupPathOf(walletPath), RIGHT)).toBe(DEV_ROOT_PUBLIC_KEY);
   });
 });
 

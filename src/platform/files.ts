@@ -16,6 +16,14 @@ export interface FileStore {
    * temporary file.
    */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Runs `work` while holding the lock of `path`, which every writer of this documents directory
+   * shares: in the browser the page, its workers and the app's other tabs (Web Locks); under Node the
+   * thread that starts the vault workers and those workers. A second holder waits until the first
+   * one's work has settled, so a change made of several steps (a backup copy, the temporary file, the
+   * rename) is never interleaved with another. Resolves or rejects as `work` does.
+   */
+  withFileLock<T>(path: string, work: () => Promise<T>): Promise<T>;
   /** Deletes a file; true when it existed. */
   remove(path: string): Promise<boolean>;
   exists(path: string): Promise<boolean>;

@@ -1,17 +1,30 @@
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+import { thisThreadLocks, type NamedLocks } from "./thread_locks.ts";
 
 function isMissing(error: unknown): boolean {
   return typeof error === "object" && error !== null && "code" in error && error.code === "ENOENT";
 }
 
+export interface NodeFileStoreOptions {
+  /** The documents directory. */
+  root: string;
+  /**
+   * The locks of `withFileLock`: by default this thread's, which the vault workers it starts share; a
+   * worker passes the ones it was started with (`locksOfThisWorker`).
+   */
+  locks?: NamedLocks;
+}
+
 /** The documents directory as a real folder under Node. */
 export class NodeFileStore implements FileStore {
   readonly root: string;
+  private readonly locks: NamedLocks;
 
-  constructor(options: { root: string }) {
+  constructor(options: NodeFileStoreOptions) {
     this.root = resolve(options.root).replace(/\/+$/, "");
+    this.locks = options.locks ?? thisThreadLocks;
   }
 
   private check(path: string): string {
@@ -51,6 +64,10 @@ export class NodeFileStore implements FileStore {
       await handle.close();
     }
     await rename(temporary, path);
+  }
+
+  withFileLock<T>(path: string, work: () => Promise<T>): Promise<T> {
+    return this.locks.request(this.check(path), work);
   }
 
   async remove(path: string): Promise<boolean> {

@@ -2,12 +2,16 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { SpareWorkerRunner, type StartedWorker } from "../spare_worker_runner.ts";
 import { isWarmedNotice } from "../vault_worker_runner.ts";
+import { LOCKS_PORT_KEY, shareLocksWithWorker } from "./thread_locks.ts";
 
 export interface NodeVaultWorkerRunnerOptions {
   /** The worker's entry module. A ".ts" entry runs through tsx, registered inside the worker. */
   entry: URL;
-  /** Handed to every worker as `workerData`. */
-  workerData?: unknown;
+  /**
+   * Handed to every worker as `workerData`, with a port to this thread's locks added under
+   * `LOCKS_PORT_KEY`: the entry builds its file store with `locksOfThisWorker(workerData)`.
+   */
+  workerData?: Readonly<Record<string, unknown>>;
   /** Keep one warmed spare worker ready (off by default: tests start many platforms). */
   keepSpare?: boolean;
   spareIdleMs?: number;
@@ -22,10 +26,10 @@ function tsxBootstrap(entry: URL): string {
   return `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
 }
 
-function startWorker(entry: URL, workerData: unknown): StartedWorker {
-  const worker = fileURLToPath(entry).endsWith(".ts")
-    ? new Worker(tsxBootstrap(entry), { eval: true, workerData })
-    : new Worker(entry, { workerData });
+function startWorker(entry: URL, data: Readonly<Record<string, unknown>> = {}): StartedWorker {
+  const locksPort = shareLocksWithWorker();
+  const options = { workerData: { ...data, [LOCKS_PORT_KEY]: locksPort }, transferList: [locksPort] };
+  const worker = fileURLToPath(entry).endsWith(".ts") ? new Worker(tsxBootstrap(entry), { eval: true, ...options }) : new Worker(entry, options);
   let warm: () => void = () => undefined;
   let fail: (error: unknown) => void = () => undefined;
   const warmed = new Promise<void>((resolve, reject) => {

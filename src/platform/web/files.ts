@@ -73,6 +73,16 @@ export class OpfsFileStore implements FileStore {
     await temporary.move(dir, name);
   }
 
+  async withFileLock<T>(path: string, work: () => Promise<T>): Promise<T> {
+    relativeParts(this.root, path);
+    // Web Locks exist wherever the Origin Private File System does; a browser without them cannot
+    // keep two writers apart, so the work does not start.
+    const locks = (navigator as Partial<Navigator>).locks;
+    if (typeof locks?.request !== "function") throw new Error("Web Locks are not available in this browser");
+    // The lock is held until the work's promise settles, and the request resolves with its value.
+    return await locks.request(`tev-file:${path}`, work);
+  }
+
   async remove(path: string): Promise<boolean> {
     try {
       const { dir, name } = await this.locate(path, false);
