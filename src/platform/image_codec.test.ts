@@ -36,8 +36,11 @@ const bad: [string, Fixture, RegExp][] = [
   ["a PNG header over random data", async () => forgedPngHeader(64, 64), /does not decode/],
 ];
 
-/** Runs the browser implementation inside Chromium, bundled from its source for this test. */
-async function webCodecInChromium(browser: Browser): Promise<ImageCodec> {
+/**
+ * Runs the browser implementation inside Chromium, bundled from its source for this test; with
+ * `withoutOffscreenCanvas`, in a page that lacks it.
+ */
+async function webCodecInChromium(browser: Browser, withoutOffscreenCanvas = false): Promise<ImageCodec> {
   const bundle = await build({
     stdin: {
       contents:
@@ -59,6 +62,7 @@ async function webCodecInChromium(browser: Browser): Promise<ImageCodec> {
     write: false,
   });
   const page: Page = await browser.newPage();
+  if (withoutOffscreenCanvas) await page.evaluate(() => delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas);
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   type Answer = { ok?: unknown; error?: string };
   const call = async (method: string, bytes: Uint8Array, size?: TargetSize): Promise<unknown> => {
@@ -84,6 +88,7 @@ beforeAll(async () => {
     args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   codecs.web = await webCodecInChromium(browser);
+  codecs.webWithoutOffscreenCanvas = await webCodecInChromium(browser, true);
 }, 30_000);
 afterAll(() => browser.close());
 
@@ -102,5 +107,17 @@ describe.each(["node", "web"])("the %s image codec", (name) => {
     const bytes = await fixture();
     await expect(codecs[name].resizeToPng(bytes, { width: 288, height: 288 })).rejects.toThrow(message);
     await expect(codecs[name].decodedSize(bytes)).rejects.toThrow(message);
+  });
+});
+
+describe("the web image codec in a browser without OffscreenCanvas", () => {
+  it("still reads the natural size of an image, so cached thumbnails stay sound", async () => {
+    expect(await codecs.webWithoutOffscreenCanvas.decodedSize(await makeImage.png(288, 288))).toEqual({ width: 288, height: 288 });
+  });
+
+  it("makes no PNG, and says why", async () => {
+    await expect(codecs.webWithoutOffscreenCanvas.resizeToPng(await makeImage.png(64, 64), { width: 288, height: 288 })).rejects.toThrow(
+      "ImageCodecError: OffscreenCanvas is not available in this browser, so no thumbnail can be made",
+    );
   });
 });

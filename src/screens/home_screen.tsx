@@ -1,16 +1,23 @@
 import { navigation } from "../ui/navigation.ts";
+import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_phrase_screens.ts";
+import { MissingFeaturesNotice, walletBlockers } from "./missing_features.tsx";
 
-/** The first-run screen: create a new wallet or import an existing phrase. */
+/**
+ * The first-run screen: create a new wallet or import an existing phrase. In a browser that cannot
+ * keep a wallet it says why, and both ways are closed.
+ */
 export function HomeScreen() {
+  const blockers = walletBlockers(WalletCore.instance.platform);
   return (
     <ion-content>
       <div className="tev-centered-column">
         <h1 className="tev-first-run-title">Keyward Wallet</h1>
-        <ion-button class="tev-first-run-button" size="large" onClick={() => navigation.push(<MnemonicBackupScreen />)}>
+        <MissingFeaturesNotice texts={blockers} />
+        <ion-button class="tev-first-run-button" size="large" disabled={blockers.length > 0} onClick={() => navigation.push(<MnemonicBackupScreen />)}>
           Create New Wallet
         </ion-button>
-        <ion-button class="tev-first-run-button" size="large" onClick={() => navigation.push(<MnemonicImportScreen />)}>
+        <ion-button class="tev-first-run-button" size="large" disabled={blockers.length > 0} onClick={() => navigation.push(<MnemonicImportScreen />)}>
           Import Seedphrase
         </ion-button>
       </div>

@@ -6,6 +6,7 @@ import {
   type ImageCodec,
   type TargetSize,
 } from "../image_codec.ts";
+import { markUnavailable } from "../unavailable.ts";
 
 async function decode(bytes: Uint8Array, maxPixels: number, size?: TargetSize): Promise<ImageBitmap> {
   const header = checkImageHeader(bytes, maxPixels);
@@ -18,19 +19,23 @@ async function decode(bytes: Uint8Array, maxPixels: number, size?: TargetSize): 
   }
 }
 
+const NO_OFFSCREEN_CANVAS = "OffscreenCanvas is not available in this browser, so no thumbnail can be made";
+
 /**
  * The image codec of the browser: the header check, then `createImageBitmap` with the target size
  * (the first frame of an animation), drawn on an `OffscreenCanvas` and encoded as PNG. Works in the
- * page and in workers.
+ * page and in workers. Without `OffscreenCanvas` the codec still reads sizes (so cached thumbnails
+ * are still found sound) but makes no PNG, and is marked unavailable with that reason.
+ * @throws Error when the browser has no `createImageBitmap`.
  */
 export function createWebImageCodec(options: { maxPixels?: number } = {}): ImageCodec {
-  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
-    throw new Error("createImageBitmap and OffscreenCanvas are not available in this browser");
-  }
+  if (typeof createImageBitmap !== "function") throw new Error("createImageBitmap is not available in this browser");
+  const canDraw = typeof OffscreenCanvas === "function";
   const maxPixels = options.maxPixels ?? MAX_DECODE_PIXELS;
-  return {
+  const codec: ImageCodec = {
     async resizeToPng(bytes: Uint8Array, size: TargetSize): Promise<Uint8Array> {
       checkTargetSize(size);
+      if (!canDraw) throw new ImageCodecError(NO_OFFSCREEN_CANVAS);
       const bitmap = await decode(bytes, maxPixels, size);
       try {
         const canvas = new OffscreenCanvas(size.width, size.height);
@@ -54,4 +59,5 @@ export function createWebImageCodec(options: { maxPixels?: number } = {}): Image
       }
     },
   };
+  return canDraw ? codec : markUnavailable(codec, NO_OFFSCREEN_CANVAS);
 }

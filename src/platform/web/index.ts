@@ -1,5 +1,8 @@
+import { errorText } from "../../common/error_text.ts";
+import { debugLog } from "../debug_log.ts";
 import { fetchHttpClient } from "../http.ts";
 import type { Platform } from "../platform.ts";
+import { unavailableFileStore, unavailableImageCodec, unavailableReason, unavailableVaultWorker } from "../unavailable.ts";
 import { WebBiometrics } from "./biometrics.ts";
 import { createWebClipboard } from "./clipboard.ts";
 import { createWebDisplay } from "./display.ts";
@@ -15,21 +18,45 @@ import { WebSecureHashChannel } from "./secure_hash_channel.ts";
 import { WebVaultWorkerRunner } from "./vault_worker_runner.ts";
 import { connectWebSocket } from "./websocket.ts";
 
-/** The browser's facilities, for the page's start-up. */
+/**
+ * Builds one facility; when the browser lacks what it needs (its builder throws), logs why and
+ * answers the stand-in made from that reason, so that start-up goes on.
+ */
+function buildOrStandIn<T extends object>(name: string, build: () => T, standIn: (reason: string) => T): T {
+  let facility: T;
+  try {
+    facility = build();
+  } catch (error) {
+    facility = standIn(errorText(error));
+  }
+  const reason = unavailableReason(facility);
+  if (reason !== null) debugLog(`[TEV] ${name} not available: ${reason}`);
+  return facility;
+}
+
+/**
+ * The browser's facilities, for the page's start-up. Never throws: the documents directory, the
+ * image codec and the vault workers each need a feature an old or locked-down browser may lack
+ * (OPFS, OffscreenCanvas, module workers), and a missing one gives a stand-in (see `unavailable.ts`).
+ */
 export function createWebPlatform(): Platform {
-  const files = new OpfsFileStore();
+  const files = buildOrStandIn("Documents directory", () => new OpfsFileStore(), unavailableFileStore);
   return {
     files,
     lifecycle: createWebLifecycle(),
     display: createWebDisplay(),
     http: fetchHttpClient,
     connectSocket: connectWebSocket,
-    imageCodec: createWebImageCodec(),
+    imageCodec: buildOrStandIn("Image codec", () => createWebImageCodec(), unavailableImageCodec),
     screenGuard: new WebScreenGuard(),
     haptics: createWebHaptics(),
     biometrics: new WebBiometrics(files),
     secureHashChannel: new WebSecureHashChannel(files),
-    vaultWorker: new WebVaultWorkerRunner(() => new Worker(new URL("../../vault_worker_web_entry.ts", import.meta.url), { type: "module" })),
+    vaultWorker: buildOrStandIn(
+      "Vault worker",
+      () => new WebVaultWorkerRunner(() => new Worker(new URL("../../vault_worker_web_entry.ts", import.meta.url), { type: "module" })),
+      unavailableVaultWorker,
+    ),
     incomingLinks: createWebIncomingLinks(),
     nfc: new WebNfcReader(),
     qrScanner: createWebQrScanner(),

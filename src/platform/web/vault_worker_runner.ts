@@ -34,12 +34,35 @@ function started(worker: Worker): StartedWorker {
 }
 
 /**
+ * Whether this browser runs module workers: the constructor reads the options' `type` before it
+ * looks at the (here unusable) address, so the probe starts no worker. A browser that ignores
+ * `type` would load the vault's modules as a classic script, which fails.
+ */
+function hasModuleWorkers(): boolean {
+  if (typeof Worker !== "function") return false;
+  let readsType = false;
+  const probe = {
+    get type(): WorkerType {
+      readsType = true;
+      return "module";
+    },
+  };
+  try {
+    new Worker("blob://", probe).terminate();
+  } catch {
+    // The address is refused once the options have been read.
+  }
+  return readsType;
+}
+
+/**
  * Vault workers as module Web Workers. `start` creates the worker; it lives in the composition root so
  * that the bundler sees the `new Worker(new URL(…), { type: "module" })` form and builds the entry.
+ * @throws Error when the browser has no module workers.
  */
 export class WebVaultWorkerRunner extends SpareWorkerRunner {
   constructor(start: () => Worker, options: SpareWorkerOptions = { keepSpare: true }) {
-    if (typeof Worker !== "function") throw new Error("Web Workers are not available in this browser");
+    if (!hasModuleWorkers()) throw new Error("module workers are not available in this browser");
     super(() => started(start()), options);
   }
 }
