@@ -1,7 +1,7 @@
 /**
- * The devnet's `MultiTokens` pallet storage: token accounts and attributes, with their keys built
- * from Substrate's published hashing rules (twox128 of the pallet and storage names, then
- * Blake2_128Concat of each SCALE-encoded key part).
+ * The devnet's `MultiTokens` pallet storage: token accounts, collection accounts and attributes,
+ * with their keys built from Substrate's published hashing rules (twox128 of the pallet and storage
+ * names, then Blake2_128Concat of each SCALE-encoded key part).
  */
 import { blake2_128Concat, concat, toHex, twox128, u128le } from "./hashing.ts";
 import { encodeByteVector, encodeCompact } from "./scale.ts";
@@ -10,6 +10,7 @@ import { SortedStorage } from "./storage.ts";
 const PALLET = twox128("MultiTokens");
 const TOKEN_ACCOUNTS = twox128("TokenAccounts");
 const ATTRIBUTES = twox128("Attributes");
+const COLLECTION_ACCOUNTS = twox128("CollectionAccounts");
 
 /** Deposit recorded with every devnet attribute (SCALE u128 after the value). */
 export const ATTRIBUTE_DEPOSIT = 10n ** 16n;
@@ -23,6 +24,12 @@ export function tokenAccountsPrefixHex(collectionId: bigint): string {
 export function tokenAccountKeyHex(collectionId: bigint, tokenId: bigint, accountId: Uint8Array): string {
   if (accountId.length !== 32) throw new RangeError(`account id must have 32 bytes, got ${accountId.length}`);
   return toHex(concat(PALLET, TOKEN_ACCOUNTS, blake2_128Concat(u128le(collectionId)), blake2_128Concat(u128le(tokenId)), blake2_128Concat(accountId)));
+}
+
+/** Hex (no "0x") of the `CollectionAccounts` key (collection, account). */
+export function collectionAccountKeyHex(collectionId: bigint, accountId: Uint8Array): string {
+  if (accountId.length !== 32) throw new RangeError(`account id must have 32 bytes, got ${accountId.length}`);
+  return toHex(concat(PALLET, COLLECTION_ACCOUNTS, blake2_128Concat(u128le(collectionId)), blake2_128Concat(accountId)));
 }
 
 /** Hex (no "0x") of the `Attributes` key (collection, Option<token>, attribute name as SCALE bytes). */
@@ -45,14 +52,35 @@ export function tokenAccountValueHex(balance: bigint): string {
   return toHex(concat(encodeCompact(balance), encodeCompact(0n), encodeCompact(0n), Uint8Array.of(0, 0, 0, 0)));
 }
 
+/**
+ * A `CollectionAccount` value of an account with `accountCount` token accounts in the collection:
+ * not frozen (bool), no approvals (an empty map), then the count as u32.
+ */
+export function collectionAccountValueHex(accountCount: number): string {
+  const count = new Uint8Array(4);
+  new DataView(count.buffer).setUint32(0, accountCount, true);
+  return toHex(concat(Uint8Array.of(0), encodeCompact(0n), count));
+}
+
 /** The pallet's storage in one sorted store. */
 export class MultiTokensState {
   readonly storage = new SortedStorage();
+  /** Token accounts per collection account key, as the chain counts them in `CollectionAccount`. */
+  private readonly _tokenAccountCounts = new Map<string, number>();
 
-  /** Records that `accountId` holds `balance` of token `tokenId` of `collectionId`; answers the key (no "0x"). */
+  /**
+   * Records that `accountId` holds `balance` of token `tokenId` of `collectionId`, and counts a new
+   * token account in the account's `CollectionAccount`; answers the token account's key (no "0x").
+   */
   setTokenAccount(collectionId: bigint, tokenId: bigint, accountId: Uint8Array, balance: bigint): string {
     if (balance <= 0n) throw new RangeError(`balance must be positive, got ${balance}`);
     const key = tokenAccountKeyHex(collectionId, tokenId, accountId);
+    if (this.storage.get(key) === undefined) {
+      const collectionKey = collectionAccountKeyHex(collectionId, accountId);
+      const count = (this._tokenAccountCounts.get(collectionKey) ?? 0) + 1;
+      this._tokenAccountCounts.set(collectionKey, count);
+      this.storage.set(collectionKey, collectionAccountValueHex(count));
+    }
     this.storage.set(key, tokenAccountValueHex(balance));
     return key;
   }
