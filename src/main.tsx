@@ -5,6 +5,7 @@ import { debugLog } from "./platform/debug_log.ts";
 import { platform, setPlatform } from "./platform/platform.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
+import { RecoveryScreen } from "./screens/recovery_screen.tsx";
 import { startServices } from "./services.ts";
 import { UnlockScreen } from "./screens/unlock_screen.tsx";
 import { WalletHomePage } from "./screens/lazy_home_page.ts";
@@ -12,12 +13,18 @@ import { setupIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
 import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
+import type { StartUpState } from "./wallet_core/vault_recovery.ts";
 import { WalletCore } from "./wallet_core/wallet_core.ts";
 import "./styles.css";
 
-/** Decides the first screen each time it is drawn: the wallet's home when identities exist. */
-export function Initializer() {
-  return WalletCore.instance.wallets.length > 0 ? <WalletHomePage /> : <HomeScreen />;
+/**
+ * Decides the first screen each time it is drawn: the wallet's home when identities exist; the
+ * recovery when start-up found a wallet file whose index yields none (before anything could replace
+ * it); else the first-run screen.
+ */
+export function Initializer({ startUp }: { startUp: StartUpState }) {
+  if (WalletCore.instance.wallets.length > 0) return <WalletHomePage />;
+  return startUp === "vaultWithoutIdentity" ? <RecoveryScreen /> : <HomeScreen />;
 }
 
 /**
@@ -65,15 +72,16 @@ export async function main(): Promise<void> {
   setupIonic();
   document.title = "TEV Vudedado";
   await WalletCore.instance.loadSettings();
+  const startUp = await WalletCore.instance.startUpState();
   WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
-  if (WalletCore.instance.wallets.length > 0) void WalletCore.instance.keepDocumentsPersistent();
+  if (startUp !== "noWallet") void WalletCore.instance.keepDocumentsPersistent();
   // The check runs in a vault worker beside the first frame, which need not wait for it: a failure
   // is only logged, and the worker it warms serves the first vault operation.
   void loadNative(webPlatform.vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
   await platform().display.lockPortrait();
   platform().display.requestImmersive();
   navigation.bindToHistory();
-  navigation.setRoot(<Initializer />);
+  navigation.setRoot(<Initializer startUp={startUp} />);
   createRoot(document.getElementById("root") as HTMLElement).render(<MyApp />);
 }
 

@@ -17,6 +17,7 @@ import {
 } from "./import_form.ts";
 import { isValidPhrase } from "./mnemonic_words.ts";
 import { PasswordPair } from "./password_field.tsx";
+import { mayReplaceStoredWallet } from "./replace_wallet_confirmation.ts";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
@@ -88,6 +89,12 @@ export function MnemonicImportScreen() {
     if (!canSubmit) return;
     setSaving(true);
     try {
+      const agreed = await mayReplaceStoredWallet();
+      if (!isMounted()) return;
+      if (!agreed) {
+        setSaving(false);
+        return;
+      }
       if (!(await WalletCore.instance.saveWallet(password, words.join(" ")))) {
         throw new Error("Failed to encrypt and save wallet file.");
       }

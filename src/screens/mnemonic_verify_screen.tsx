@@ -9,6 +9,7 @@ import { WalletHomePage } from "./lazy_home_page.ts";
 import { failureText } from "./failure_text.ts";
 import { phraseFromEntropy } from "./mnemonic_words.ts";
 import { PasswordPair } from "./password_field.tsx";
+import { mayReplaceStoredWallet } from "./replace_wallet_confirmation.ts";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
 import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
@@ -78,6 +79,12 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
     if (found.password !== null || found.confirmation !== null) return;
     setSaving(true);
     try {
+      const agreed = await mayReplaceStoredWallet();
+      if (!isMounted()) return;
+      if (!agreed) {
+        setSaving(false);
+        return;
+      }
       if (!(await WalletCore.instance.saveWallet(password, phrase))) throw new Error("Failed to save wallet file.");
       const saved = await WalletCore.instance.getAddress(password);
       if (saved === null || !isMounted()) throw new Error("Wallet saved but address generation failed.");

@@ -20,6 +20,7 @@ import {
 import { PasswordBackoff, type PasswordAttempt } from "./password_backoff.ts";
 import { ss58Encode } from "./ss58.ts";
 import { NO_VAULT_CONFIRMATION, type VaultConfirmation } from "./vault_confirmation.ts";
+import { findStartUpState, hasWalletFile, recoverFromVault, type RecoveryOutcome, type StartUpState } from "./vault_recovery.ts";
 import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
 
 export const WALLETS_INDEX_FILE = "wallets_index.json";
@@ -236,6 +237,33 @@ export class WalletCore {
   /** Absolute path of the encrypted wallet file: documents directory, "/", "tev_wallet.dat". */
   getWalletPath(): string {
     return documentPath(this.platform.files, WALLET_FILE);
+  }
+
+  /** Absolute path of "wallets_index.json". */
+  getIndexPath(): string {
+    return documentPath(this.platform.files, WALLETS_INDEX_FILE);
+  }
+
+  /** Whether "tev_wallet.dat" exists; false (logged) when the documents directory cannot answer. */
+  hasWalletFile(): Promise<boolean> {
+    return hasWalletFile(this);
+  }
+
+  /**
+   * Start-up's decision once the index is loaded: identities to show, a wallet file whose index
+   * yields no identity (offer to recover it, never replace it unasked), or the first run.
+   */
+  startUpState(): Promise<StartUpState> {
+    return findStartUpState(this);
+  }
+
+  /**
+   * Opens the wallet file with the password (counted by the back-off) and rebuilds the index as its
+   * one "Main Account", active; the index file it replaces is kept as "wallets_index.json.damaged".
+   * A refused password writes nothing but the back-off's count.
+   */
+  recoverFromVault(password: string): Promise<RecoveryOutcome> {
+    return recoverFromVault(this, password);
   }
 
   /**
