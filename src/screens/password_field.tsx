@@ -1,5 +1,5 @@
 import { checkmarkCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
-import { useState, type Ref } from "react";
+import { useCallback, useEffect, useState, type Ref } from "react";
 import { blankEndsRefusal } from "./verify_form.ts";
 
 export interface PasswordFieldProps {
@@ -15,12 +15,33 @@ export interface PasswordFieldProps {
   inputRef?: Ref<HTMLIonInputElement>;
 }
 
+/** Hands `element` to a ref given as a prop, whichever kind it is. */
+function assignRef<T>(ref: Ref<T> | undefined, element: T | null): void {
+  if (typeof ref === "function") ref(element);
+  else if (ref) ref.current = element;
+}
+
 /** A vault-password field with a leading icon and an eye button that flips the shared obscured flag. */
 export function PasswordField({ inputRef, ...props }: PasswordFieldProps) {
+  const [input, setInput] = useState<HTMLIonInputElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLIonInputElement | null) => {
+      setInput(element);
+      assignRef(inputRef, element);
+    },
+    [inputRef],
+  );
+  const invalid = props.error !== null;
+  useEffect(() => {
+    // Ionic shows the error text under a field marked touched and invalid. The marks are set on the
+    // element: a class attribute drawn here would wipe the classes Ionic's own styles rest on.
+    input?.classList.toggle("ion-invalid", invalid);
+    input?.classList.toggle("ion-touched", invalid);
+  }, [input, invalid]);
   return (
     <ion-input
-      ref={inputRef}
-      class={`tev-password-field${props.error ? " ion-invalid ion-touched" : ""}`}
+      ref={attach}
+      class="tev-password-field"
       type={props.obscured ? "password" : "text"}
       label={props.label}
       labelPlacement="floating"
