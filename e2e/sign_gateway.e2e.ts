@@ -154,6 +154,66 @@ describe("sign requests through links", () => {
     await reportsSettle(request.payload, 1);
   });
 
+  it("refuses a request over 4 KiB as a broken one: no dialog, no message, nothing reported, a line in the log", async () => {
+    const page = await openUnlocked();
+    const log: string[] = [];
+    page.on("console", (message) => log.push(message.text()));
+    const oversized = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now()), device: "Door 3", label: "x".repeat(3000) });
+    expect(oversized.length).toBeGreaterThan(4096);
+    await launch(page, journey.devnet.maker.appLinkFor(oversized));
+    await expect.poll(() => log.filter((line) => line.startsWith("ERRORE PARSING QR: "))).toEqual([`ERRORE PARSING QR: request is ${oversized.length} characters long, more than 4096`]);
+    await page.waitForTimeout(500);
+    expect(await dialogs(page).count()).toBe(0);
+    expect(await page.locator("ion-toast").count()).toBe(0);
+    expect(reportsFor(oversized)).toEqual([]);
+  });
+
+  it("counts a request stamped a minute ahead of the phone's clock 120 seconds from now, and refuses one stamped an hour ahead as expired", async () => {
+    const page = await openUnlocked();
+    const log: string[] = [];
+    page.on("console", (message) => log.push(message.text()));
+    const stampedAhead = (ms: number) => encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() + ms), device: "Door 3", label: "Early" });
+    const hourAhead = stampedAhead(3_600_000);
+    await launch(page, journey.devnet.maker.appLinkFor(hourAhead));
+    await waitForText(page, "QR CODE EXPIRED");
+    expect(await dialogs(page).count()).toBe(0);
+    expect(log.some((line) => /^\[TEV\] Sign request stamped 3\d{3} s ahead of this phone's clock: refused$/.test(line))).toBe(true);
+
+    const minuteAhead = stampedAhead(60_000);
+    await launch(page, journey.devnet.maker.appLinkFor(minuteAhead));
+    const dialog = dialogs(page);
+    await dialog.getByText("EARLY", { exact: true }).waitFor();
+    expect(await dialog.getByRole("timer").textContent()).toMatch(/^EXPIRES IN: 1(20|19|18) SECONDS$/);
+    await button(page, "CANCEL").click();
+    await reportsSettle(minuteAhead, 1);
+    expect(reportsFor(hourAhead)).toEqual([]);
+  });
+
+  it("shows device names and labels without bidirectional, control or zero-width characters, and cuts a long one with an ellipsis, on a 360 × 640 screen", async () => {
+    const page = await openUnlocked();
+    await page.setViewportSize({ width: 360, height: 640 });
+    const spoofed = issue(0, "Door\u202E 3\u200B", "\u2066Front\u200B gate\u2069\u200F\u0007");
+    await launch(page, journey.devnet.maker.appLinkFor(spoofed.payload));
+    const dialog = dialogs(page);
+    await dialog.getByText(`NONCE: ${spoofed.nonce}`).waitFor();
+    const info = dialog.locator(".tev-gateway-info");
+    expect(await info.locator(".tev-gateway-device").textContent()).toBe("DOOR 3");
+    expect(await info.locator(".tev-gateway-label").textContent()).toBe("FRONT GATE");
+    await button(page, "CANCEL").click();
+    await reportsSettle(spoofed.payload, 1);
+
+    const long = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now()), device: "Door 3", label: "Wide".repeat(50) });
+    await launch(page, journey.devnet.maker.appLinkFor(long));
+    await dialog.getByText(`NONCE: ${long.slice(6, 28)}`).waitFor();
+    expect(await info.locator(".tev-gateway-label").textContent()).toBe(`${"WIDE".repeat(16).slice(0, 63)}…`);
+    // The cut label stays inside its box and the dialog inside the screen.
+    const fits = await info.evaluate((box) => ({ overflow: box.scrollWidth - box.clientWidth, right: box.getBoundingClientRect().right, screen: window.innerWidth }));
+    expect(fits.overflow).toBeLessThanOrEqual(0);
+    expect(fits.right).toBeLessThanOrEqual(fits.screen);
+    await button(page, "CANCEL").click();
+    await reportsSettle(long, 1);
+  });
+
   it("gives each of two requests at once its own dialog and exactly one report", async () => {
     const page = await openUnlocked();
     const first = issue(0, "Gate A", "North");
@@ -182,7 +242,7 @@ describe("sign requests through NFC", () => {
   // A stand-in for Web NFC: the journey plays tags by calling window.tevTag(records) while a scan runs.
   beforeEach(async () => {
     await journey.context.addInitScript(() => {
-      type Reading = { message: { records: { recordType: string; data: DataView | null }[] } };
+      type Reading = { message: { records: { recordType: string; data: DataView | null; encoding?: string; lang?: string }[] } };
       const state = { scans: 0, aborted: 0 };
       class StandInNdefReader extends EventTarget {
         onreading: ((event: Reading) => void) | null = null;
@@ -205,18 +265,22 @@ describe("sign requests through NFC", () => {
     });
   });
 
-  /** Plays a tag: records given as [record type, payload text, bytes before the text]. */
-  async function tag(page: Page, records: [string, string, number[]][]): Promise<void> {
+  /**
+   * Plays a tag, with its records handed over as Web NFC does once it has parsed them: `data` is a
+   * text record's text alone (its status byte and language code go to `encoding` and `lang`), a URL
+   * record's whole URL, and any other record's payload.
+   */
+  async function tag(page: Page, records: [recordType: string, data: string][]): Promise<void> {
     await page.evaluate((list) => {
-      const built = list.map(([recordType, text, prefix]) => {
-        const bytes = new Uint8Array([...prefix, ...new TextEncoder().encode(text)]);
-        return { recordType, data: new DataView(bytes.buffer) };
+      const built = list.map(([recordType, text]) => {
+        const data = new DataView(new TextEncoder().encode(text).buffer);
+        return recordType === "text" ? { recordType, data, encoding: "utf-8", lang: "en" } : { recordType, data };
       });
       (window as unknown as { tevTag: (r: unknown) => void }).tevTag(built);
     }, records);
   }
 
-  it("starts reading on the first tap of the NFC icon, skips a text record and opens the dialog for a record whose data is the payload", async () => {
+  it("starts reading on the first tap of the NFC icon, skips text and URL records and opens the dialog for a record whose data is the payload", async () => {
     const page = await openUnlocked();
     const icon = button(page, "NFC");
     await icon.waitFor();
@@ -226,17 +290,20 @@ describe("sign requests through NFC", () => {
     await expect.poll(() => icon.getAttribute("aria-pressed")).toBe("true");
 
     const request = issue(0, "Door 3", "NFC");
-    const textRecordPrefix = [2, ..."en".split("").map((c) => c.charCodeAt(0))];
-    await tag(page, [["text", request.payload, textRecordPrefix]]);
+    await tag(page, [["text", request.payload]]);
+    await tag(page, [["url", request.payload]]);
     await page.waitForTimeout(1500);
     expect(await dialogs(page).count()).toBe(0);
 
     await tag(page, [
-      ["text", request.payload, textRecordPrefix],
-      ["mime", request.payload, []],
+      ["text", request.payload],
+      ["url", request.payload],
+      ["mime", request.payload],
     ]);
     const dialog = dialogs(page);
     await dialog.getByText(`NONCE: ${request.nonce}`).waitFor();
+    await page.waitForTimeout(500);
+    expect(await dialogs(page).count()).toBe(1);
     await button(page, "CANCEL").click();
     await reportsSettle(request.payload, 1);
     expect(outcomeOf(request)).toEqual({ state: "rejected" });
