@@ -5,8 +5,8 @@ import WebSocket from "ws";
 import { _decodeScaleString } from "../../src/blockchain_connector/scale.ts";
 import { attributeKey, tokenAccountsCollectionPrefix } from "../../src/blockchain_connector/storage_keys.ts";
 import { buildFixtureState, type ChainFixture } from "./fixture.ts";
-import { startChainNode, type ChainNode } from "./index.ts";
-import { tokenAccountKeyHex, tokenAccountsPrefixHex } from "./multitokens.ts";
+import { blockHash, GENESIS_HASH, startChainNode, type ChainNode } from "./index.ts";
+import { collectionAccountKeyHex, collectionAccountValueHex, tokenAccountKeyHex, tokenAccountsPrefixHex, tokenAccountValueHex } from "./multitokens.ts";
 import { SortedStorage } from "./storage.ts";
 import { base58Decode, base58Encode, ss58Decode, ss58Encode } from "./ss58.ts";
 import { xxhash64 } from "./xxhash64.ts";
@@ -271,5 +271,111 @@ describe("the devnet node over WebSocket", () => {
     const keys = (await client.call("state_getKeysPaged", [tokenAccountsCollectionPrefix(1n), 10])).result as string[];
     expect(keys).toHaveLength(2);
     expect(keys).toEqual([...keys].sort());
+  });
+});
+
+describe("SortedStorage at an earlier block", () => {
+  const storage = new SortedStorage();
+  storage.set("aa01", "01");
+  storage.set("aa02", "02", 2);
+  storage.set("aa01", "11", 3);
+
+  it.each([
+    { at: 0, keys: ["aa01"], first: "01" },
+    { at: 2, keys: ["aa01", "aa02"], first: "01" },
+    { at: 3, keys: ["aa01", "aa02"], first: "11" },
+    { at: null, keys: ["aa01", "aa02"], first: "11" },
+  ])("lists the keys written by block $at and reads their values as they were then", ({ at, keys, first }) => {
+    expect(storage.keysPaged("aa", 10, null, at)).toEqual(keys);
+    expect(storage.get("aa01", at)).toBe(first);
+    expect(storage.get("aa02", at)).toBe(at === 0 ? undefined : "02");
+  });
+
+  it("reads bulk keys with their shared value and finds no others", () => {
+    const bulk = new SortedStorage();
+    bulk.setBulk(["bb02", "bb01"], "07");
+    bulk.set("bb00", "08");
+    expect(bulk.keysPaged("bb", 10, null)).toEqual(["bb00", "bb01", "bb02"]);
+    expect([bulk.get("bb01"), bulk.get("bb00"), bulk.get("bb03")]).toEqual(["07", "08", undefined]);
+    expect(bulk.size).toBe(3);
+  });
+});
+
+describe("the devnet chain: blocks, collection accounts and the network", () => {
+  let node: ChainNode | null = null;
+  afterEach(async () => {
+    await node?.close();
+    node = null;
+  });
+  const ALICE_BYTES = Uint8Array.from(Buffer.from(ALICE_ID, "hex"));
+  const accountKey = (collection: bigint) => `0x${collectionAccountKeyHex(collection, ALICE_BYTES)}`;
+
+  it("keeps each account's CollectionAccounts entry in step with its token accounts, block by block", async () => {
+    node = await startChainNode({ fixture: { collections: [{ id: 5, tokens: [{ id: 1, holders: { [ALICE]: 1 } }] }] } });
+    const client = await openClient(node.url);
+    const genesis = (await client.call("chain_getFinalizedHead", [])).result as string;
+    expect(genesis).toBe(GENESIS_HASH);
+    node.give({ collectionId: 5n, tokenId: 2n, address: ALICE });
+    node.give({ collectionId: 5n, tokenId: 2n, address: ALICE, balance: 3 });
+    const head = (await client.call("chain_getFinalizedHead", [])).result as string;
+    expect(head).toBe(blockHash(2));
+    expect(node.head).toBe(2);
+    const read = async (at: string | null) => {
+      const params: unknown[] = [[accountKey(5n), accountKey(6n)]];
+      if (at !== null) params.push(at);
+      const [set] = (await client.call("state_queryStorageAt", params)).result as { block: string; changes: [string, string | null][] }[];
+      return set;
+    };
+    expect(await read(genesis)).toEqual({ block: genesis, changes: [[accountKey(5n), `0x${collectionAccountValueHex(1)}`], [accountKey(6n), null]] });
+    expect((await read(null)).changes[0][1]).toBe(`0x${collectionAccountValueHex(2)}`);
+    const prefix = tokenAccountsCollectionPrefix(5n);
+    expect((await client.call("state_getKeysPaged", [prefix, 10, null, genesis])).result).toHaveLength(1);
+    expect((await client.call("state_getKeysPaged", [prefix, 10, null, head])).result).toHaveLength(2);
+    expect((await client.call("state_getStorage", [accountKey(5n), genesis])).result).toBe(`0x${collectionAccountValueHex(1)}`);
+    expect((await client.call("chain_getHeader", [head])).result).toMatchObject({ number: "0x2", parentHash: blockHash(1) });
+  });
+
+  it("refuses a block it does not know or no longer keeps, and answers methods it lacks as not found", async () => {
+    node = await startChainNode({ fixture: { collections: [] } });
+    const client = await openClient(node.url);
+    node.give({ collectionId: 5n, tokenId: 2n, address: ALICE });
+    const prefix = tokenAccountsCollectionPrefix(5n);
+    expect((await client.call("state_getKeysPaged", [prefix, 10, null, `0x${"ab".repeat(32)}`])).error?.message).toMatch(/Header was not found/);
+    node.faults.keptStates = 1;
+    expect((await client.call("state_getKeysPaged", [prefix, 10, null, GENESIS_HASH])).error?.message).toMatch(/State already discarded/);
+    expect((await client.call("state_getKeysPaged", [prefix, 10, null, blockHash(1)])).result).toHaveLength(1);
+    node.faults.refuseBlockHashes = true;
+    expect((await client.call("state_getStorage", [accountKey(5n), blockHash(1)])).error?.code).toBe(4003);
+    node.faults.missingMethods = ["state_queryStorageAt"];
+    expect((await client.call("state_queryStorageAt", [[accountKey(5n)]])).error?.code).toBe(-32601);
+  });
+
+  it("holds replies back to the downlink limit and counts the bytes it sends", async () => {
+    node = await startChainNode({ fixture: { collections: [] } });
+    const client = await openClient(node.url);
+    await client.call("system_chain", []);
+    const reply = JSON.stringify({ jsonrpc: "2.0", id: 1, result: "TEV Devnet" });
+    expect(node.stats.bytesSent).toBe(reply.length);
+    node.faults.downlinkBytesPerSecond = 1_000;
+    const started = Date.now();
+    await Promise.all([client.call("system_chain", []), client.call("system_chain", []), client.call("system_chain", [])]);
+    // Three replies of 45 bytes at 1000 bytes per second, one after another.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * reply.length - 10);
+  });
+
+  it("fills a collection with generated token accounts and their holders' collection accounts", async () => {
+    node = await startChainNode({ fixture: { collections: [] }, filledCollection: { collectionId: 8n, tokenAccounts: 2_500, holders: 7 } });
+    const client = await openClient(node.url);
+    const prefix = tokenAccountsCollectionPrefix(8n);
+    const first = (await client.call("state_getKeysPaged", [prefix, 1000])).result as string[];
+    const rest = (await client.call("state_getKeysPaged", [prefix, 1000, first[999]])).result as string[];
+    const last = (await client.call("state_getKeysPaged", [prefix, 1000, rest[999]])).result as string[];
+    expect(first.length + rest.length + last.length).toBe(2_500);
+    const holder = new Uint8Array(32).fill(0xf1);
+    new DataView(holder.buffer).setUint32(0, 3, false);
+    const entry = (await client.call("state_getStorage", [`0x${collectionAccountKeyHex(8n, holder)}`])).result;
+    // 2500 = 7 × 357 + 1: the first holder has one more.
+    expect(entry).toBe(`0x${collectionAccountValueHex(357)}`);
+    expect((await client.call("state_getStorage", [first[0]])).result).toBe(`0x${tokenAccountValueHex(1n)}`);
   });
 });

@@ -1,7 +1,8 @@
 /**
- * Fault switches of the devnet node, for tests and for trying the app against a bad node. Each
- * switch acts on the requests that `appliesTo` selects (all of them when it is null); change them
- * at any time, `reset()` turns them all off.
+ * Fault switches and network conditions of the devnet node, for tests, benchmarks and trying the app
+ * against a bad node or a slow network. Each switch acts on the requests that `appliesTo` selects
+ * (all of them when it is null), except the downlink limit, which is the whole connection's; change
+ * them at any time, `reset()` turns them all off.
  */
 
 /**
@@ -27,6 +28,20 @@ export interface ReceivedRequest {
 export class FaultSwitches {
   /** Each selected reply waits this many milliseconds. */
   replyDelayMs = 0;
+  /**
+   * Bytes per second each connection carries towards the client (null: no limit). Messages queue
+   * on the connection and each arrives once its last byte would have: a slow downlink.
+   */
+  downlinkBytesPerSecond: number | null = null;
+  /** Methods answered "Method not found", as by a node that lacks them. */
+  missingMethods: readonly string[] = [];
+  /** Every block hash given as `at` is refused, as a node that keeps no older state would. */
+  refuseBlockHashes = false;
+  /**
+   * The node keeps the state of only this many latest blocks (a pruning node) and refuses an `at`
+   * of an older one; null: every block (an archive node).
+   */
+  keptStates: number | null = null;
   /**
    * After this many more selected requests are answered, the node drops the connection when the
    * next one arrives, leaving it unanswered; then the switch turns itself off (null).
@@ -59,6 +74,10 @@ export class FaultSwitches {
   /** Turns every switch off. */
   reset(): void {
     this.replyDelayMs = 0;
+    this.downlinkBytesPerSecond = null;
+    this.missingMethods = [];
+    this.refuseBlockHashes = false;
+    this.keptStates = null;
     this.dropAfter = null;
     this.errorReplies = false;
     this.malformedMessages = false;

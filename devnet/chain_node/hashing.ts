@@ -7,9 +7,7 @@ import { xxhash64 } from "./xxhash64.ts";
 
 /** Lower-case hex of bytes, no prefix. */
 export function toHex(bytes: Uint8Array): string {
-  let out = "";
-  for (const byte of bytes) out += byte.toString(16).padStart(2, "0");
-  return out;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
 }
 
 /** Bytes of a hex text with or without "0x", either case. Throws a RangeError for anything else. */

@@ -1,6 +1,7 @@
 /**
  * The devnet's Matrixchain-like node: a WebSocket JSON-RPC 2.0 server on loopback holding
- * `MultiTokens` storage built from a fixture, with fault switches and a "give" operation.
+ * `MultiTokens` storage built from a fixture, block by block, with fault switches, network
+ * conditions and a "give" operation.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +13,7 @@ import { createGiveHttpHandler, type GiveRequest, type GiveResult } from "./give
 import { ChainRpcService, type ChainNodeStats } from "./rpc_server.ts";
 import type { SortedStorage } from "./storage.ts";
 
+export { blockHash, GENESIS_HASH } from "./blocks.ts";
 export { FaultSwitches, type KeyDamage, type ReceivedRequest } from "./faults.ts";
 export { type ChainFixture, type FixtureCollection, type FixtureToken } from "./fixture.ts";
 export { createGiveHttpHandler, giveFormHtml, type GiveRequest, type GiveResult } from "./give_http.ts";
@@ -34,6 +36,32 @@ export interface ChainNodeOptions {
   host?: string;
   /** Port; 0 (chosen by the system) unless given. */
   port?: number;
+  /**
+   * Fills one collection with this many token accounts of other holders, generated at start (for
+   * benchmarks: a million keys are not a fixture file). The fixture's own tokens come on top.
+   */
+  filledCollection?: FilledCollection;
+}
+
+/** A collection filled with generated token accounts (see `ChainNodeOptions.filledCollection`). */
+export interface FilledCollection {
+  collectionId: bigint;
+  /** Number of token accounts: tokens `firstTokenId` … `firstTokenId` + count − 1, one holder each. */
+  tokenAccounts: number;
+  /** How many distinct holders share them, in turn; 1000 unless given. */
+  holders?: number;
+  /** 0 unless given. */
+  firstTokenId?: bigint;
+}
+
+/** The generated holders of a filled collection: account ids that no key pair stands behind. */
+function fillerHolders(count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, h) => {
+    const accountId = new Uint8Array(32);
+    accountId.fill(0xf1);
+    new DataView(accountId.buffer).setUint32(0, h, false);
+    return accountId;
+  });
 }
 
 export interface ChainNode {
@@ -43,7 +71,7 @@ export interface ChainNode {
   readonly httpUrl: string;
   /** Fault switches; change them at any time. */
   readonly faults: FaultSwitches;
-  /** Counters of requests and connections received. */
+  /** Counters of requests and connections received, and of bytes sent. */
   readonly stats: ChainNodeStats;
   /** The storage itself, for tests that count or inspect keys. */
   readonly storage: SortedStorage;
@@ -51,11 +79,14 @@ export interface ChainNode {
   onRequest: ((request: ReceivedRequest) => void) | null;
   /**
    * Gives token T of collection C to an address (SS58 with a valid checksum, or "0x" + 64 hex
-   * digits), 1 unless a balance is given; giving again sets the balance. Throws a RangeError or
+   * digits), 1 unless a balance is given, in a new block (with the account's `CollectionAccounts`
+   * entry); giving again sets the balance. Throws a RangeError or
    * TypeError for a bad id, balance or address.
    */
   give(request: GiveRequest): GiveResult;
-  /** Sets an attribute of a collection (`tokenId` null) or a token. */
+  /** Number of the head block (0 until the first give or attribute); each of those makes a new block. */
+  readonly head: number;
+  /** Sets an attribute of a collection (`tokenId` null) or a token, in a new block. */
   setAttribute(collectionId: bigint, tokenId: bigint | null, name: string, value: string): void;
   /** Cuts every open connection at once, leaving waiting requests unanswered. */
   dropConnections(): void;
@@ -78,8 +109,10 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
   if (!isLoopback(host)) throw new RangeError(`the devnet node binds only loopback addresses, got "${host}"`);
   const fixture = options.fixture ?? (await loadDemoFixture());
   const state = buildFixtureState(fixture, options.variables);
+  const filled = options.filledCollection;
+  if (filled !== undefined) state.fillCollection(filled.collectionId, filled.tokenAccounts, fillerHolders(filled.holders ?? 1000), filled.firstTokenId);
   const faults = new FaultSwitches();
-  const service = new ChainRpcService(state.storage, faults);
+  const service = new ChainRpcService(state, faults);
 
   const give = (request: GiveRequest): GiveResult => {
     const collectionId = fixtureNumber(typeof request.collectionId === "bigint" ? String(request.collectionId) : request.collectionId, "collection");
@@ -93,6 +126,7 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
     } catch (error) {
       throw new RangeError(`address: ${(error as Error).message}`);
     }
+    state.beginBlock();
     const key = state.setTokenAccount(collectionId, tokenId, accountId, balance);
     return { collectionId, tokenId, balance, key: `0x${key}` };
   };
@@ -126,7 +160,11 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
       service.onRequest = listener;
     },
     give,
+    get head() {
+      return state.head;
+    },
     setAttribute: (collectionId, tokenId, name, value) => {
+      state.beginBlock();
       state.setAttribute(collectionId, tokenId, name, value);
     },
     dropConnections: () => service.dropConnections(),

@@ -1,7 +1,8 @@
 /**
  * The devnet's `MultiTokens` pallet storage: token accounts, collection accounts and attributes,
  * with their keys built from Substrate's published hashing rules (twox128 of the pallet and storage
- * names, then Blake2_128Concat of each SCALE-encoded key part).
+ * names, then Blake2_128Concat of each SCALE-encoded key part). Writes belong to the chain's head
+ * block; `beginBlock` starts the next one.
  */
 import { blake2_128Concat, concat, toHex, twox128, u128le } from "./hashing.ts";
 import { encodeByteVector, encodeCompact } from "./scale.ts";
@@ -62,11 +63,31 @@ export function collectionAccountValueHex(accountCount: number): string {
   return toHex(concat(Uint8Array.of(0), encodeCompact(0n), count));
 }
 
-/** The pallet's storage in one sorted store. */
+/** The pallet's storage in one sorted store, block by block. */
 export class MultiTokensState {
   readonly storage = new SortedStorage();
   /** Token accounts per collection account key, as the chain counts them in `CollectionAccount`. */
   private readonly _tokenAccountCounts = new Map<string, number>();
+  private _head = 0;
+
+  /** Number of the chain's head block; 0 (genesis) until `beginBlock`. */
+  get head(): number {
+    return this._head;
+  }
+
+  /** Starts the next block: the writes that follow belong to it. Answers its number. */
+  beginBlock(): number {
+    this._head += 1;
+    return this._head;
+  }
+
+  /** Adds `added` token accounts to the account's `CollectionAccount`, creating it with the first. */
+  private _countTokenAccounts(collectionId: bigint, accountId: Uint8Array, added: number): void {
+    const collectionKey = collectionAccountKeyHex(collectionId, accountId);
+    const count = (this._tokenAccountCounts.get(collectionKey) ?? 0) + added;
+    this._tokenAccountCounts.set(collectionKey, count);
+    this.storage.set(collectionKey, collectionAccountValueHex(count), this._head);
+  }
 
   /**
    * Records that `accountId` holds `balance` of token `tokenId` of `collectionId`, and counts a new
@@ -75,20 +96,37 @@ export class MultiTokensState {
   setTokenAccount(collectionId: bigint, tokenId: bigint, accountId: Uint8Array, balance: bigint): string {
     if (balance <= 0n) throw new RangeError(`balance must be positive, got ${balance}`);
     const key = tokenAccountKeyHex(collectionId, tokenId, accountId);
-    if (this.storage.get(key) === undefined) {
-      const collectionKey = collectionAccountKeyHex(collectionId, accountId);
-      const count = (this._tokenAccountCounts.get(collectionKey) ?? 0) + 1;
-      this._tokenAccountCounts.set(collectionKey, count);
-      this.storage.set(collectionKey, collectionAccountValueHex(count));
-    }
-    this.storage.set(key, tokenAccountValueHex(balance));
+    if (this.storage.get(key) === undefined) this._countTokenAccounts(collectionId, accountId, 1);
+    this.storage.set(key, tokenAccountValueHex(balance), this._head);
     return key;
+  }
+
+  /**
+   * Fills collection `collectionId` with `count` token accounts of balance 1, for tokens
+   * `firstTokenId`, `firstTokenId` + 1, …, each held by one of `holders` in turn, with their
+   * collection accounts. For large benchmark collections: the keys are built in bulk and share one
+   * value, and the tokens must not exist yet.
+   */
+  fillCollection(collectionId: bigint, count: number, holders: readonly Uint8Array[], firstTokenId = 0n): void {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`count must be a whole number, got ${count}`);
+    if (holders.length === 0) throw new RangeError("a filled collection needs at least one holder");
+    const collectionPart = tokenAccountsPrefixHex(collectionId);
+    const holderParts = holders.map((accountId) => toHex(blake2_128Concat(accountId)));
+    const keys = new Array<string>(count);
+    for (let i = 0; i < count; i++) {
+      keys[i] = collectionPart + toHex(blake2_128Concat(u128le(firstTokenId + BigInt(i)))) + holderParts[i % holders.length];
+    }
+    this.storage.setBulk(keys, tokenAccountValueHex(1n));
+    holders.forEach((accountId, h) => {
+      const held = Math.floor(count / holders.length) + (h < count % holders.length ? 1 : 0);
+      if (held > 0) this._countTokenAccounts(collectionId, accountId, held);
+    });
   }
 
   /** Sets an attribute of a collection (`tokenId` null) or of a token; answers the key (no "0x"). */
   setAttribute(collectionId: bigint, tokenId: bigint | null, name: string, value: string): string {
     const key = attributeKeyHex(collectionId, tokenId, name);
-    this.storage.set(key, attributeValueHex(value));
+    this.storage.set(key, attributeValueHex(value), this._head);
     return key;
   }
 }
