@@ -67,6 +67,7 @@ export interface PasswordBackoffOptions {
   clock?: () => number;
 }
 
+/** The count of wrong vault passwords in a row and the wait it imposes; one per vault service. */
 export class PasswordBackoff {
   private record: BackoffRecord = CLEAR;
   private readonly files: BackoffFiles;
@@ -74,7 +75,7 @@ export class PasswordBackoff {
   private readonly changes = new ListenerSet((error) => debugLog(`[TEV] listener error: ${errorText(error)}`));
   /** The first read of the file, started by the first watcher or attempt. */
   private loaded: Promise<void> | null = null;
-  /** The attempt running now: attempts run one after the other, so none is checked before the one ahead is counted. */
+  /** The last step queued: attempts run one after the other, so none is checked before the one ahead is counted. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: PasswordBackoffOptions) {
@@ -102,7 +103,7 @@ export class PasswordBackoff {
    * answered: a refusal adds one failure and stamps its time, an opening starts the count over. The
    * record is read from the file first, so other tabs and earlier runs of the app count too. A check
    * that throws is not counted, and its error reaches the caller.
-   * @example if ((await backoff.attempt(() => core.opensWith(password))) === "waiting") showCountdown();
+   * @example const outcome = await backoff.attempt(() => checkPassword(core, password)); // "opened" | "refused" | "waiting"
    */
   attempt(check: () => Promise<boolean>): Promise<PasswordAttempt> {
     return this.inTurn(async () => {
