@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { NO_STORAGE_TEXT, NO_VAULT_TEXT } from "../src/screens/missing_features.tsx";
-import { unlockWithPassword, waitForText } from "./harness.ts";
+import { addVirtualAuthenticator, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
 import { writeDocumentBytes } from "./journey_pages.ts";
 
@@ -90,6 +90,50 @@ describe("a browser without module workers", () => {
     expect(await isDisabled(page, "Create New Wallet")).toBe(true);
     expect(await isDisabled(page, "Import Seedphrase")).toBe(true);
     expect(lines).toContain("[TEV] Vault worker not available: module workers are not available in this browser");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a browser without module workers, with a wallet", () => {
+  const withoutWorkers = () => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+  };
+
+  it("has the lock say the vault cannot run, and take no password", async () => {
+    const { page, errors } = await pageWithout(withoutWorkers);
+    await page.goto(journey.devnet.app.url);
+    await writeDocumentBytes(page, journey.wallet);
+    await page.reload();
+    const field = page.getByLabel("Vault password");
+    await field.waitFor({ timeout: 15_000 });
+    await page.locator(".tev-lock-panel").getByRole("alert").getByText(NO_VAULT_TEXT).waitFor();
+    await field.fill(TEST_PASSWORD);
+    await field.press("Enter");
+    expect(await isDisabled(page, "UNLOCK WITH PASSWORD")).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.getByText("Wrong password").count()).toBe(0);
+    expect(await page.locator(".tev-lock-panel").count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("opens with a fingerprint, and the approval dialog and the security center say the vault cannot run", async () => {
+    const { page, errors } = await pageWithout(withoutWorkers);
+    await addVirtualAuthenticator(page);
+    await page.goto(journey.devnet.app.url);
+    await writeDocumentBytes(page, journey.wallet);
+    await page.reload();
+    await page.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("button", { name: /choose identity$/ }).click();
+    await page.getByRole("button", { name: "GENERATE NEW IDENTITY" }).click();
+    await waitForText(page, "NEW IDENTITY");
+    await page.getByRole("dialog").getByRole("alert").getByText(NO_VAULT_TEXT).waitFor();
+    await page.getByPlaceholder("PASSWORD", { exact: true }).fill(TEST_PASSWORD);
+    expect(await isDisabled(page, "CONFIRM")).toBe(true);
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await page.getByRole("heading", { name: "NEW IDENTITY" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Security center" }).click();
+    await waitForText(page, "SECURITY CENTER");
+    await page.getByRole("alert").getByText(NO_VAULT_TEXT).waitFor();
     expect(errors).toEqual([]);
   });
 });

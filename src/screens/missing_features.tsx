@@ -36,8 +36,12 @@ export function MissingFeaturesNotice({ texts }: { texts: readonly string[] }) {
   );
 }
 
+/** Whether this browser cannot run the vault: start-up put a stand-in in the vault worker's place. */
+export function vaultUnavailable(): boolean {
+  return unavailableReason(WalletCore.instance.platform.vaultWorker) !== null;
+}
+
 /** For a screen that asks for a vault operation: says so when this browser cannot run the vault. */
 export function VaultUnavailableNotice() {
-  const missing = unavailableReason(WalletCore.instance.platform.vaultWorker) !== null;
-  return <MissingFeaturesNotice texts={missing ? [NO_VAULT_TEXT] : []} />;
+  return <MissingFeaturesNotice texts={vaultUnavailable() ? [NO_VAULT_TEXT] : []} />;
 }

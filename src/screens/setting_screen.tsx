@@ -9,6 +9,7 @@ import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { BackupRecoveryScreen } from "./backup_recovery_screen.tsx";
 import { CollectionDialog } from "./collection_dialog.tsx";
 import { collectionSubtitle } from "./collection_editing.ts";
+import { VaultUnavailableNotice } from "./missing_features.tsx";
 import { PasswordField } from "./password_field.tsx";
 import { SettingsModel } from "./setting_screen_model.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
@@ -136,6 +137,7 @@ export function SettingsScreen() {
             onToggleObscured={() => model.toggleObscurePassword()}
             error={null}
           />
+          <VaultUnavailableNotice />
           <div className="tev-settings-tile">
             <ion-icon class="tev-settings-tile-icon" icon={fingerPrint} aria-hidden="true" />
             {state.bioProcessing ? (

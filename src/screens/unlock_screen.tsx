@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
 import { platform } from "../platform/platform.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { VaultUnavailableNotice, vaultUnavailable } from "./missing_features.tsx";
 import { passwordWaitText } from "./password_wait_text.ts";
 import { UnlockController } from "./unlock_controller.ts";
 import "./unlock_screen.css";
@@ -84,7 +85,7 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
   const waiting = state.passwordWaitSeconds > 0;
   const submit = async () => {
     // The keyboard's go key during a wait keeps the typed password for when the wait is over.
-    if (waiting) return;
+    if (waiting || vaultUnavailable()) return;
     (document.activeElement as HTMLElement | null)?.blur();
     await controller.submitPassword(password);
     setPassword("");
@@ -92,6 +93,7 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
   return (
     <div className="tev-unlock-password">
       <p className="tev-dim">Biometrics are not available on this device. Unlock with your vault password.</p>
+      <VaultUnavailableNotice />
       <ion-input
         class="tev-unlock-password-input"
         type="password"
@@ -118,7 +120,7 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
       ) : null}
       <ion-button
         expand="block"
-        disabled={state.checkingPassword || waiting || password.length === 0}
+        disabled={state.checkingPassword || waiting || password.length === 0 || vaultUnavailable()}
         aria-describedby={waiting ? "tev-unlock-wait" : undefined}
         onClick={() => void submit()}
       >

@@ -12,6 +12,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
+import { VaultUnavailableNotice, vaultUnavailable } from "../screens/missing_features.tsx";
 import { passwordWaitText } from "../screens/password_wait_text.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
@@ -83,7 +84,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
   }, [controller, wallets]);
 
   const submit = () => {
-    if (!controller.canConfirm()) return;
+    if (!controller.canConfirm() || vaultUnavailable()) return;
     (document.activeElement as HTMLElement | null)?.blur();
     void controller.submit();
   };
@@ -165,6 +166,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
                 <ion-icon icon={fingerPrint} aria-hidden="true" />
               </button>
             ) : null}
+            <VaultUnavailableNotice />
             {waiting ? (
               <p id="tev-gateway-wait" className="tev-gateway-wait">
                 {passwordWaitText(state.waitSeconds)}
@@ -177,7 +179,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
             </ion-button>
             <ion-button
               class="tev-gateway-confirm"
-              disabled={state.processing || waiting}
+              disabled={state.processing || waiting || vaultUnavailable()}
               onClick={submit}
               aria-label="CONFIRM"
               aria-describedby={waiting ? "tev-gateway-wait" : undefined}
