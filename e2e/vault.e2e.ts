@@ -1,11 +1,17 @@
+import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady, sr25519Verify } from "@polkadot/util-crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Worker } from "playwright-core";
 import { build } from "vite";
 import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
+import { createKeystoreCore, loadSodium, VAULT_OK } from "../src/keystore_core/index.ts";
+import { callDerivePubkey } from "../src/native_bridge.ts";
+import { NodeFileStore } from "../src/platform/node/files.ts";
+import { WARM_UP_MESSAGE } from "../src/platform/vault_worker_runner.ts";
+import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 import { addVirtualAuthenticator, readDocument, type VirtualAuthenticator } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE, TEST_PUBLIC_KEY } from "./journey.ts";
 
@@ -161,4 +167,99 @@ describe("device biometrics against a virtual authenticator", () => {
     const page = await openVaultPage();
     expect(["notEnrolled", "available"]).toContain(await page.evaluate(() => window.tevVault.biometricStatus()));
   });
+});
+
+/** The bytes of a file in the page's documents directory, or null when it is missing. */
+async function documentBytes(page: Page, name: string): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(async (fileName) => {
+    try {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      return Array.from(new Uint8Array(await (await (await documents.getFileHandle(fileName)).getFile()).arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, name);
+  return bytes && Uint8Array.from(bytes);
+}
+
+/** A Web Worker of the page (the name `Worker` is Playwright's here). */
+type PageWorker = InstanceType<typeof globalThis.Worker>;
+
+/** The page's own vault worker: started from the built entry and warmed, waiting for its one request. */
+async function startWarmVaultWorker(page: Page): Promise<void> {
+  const entry = readdirSync(join(outDir, "assets")).find((name) => /^vault_worker_web_entry.*[.]js$/.test(name));
+  assert.exists(entry, "the build has the vault worker's entry");
+  await page.evaluate(
+    async ([url, warmUp]) => {
+      const worker = new Worker(url, { type: "module" });
+      (window as unknown as { raceWorker: PageWorker }).raceWorker = worker;
+      await new Promise<void>((resolve) => {
+        worker.onmessage = () => resolve();
+        worker.postMessage(warmUp);
+      });
+    },
+    [`/assets/${entry}`, WARM_UP_MESSAGE] as const,
+  );
+}
+
+/** Sends the page's warm vault worker a save request and answers its reply. */
+async function saveInVaultWorker(page: Page, passHash: Uint8Array, mnemonic: string): Promise<unknown> {
+  return page.evaluate(
+    ([hash, phrase]) =>
+      new Promise((resolve) => {
+        const worker = (window as unknown as { raceWorker: PageWorker }).raceWorker;
+        worker.onmessage = (event: MessageEvent) => {
+          worker.terminate();
+          resolve(event.data);
+        };
+        worker.postMessage({ op: "save", path: "/documents/tev_wallet.dat", passHash: Uint8Array.from(hash), mnemonic: phrase });
+      }),
+    [Array.from(passHash), mnemonic] as const,
+  );
+}
+
+describe("two saves at once in two tabs", () => {
+  const ROUNDS = 20;
+  const phrases = [TEST_PHRASE, "legal winner thank year wave sausage worth useful legal winner thank yellow"];
+
+  it(`leave, in each of ${ROUNDS} rounds, a vault that opens with the password of the save that came last`, async () => {
+    // The files each round leaves are opened here, under Node, by the same keystore core.
+    const checkDir = mkdtempSync(join(tmpdir(), "tev-vault-race-"));
+    const files = new NodeFileStore({ root: checkDir });
+    const checker = createKeystoreCore({ files, sodium: await loadSodium() });
+    const opensWith = async (bytes: Uint8Array | null, passHash: Uint8Array): Promise<string | null> => {
+      if (bytes === null) return null;
+      const path = `${files.root}/tev_wallet.dat`;
+      await files.writeAtomic(path, bytes);
+      const { res, pubkey } = await callDerivePubkey(checker, path, passHash, -1);
+      return res === VAULT_OK && pubkey ? Buffer.from(pubkey).toString("hex") : null;
+    };
+    const keyring = new Keyring({ type: "sr25519" });
+    const masterKeys = phrases.map((phrase) => Buffer.from(keyring.addFromUri(phrase).publicKey).toString("hex"));
+
+    try {
+      const tabs = [await openVaultPage(), await openVaultPage()];
+      for (let round = 0; round < ROUNDS; round++) {
+        const hashes = [0, 1].map((side) => WalletCore.prepareKeyMaterial(`race ${round} tab ${side}`));
+        // Each tab's worker is warm before either save is sent, so that the two stretches end together.
+        await Promise.all(tabs.map(startWarmVaultWorker));
+        const replies = await Promise.all(tabs.map((tab, side) => saveInVaultWorker(tab, hashes[side], phrases[side])));
+        expect(replies, `round ${round}: both saves done`).toEqual([0, 1].map(() => ({ ok: true, value: { res: 1 } })));
+
+        const vault = await documentBytes(tabs[0], "tev_wallet.dat");
+        const opened = [await opensWith(vault, hashes[0]), await opensWith(vault, hashes[1])];
+        const last = opened.findIndex((key) => key !== null);
+        expect(last, `round ${round}: the vault opens with one of the two passwords`).not.toBe(-1);
+        expect(opened[1 - last], `round ${round}: and with only one`).toBeNull();
+        expect(opened[last]).toBe(masterKeys[last]);
+        // The save that came first was replaced whole by the one after it: its file is the backup.
+        const first = 1 - last;
+        const backup = await documentBytes(tabs[0], "tev_wallet.dat.bak");
+        expect(await opensWith(backup, hashes[first]), `round ${round}: the backup is the first save's`).toBe(masterKeys[first]);
+      }
+      expect(await documentBytes(tabs[0], "tev_wallet.dat.tmp")).toBeNull();
+    } finally {
+      rmSync(checkDir, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

@@ -12,8 +12,8 @@ export interface FileStore {
   /**
    * Replaces the file whole: the data goes to "<path>.tmp" first, which is then renamed onto `path`,
    * so a crash or a full disk leaves the old content or the new one, never a part. Creates missing
-   * folders on the way. Writes of one path run one after the other, so two never share the
-   * temporary file.
+   * folders on the way. Writes of one path through this store run one after the other, so two never
+   * share the temporary file; writers in other workers or tabs are kept apart by `withFileLock`.
    */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   /**
