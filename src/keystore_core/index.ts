@@ -20,7 +20,6 @@ export {
   type VaultFiles,
 } from "./entry_points.ts";
 export { DEFAULT_KDF_PARAMS, KDF_BOUNDS, type KdfParams } from "./kdf.ts";
-export { backupPathOf } from "./wallet_replace.ts";
 export * from "./results.ts";
 export { loadSodium, type SodiumApi } from "./sodium.ts";
 
