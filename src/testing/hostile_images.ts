@@ -103,7 +103,7 @@ export interface GifFrame {
 /**
  * A GIF89a of logical screen `screen` whose first (only) frame is `frame`, all of colour 0 of a
  * two-colour global table, with a comment extension in front of the frame as encoders write one.
- * @example gifWithFrame({ width: 1, height: 1 }, { width: 20000, height: 20000 }) // the 280 KB bomb
+ * @example gifWithFrame({ width: 1, height: 1 }, { width: 20000, height: 20000 }) // the 270 KB bomb
  */
 export function gifWithFrame(screen: { width: number; height: number }, frame: GifFrame): Uint8Array {
   const comment = [0x21, 0xfe, ...subBlocks([...ascii("made by hand")])];
