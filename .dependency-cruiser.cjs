@@ -82,6 +82,17 @@ module.exports = {
     platformImplementationRule("web"),
     platformImplementationRule("node"),
     {
+      name: "door-kit-takes-only-pure-app-modules",
+      comment:
+        "The door kit reuses the app's storage-key builders, its SCALE reader and its SS58 writer, pure modules, and nothing else of the repository, so a door never pulls in a screen, the vault, a platform or the devnet",
+      severity: "error",
+      from: { path: "^packages/door-kit/src/", pathNot: ["[.]test[.]ts$", "^packages/door-kit/src/testing/"] },
+      to: {
+        path: "^(src|devnet|e2e|bench|scripts|build)/",
+        pathNot: "^src/(blockchain_connector/(storage_keys|scale)|wallet_core/ss58)[.]ts$",
+      },
+    },
+    {
       name: "no-orphans",
       comment: "A module in src that nothing imports and that imports nothing is dead code",
       severity: "error",

@@ -1,3 +1,5 @@
+import { allowIf } from "@tev/door-kit";
+import WebSocket from "ws";
 import { fixtureNumber, type ChainFixture } from "./chain_node/fixture.ts";
 import { loadDemoFixture, startChainNode, type ChainNode } from "./chain_node/index.ts";
 import type { IpfsFixture } from "./ipfs_host/fixture.ts";
@@ -52,6 +54,11 @@ export interface DevnetOptions {
   chain?: ChainFixture;
   /** The files of the IPFS host; the demo files unless given. */
   ipfsFiles?: (hostUrl: string) => IpfsFixture | Promise<IpfsFixture>;
+  /**
+   * The door panel's door opens for holders of this collection (or of this token of it), read from
+   * the devnet node; for any identity whose report verifies unless given.
+   */
+  doorOpensFor?: { collection: bigint; token?: bigint };
 }
 
 /** The ids of a fixture's collections, in fixture order: the list the maker serves for `npm start`. */
@@ -70,7 +77,13 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   try {
     const node = await startChainNode({ port: ports.node, fixture: options.chain ?? (await loadDemoFixture()), variables: { ipfsPort: String(ports.ipfs) } });
     started.push(node);
-    const maker = await startMakerServer({ port: ports.maker, collections: options.collections ?? [] });
+    const opensFor = options.doorOpensFor;
+    const maker = await startMakerServer({
+      port: ports.maker,
+      collections: options.collections ?? [],
+      doorRule: opensFor && allowIf({ holds: opensFor, nodeUrl: node.url, WebSocket }),
+      giveFormUrl: `${node.httpUrl}/give`,
+    });
     started.push(maker);
     const app = await startStaticServer({ root: options.appDir, port: ports.app });
     return {

@@ -10,13 +10,15 @@ const appDir = new URL("../dist", import.meta.url).pathname;
 console.log("Building the app against the devnet…");
 await buildApp(appDir, devnetBuildSettings(ports));
 const chain = await loadDemoFixture();
-const devnet = await startDevnet({ ports, appDir, chain, collections: fixtureCollectionIds(chain) });
+const doorOpensFor = { collection: 2000n };
+const devnet = await startDevnet({ ports, appDir, chain, collections: fixtureCollectionIds(chain), doorOpensFor });
 
 devnet.maker.setAppUrl(devnet.app.url);
 
 console.log("");
 console.log(`  TEV Vudedado   ${devnet.app.url}   (open this in Chromium)`);
 console.log(`  Door panel     ${devnet.maker.url}/   (sign requests as QR codes and links, verified reports)`);
+console.log(`                 the door ${devnet.maker.doorPanel.rule.description}`);
 console.log(`  Chain node     ${devnet.node.url}   (give a token: ${devnet.node.httpUrl}/give)`);
 console.log(`  IPFS host      ${devnet.ipfs.url}/ipfs/   (metadata documents and images)`);
 console.log("");

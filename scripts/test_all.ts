@@ -1,11 +1,13 @@
 // `npm test`: every test. The typecheck, the linter, the import rules and the private-name check (each
-// counts as one test), the unit and service tests (Vitest, Node), then the browser journeys (Vitest
-// driving Debian's Chromium through Playwright). Ends with one line "N passed, N failed".
+// counts as one test), the unit and service tests (Vitest, Node; the door kit's among them, its Redis
+// store against Debian's redis-server), then the browser journeys (Vitest driving Debian's Chromium
+// through Playwright). Ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.ts";
+import { ensureRedisServer } from "./redis_server.ts";
 
 interface VitestJson {
   numPassedTests: number;
@@ -40,6 +42,7 @@ function runCheck(label: string, command: string, args: string[]): boolean {
 
 const chromiumPath = ensureChromium();
 process.env.CHROMIUM_PATH = chromiumPath;
+process.env.REDIS_SERVER_PATH = ensureRedisServer();
 
 const checks = [
   runCheck("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]),

@@ -1,16 +1,30 @@
 /**
- * The door's side of a sign request: issue a fresh request, then judge the status report the app
- * sends for it. A "verified" report passes only when its address is a valid Matrixchain address and
- * the sr25519 signature of the request's nonce checks against that address's public key.
+ * The devnet's door: it issues sign requests, keeps them in the door kit's request store, and keeps
+ * the books on what the kit decided for each report: the verdict on the report, and the door's
+ * decision under its rule.
+ *
+ * `issue` checks only what the request format needs (a type of the panel's, no "|" in the device
+ * name, at most 64 characters), so tests can play a careless door that sends invisible or
+ * bidirectional characters and see the app's defences; the panel's form goes through the kit's
+ * own checks, as a real door's would.
  */
-import { verify } from "@scure/sr25519";
-import { MATRIX_NETWORK, ss58Decode } from "../chain_node/ss58.ts";
-import { clockOf, encodePayload, nonceOfPayload, randomNonceHead } from "./sign_payload.ts";
+import {
+  MAX_FIELD_CHARACTERS,
+  MemoryRequestStore,
+  randomNonceHead,
+  REQUEST_LIFETIME_MS,
+  requestClock,
+  writeRequestPayload,
+  type AccessRule,
+  type DoorOutcome as KitOutcome,
+  type SignRequest,
+} from "@tev/door-kit";
+import { appLinkFor } from "./door_link.ts";
 
-/** How long the app accepts a request after its stamp. */
-export const REQUEST_LIFETIME_MS = 120_000;
+/** How long the app takes a request after its stamp. */
+export { REQUEST_LIFETIME_MS };
 /** The longest device name or label the panel issues. */
-export const MAX_FIELD_LENGTH = 64;
+export const MAX_FIELD_LENGTH = MAX_FIELD_CHARACTERS;
 
 /** What the panel offers: the request types and how the app shows them. */
 export const DOOR_REQUEST_TYPES: readonly { type: number; name: string }[] = [
@@ -21,12 +35,21 @@ export const DOOR_REQUEST_TYPES: readonly { type: number; name: string }[] = [
   { type: 4, name: "OPEN ACCESS (trace passage)" },
 ];
 
-/** Where a request stands. */
+/** How a request's report was judged. */
 export type DoorOutcome =
   | { readonly state: "waiting" }
   | { readonly state: "verified"; readonly address: string }
   | { readonly state: "rejected" }
   | { readonly state: "failed"; readonly reason: string };
+
+/** What the door did for a request: its decision in words, and why. */
+export interface DoorDecision {
+  /** "opened", "refused: <reason>" or "could not check: <reason>". */
+  readonly text: string;
+  readonly decision: KitOutcome["decision"];
+  /** A sentence that explains the decision to the person at the door. */
+  readonly detail: string;
+}
 
 /** One request the panel issued. */
 export interface DoorRequest {
@@ -36,11 +59,16 @@ export interface DoorRequest {
   readonly label: string;
   readonly payload: string;
   readonly nonce: string;
+  /** The link that opens the app with the request. */
+  readonly link: string;
   readonly issuedAt: number;
+  readonly expiresAt: number;
   /** Reports received for this request, each judged. */
   readonly reports: DoorOutcome[];
-  /** The judgement of the first report; a later report is judged a failure of its own. */
+  /** The judgement of the first report; a later report turns it into a failure (one report per request). */
   outcome: DoorOutcome;
+  /** What the door did: opened once any report opened it, else the first report's refusal; null while waiting. */
+  door: DoorDecision | null;
 }
 
 /** The fields of a new request as the panel's form sends them. */
@@ -50,65 +78,81 @@ export interface DoorRequestFields {
   label: string;
 }
 
-/** A report body: the five text members the app sends. */
-interface ReportBody {
-  sid: string;
-  status: string;
-  address: string;
-  signature: string;
-  nonce: string;
-}
+/** The rule of a door that opens for any identity whose report verifies. */
+export const OPENS_FOR_ANY_SIGNER: AccessRule = {
+  description: "opens for any identity that signs",
+  check: async () => ({ decision: "open" }),
+};
 
-const REPORT_MEMBERS = ["sid", "status", "address", "signature", "nonce"] as const;
-
-/** Checks a request's fields; answers what is wrong, or null. */
+/** Checks the format of a request's fields; answers what is wrong, or null. */
 export function doorFieldsProblem(fields: unknown): string | null {
   if (typeof fields !== "object" || fields === null) return "the request must be a JSON object";
   const { type, device, label } = fields as Record<string, unknown>;
-  if (!Number.isInteger(type) || (type as number) < 0 || (type as number) > 4) return "type must be 0, 1, 2, 3 or 4";
+  if (typeof type !== "number" || !Number.isInteger(type) || type < 0 || type > 4) return "type must be 0, 1, 2, 3 or 4";
   if (typeof device !== "string" || typeof label !== "string") return "device and label must be texts";
   if (device.includes("|")) return 'the device name must not contain "|"';
-  if (device.length > MAX_FIELD_LENGTH || label.length > MAX_FIELD_LENGTH) return `device and label have at most ${MAX_FIELD_LENGTH} characters`;
+  if (Array.from(device).length > MAX_FIELD_LENGTH || Array.from(label).length > MAX_FIELD_LENGTH) return `device and label have at most ${MAX_FIELD_LENGTH} characters`;
   return null;
 }
 
-function reportBody(json: unknown): ReportBody | null {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
-  const record = json as Record<string, unknown>;
-  for (const member of REPORT_MEMBERS) if (typeof record[member] !== "string") return null;
-  return record as unknown as ReportBody;
+/** A sentence for the person at the door about one decision. */
+function explain(outcome: KitOutcome, rule: AccessRule): string {
+  const { verdict } = outcome;
+  if (verdict.outcome === "invalid") return `The report was not taken: ${verdict.detail}.`;
+  if (verdict.outcome === "rejected") return "The request was declined in the app.";
+  if (outcome.decision === "open") return `Signed by ${verdict.address}; the door ${rule.description}.`;
+  if (outcome.decision === "refuse") return `Signed by ${verdict.address}, but the door ${rule.description}.`;
+  return `Signed by ${verdict.address}, but the door could not find out whether to open, so it stays shut.`;
 }
 
-/**
- * Judges a "verified" report's address and signature against the nonce: "verified" with the
- * address, or "failed" with what was wrong.
- */
-export function judgeSignature(nonce: string, address: string, signatureHex: string): DoorOutcome {
-  if (!/^[0-9a-f]{128}$/.test(signatureHex)) return { state: "failed", reason: "the signature is not 128 lower-case hex digits" };
-  let accountId: Uint8Array;
+function decisionOf(outcome: KitOutcome, rule: AccessRule): DoorDecision {
+  const text = outcome.decision === "open" ? "opened" : `${outcome.decision === "refuse" ? "refused" : "could not check"}: ${outcome.reason}`;
+  return { text, decision: outcome.decision, detail: explain(outcome, rule) };
+}
+
+function judgement(outcome: KitOutcome): DoorOutcome {
+  const { verdict } = outcome;
+  if (verdict.outcome === "verified") return { state: "verified", address: verdict.address };
+  if (verdict.outcome === "rejected") return { state: "rejected" };
+  return { state: "failed", reason: `${verdict.reason}: ${verdict.detail}` };
+}
+
+/** The sid of a report body, when it has one. */
+function sidOf(body: string): string | null {
   try {
-    const decoded = ss58Decode(address);
-    if (decoded.network !== MATRIX_NETWORK) return { state: "failed", reason: `the address is of network ${decoded.network}, not ${MATRIX_NETWORK}` };
-    accountId = decoded.accountId;
-  } catch (error) {
-    return { state: "failed", reason: `the address is not valid: ${(error as Error).message}` };
-  }
-  const signature = Buffer.from(signatureHex, "hex");
-  let valid = false;
-  try {
-    valid = verify(new TextEncoder().encode(nonce), signature, accountId);
+    const json: unknown = JSON.parse(body);
+    const sid = typeof json === "object" && json !== null ? (json as { sid?: unknown }).sid : undefined;
+    return typeof sid === "string" ? sid : null;
   } catch {
-    valid = false;
+    return null;
   }
-  return valid ? { state: "verified", address } : { state: "failed", reason: "the signature of the nonce does not match the address" };
 }
 
-/** The requests the panel issued and the judgement of each report. */
+export interface DoorPanelOptions {
+  /** Who the door opens for; any identity that signs unless given. */
+  readonly rule?: AccessRule;
+  /** The app's address, read at each issue (the devnet learns it after the panel starts). */
+  readonly appUrl: () => string;
+  /** The clock, in milliseconds since 1970. */
+  readonly clock?: () => number;
+}
+
+/** The requests the panel issued and what became of each. */
 export class DoorPanel {
+  /** The kit's store that the status endpoint checks reports against. */
+  readonly store: MemoryRequestStore;
+  readonly rule: AccessRule;
   private readonly issued: DoorRequest[] = [];
+  private readonly clock: () => number;
+  private readonly appUrl: () => string;
   private nextId = 1;
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(options: DoorPanelOptions) {
+    this.clock = options.clock ?? Date.now;
+    this.appUrl = options.appUrl;
+    this.rule = options.rule ?? OPENS_FOR_ANY_SIGNER;
+    this.store = new MemoryRequestStore({ now: this.clock });
+  }
 
   /** Every request, oldest first. */
   get requests(): readonly DoorRequest[] {
@@ -120,43 +164,34 @@ export class DoorPanel {
     const problem = doorFieldsProblem(fields);
     if (problem) throw new RangeError(problem);
     const issuedAt = this.clock();
-    const payload = encodePayload({ ...fields, nonceHead: randomNonceHead(), stamp: clockOf(issuedAt) });
-    const request: DoorRequest = {
-      id: this.nextId++,
+    const payload = writeRequestPayload({ ...fields, nonceHead: randomNonceHead(), stamp: requestClock(issuedAt) });
+    const signRequest: SignRequest = {
+      sid: payload,
+      payload,
+      nonce: payload.slice(6, 28),
+      link: appLinkFor(this.appUrl(), payload),
       type: fields.type,
       device: fields.device,
       label: fields.label,
-      payload,
-      nonce: nonceOfPayload(payload),
-      issuedAt,
-      reports: [],
-      outcome: { state: "waiting" },
+      expiresAt: Math.floor(issuedAt / 100) * 100 + REQUEST_LIFETIME_MS,
     };
+    this.store.add(signRequest);
+    const request: DoorRequest = { id: this.nextId++, ...signRequest, issuedAt, reports: [], outcome: { state: "waiting" }, door: null };
     this.issued.push(request);
     return request;
   }
 
-  /** Judges one report body (its JSON, or null when it was not JSON); answers the judgement. */
-  receive(json: unknown): DoorOutcome {
-    const body = reportBody(json);
-    if (!body) return { state: "failed", reason: "the report is not a JSON object of the texts sid, status, address, signature and nonce" };
-    const request = this.issued.find((candidate) => candidate.payload === body.sid);
-    if (!request) return { state: "failed", reason: "the report's sid is not a request of this panel" };
-    const outcome = this.judge(request, body);
-    request.reports.push(outcome);
-    if (request.reports.length === 1) request.outcome = outcome;
-    else request.outcome = { state: "failed", reason: `${request.reports.length} reports came for one request` };
-    return outcome;
-  }
-
-  private judge(request: DoorRequest, body: ReportBody): DoorOutcome {
-    if (body.nonce !== request.nonce) return { state: "failed", reason: "the report's nonce is not the request's" };
-    if (this.clock() - request.issuedAt > REQUEST_LIFETIME_MS + 10_000) return { state: "failed", reason: "the report came after the request expired" };
-    if (body.status === "rejected") {
-      if (body.address !== "" || body.signature !== "") return { state: "failed", reason: "a rejected report must have an empty address and signature" };
-      return { state: "rejected" };
-    }
-    if (body.status !== "verified") return { state: "failed", reason: `unknown status "${body.status}"` };
-    return judgeSignature(request.nonce, body.address, body.signature);
+  /** Books what the kit decided for one report; answers the judgement of the report. */
+  record(outcome: KitOutcome): DoorOutcome {
+    const judged = judgement(outcome);
+    const { verdict } = outcome;
+    const nonce = verdict.outcome === "invalid" ? null : verdict.request.nonce;
+    const sid = nonce === null ? sidOf(outcome.body) : null;
+    const request = this.issued.find((candidate) => (nonce !== null ? candidate.nonce === nonce : candidate.payload === sid));
+    if (!request) return judged;
+    request.reports.push(judged);
+    request.outcome = request.reports.length === 1 ? judged : { state: "failed", reason: `${request.reports.length} reports came for one request` };
+    if (request.door === null || outcome.decision === "open") request.door = decisionOf(outcome, this.rule);
+    return judged;
   }
 }

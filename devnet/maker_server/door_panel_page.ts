@@ -1,10 +1,14 @@
 /**
- * The door panel's page: a form for a new request (type, device name, label), the request's QR code
- * and its link into the app, a countdown, and the judgement of every report. The page draws all
- * request data with `textContent`, so a device name or label holding markup shows as plain text.
+ * The door panel's page: what the door opens for, a form for a new request (type, device name,
+ * label), the request's QR code and its link into the app, a countdown, the verdict on each report
+ * and what the door did, with the reason for every refusal. Laid out for a phone held upright as
+ * well as a desktop; every control is at least 48 px high. The page draws all request data with
+ * `textContent`, so a device name or label holding markup shows as plain text.
  */
 import { escapeHtml } from "../http_util.ts";
-import { DOOR_REQUEST_TYPES, REQUEST_LIFETIME_MS, type DoorOutcome, type DoorRequest } from "./door_panel.ts";
+import { DOOR_REQUEST_TYPES, type DoorDecision, type DoorOutcome, type DoorRequest } from "./door_panel.ts";
+
+export { appLinkFor } from "./door_link.ts";
 
 /** A request as the page's script reads it from "/door/state.json". */
 export interface DoorRequestView {
@@ -18,43 +22,46 @@ export interface DoorRequestView {
   expiresAt: number;
   outcome: DoorOutcome;
   reports: DoorOutcome[];
-}
-
-/** The link that opens the app with a request: the app's address with the payload as "sid". */
-export function appLinkFor(appUrl: string, payload: string): string {
-  const url = new URL(appUrl);
-  url.searchParams.set("sid", payload);
-  return url.toString();
+  door: DoorDecision | null;
 }
 
 /** The view of a request for the page. */
-export function doorRequestView(request: DoorRequest, appUrl: string): DoorRequestView {
+export function doorRequestView(request: DoorRequest): DoorRequestView {
   return {
     id: request.id,
     type: request.type,
     device: request.device,
     label: request.label,
     payload: request.payload,
-    link: appLinkFor(appUrl, request.payload),
+    link: request.link,
     issuedAt: request.issuedAt,
-    expiresAt: request.issuedAt + REQUEST_LIFETIME_MS,
+    expiresAt: request.expiresAt,
     outcome: request.outcome,
     reports: [...request.reports],
+    door: request.door,
   };
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;background:#0e1117;color:#e8eaf0;margin:0;padding:16px;max-width:960px}
-h1{font-size:20px}h2{font-size:16px;margin-top:28px}
+const STYLE = `*{box-sizing:border-box}
+body{font-family:system-ui,sans-serif;background:#0e1117;color:#e8eaf0;margin:0 auto;padding:16px;max-width:960px;font-size:16px;line-height:1.4}
+h1{font-size:20px;margin:0 0 8px}h2{font-size:17px;margin-top:28px}
+#door-rule{background:#171b24;border-left:4px solid #3d8bff;padding:12px;border-radius:6px;margin:0 0 16px}
 form{display:flex;flex-wrap:wrap;gap:12px;align-items:end;background:#171b24;padding:12px;border-radius:8px}
-label{display:flex;flex-direction:column;font-size:12px;gap:4px;color:#9aa3b5}
-input,select,button{font-size:15px;padding:6px 8px;border-radius:6px;border:1px solid #333a4a;background:#0e1117;color:#e8eaf0}
-button{background:#3d8bff;border:none;color:#fff;cursor:pointer}
+label{display:flex;flex-direction:column;font-size:14px;gap:4px;color:#9aa3b5;flex:1 1 160px}
+input,select,button{font-size:16px;min-height:48px;padding:8px 10px;border-radius:6px;border:1px solid #333a4a;background:#0e1117;color:#e8eaf0;width:100%}
+button{background:#3d8bff;border:none;color:#fff;cursor:pointer;flex:1 1 160px}
 #current{display:flex;gap:20px;flex-wrap:wrap;margin-top:16px}
-#qr{background:#fff;padding:8px;border-radius:6px;width:264px;height:264px}
+#current>div{flex:1 1 300px;min-width:0}
+#qr{background:#fff;padding:8px;border-radius:6px;width:min(264px,100%);aspect-ratio:1}
+#current p{margin:8px 0}
 .mono{font-family:ui-monospace,monospace;word-break:break-all;font-size:13px}
-.verified{color:#3ddc84}.rejected{color:#ffb020}.failed{color:#ff5c5c}.waiting{color:#9aa3b5}
+.verified,.opened{color:#3ddc84}.rejected{color:#ffb020}.failed,.refused{color:#ff6b6b}.waiting{color:#9aa3b5}.unchecked{color:#ffb020}
+.detail{color:#c3c9d6;font-size:15px}
 a{color:#7fb2ff}
-table{border-collapse:collapse;width:100%;font-size:13px}td,th{border-bottom:1px solid #262c3a;padding:6px;text-align:left;vertical-align:top}`;
+a.target{display:inline-flex;align-items:center;min-height:48px;padding:0 4px}
+a.button{display:flex;align-items:center;justify-content:center;min-height:48px;background:#1f2633;border:1px solid #333a4a;border-radius:6px;text-decoration:none;padding:0 12px}
+.scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
+table{border-collapse:collapse;width:100%;font-size:14px;min-width:640px}td,th{border-bottom:1px solid #262c3a;padding:8px 6px;text-align:left;vertical-align:top}`;
 
 // The page's script: plain JavaScript sent as is. It writes every text with textContent.
 const SCRIPT = `
@@ -66,6 +73,10 @@ function outcomeText(o) {
   if (o.state === "failed") return "failed: " + o.reason;
   return "waiting for the app";
 }
+function doorClass(d) {
+  if (!d) return "waiting";
+  return d.decision === "open" ? "opened" : d.decision === "refuse" ? "refused" : "unchecked";
+}
 function cell(row, text, cls) {
   const td = document.createElement("td");
   td.textContent = text;
@@ -73,21 +84,27 @@ function cell(row, text, cls) {
   row.appendChild(td);
 }
 function draw(state) {
+  $("rule").textContent = state.door.rule;
+  $("give").href = state.door.giveUrl || "";
+  $("give-line").hidden = !state.door.giveUrl;
   const latest = state.requests[state.requests.length - 1] || null;
   if (latest && (!current || current.id !== latest.id)) {
     $("qr").src = "/door/requests/" + latest.id + "/qr.svg";
     $("qr").hidden = false;
   }
   current = latest;
+  $("current").hidden = !latest;
   if (latest) {
     $("cur-device").textContent = latest.device;
     $("cur-label").textContent = latest.label;
     $("cur-type").textContent = String(latest.type);
     $("cur-link").href = latest.link;
-    $("cur-link").textContent = latest.link;
     $("cur-payload").textContent = latest.payload;
     $("cur-outcome").textContent = outcomeText(latest.outcome);
     $("cur-outcome").className = latest.outcome.state;
+    $("cur-door").textContent = latest.door ? latest.door.text : "waiting for the app";
+    $("cur-door").className = doorClass(latest.door);
+    $("cur-detail").textContent = latest.door ? latest.door.detail : "";
   }
   const body = $("history");
   body.replaceChildren();
@@ -98,6 +115,7 @@ function draw(state) {
     cell(row, r.device);
     cell(row, r.label);
     cell(row, outcomeText(r.outcome), r.outcome.state);
+    cell(row, r.door ? r.door.text : "waiting", doorClass(r.door));
     cell(row, String(r.reports.length));
     body.appendChild(row);
   }
@@ -113,6 +131,7 @@ async function refresh() {
   try {
     const response = await fetch("/door/state.json", { cache: "no-store" });
     draw(await response.json());
+    $("error").textContent = "";
   } catch (error) {
     $("error").textContent = "Cannot reach the maker server: " + error.message;
   }
@@ -122,7 +141,7 @@ async function issue(event) {
   const body = { type: Number($("type").value), device: $("device").value, label: $("label").value };
   const response = await fetch("/door/requests", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
   const answer = await response.json();
-  $("error").textContent = response.ok ? "" : answer.error;
+  $("error").textContent = response.ok ? "" : "Not issued: " + answer.error;
   await refresh();
 }
 $("form").addEventListener("submit", issue);
@@ -137,6 +156,7 @@ export function doorPanelPage(): string {
   return `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Door panel (devnet)</title><style>${STYLE}</style>
 <h1>Door panel (devnet maker server)</h1>
+<p id="door-rule">This door <strong id="rule"></strong>.<span id="give-line" hidden> To let an identity in, <a id="give" class="target" target="_blank" rel="noopener">give it a token with the node's give form</a>.</span></p>
 <form id="form">
 <label>Type<select id="type">${options}</select></label>
 <label>Device name<input id="device" value="Door 3" maxlength="64"></label>
@@ -144,19 +164,21 @@ export function doorPanelPage(): string {
 <button type="submit">New request</button>
 </form>
 <p id="error" class="failed" role="alert"></p>
-<section id="current" aria-label="Current request">
+<section id="current" aria-label="Current request" hidden>
 <img id="qr" alt="QR code of the current request" hidden>
 <div>
 <p>Device: <strong id="cur-device"></strong> · Label: <strong id="cur-label"></strong> · Type <span id="cur-type"></span></p>
 <p>Expires in: <span id="cur-left"></span></p>
-<p>Outcome: <strong id="cur-outcome" class="waiting"></strong></p>
-<p>Open in the app: <a id="cur-link" class="mono" target="_blank" rel="noopener"></a></p>
-<p>Payload: <span id="cur-payload" class="mono"></span></p>
+<p>Report: <strong id="cur-outcome" class="waiting"></strong></p>
+<p>Door: <strong id="cur-door" class="waiting"></strong></p>
+<p id="cur-detail" class="detail"></p>
+<p><a id="cur-link" class="button" target="_blank" rel="noopener">Open in the app</a></p>
+<p>Request text: <span id="cur-payload" class="mono"></span></p>
 </div>
 </section>
 <h2>Requests</h2>
-<table><thead><tr><th>Issued</th><th>Type</th><th>Device</th><th>Label</th><th>Outcome</th><th>Reports</th></tr></thead><tbody id="history"></tbody></table>
-<p>Status reports received in all: <span id="report-count">0</span> (<a href="/reports">raw reports</a>)</p>
+<div class="scroll"><table><thead><tr><th>Issued</th><th>Type</th><th>Device</th><th>Label</th><th>Report</th><th>Door</th><th>Reports</th></tr></thead><tbody id="history"></tbody></table></div>
+<p>Status reports received in all: <span id="report-count">0</span> (<a class="target" href="/reports">raw reports</a>)</p>
 <script type="module">${SCRIPT}</script>
 </html>`;
 }

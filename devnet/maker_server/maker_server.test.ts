@@ -4,6 +4,9 @@ import { createRequire } from "node:module";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { allowIf } from "@tev/door-kit";
+import WebSocket from "ws";
+import { startChainNode, type ChainNode } from "../chain_node/index.ts";
 import { ss58Encode } from "../chain_node/ss58.ts";
 import { startMakerServer, type MakerServer } from "./maker_server.ts";
 
@@ -25,10 +28,11 @@ async function issue(fields: unknown): Promise<{ status: number; json: Record<st
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-async function report(body: unknown): Promise<void> {
+/** Posts a report as the app does; answers the status the door kit's handler gave. */
+async function report(body: unknown): Promise<number> {
   const text = typeof body === "string" ? body : JSON.stringify(body);
   const response = await fetch(`${maker.url}/api/hw/statusupdate`, { method: "POST", headers: { "Content-Type": "application/json" }, body: text });
-  expect(response.status).toBe(200);
+  return response.status;
 }
 
 async function freshRequest(type = 0) {
@@ -39,6 +43,7 @@ async function freshRequest(type = 0) {
 
 const nonceOf = (payload: string) => payload.slice(6, 28);
 const outcomeOf = (id: number) => maker.doorPanel.requests.find((r) => r.id === id)?.outcome;
+const doorOf = (id: number) => maker.doorPanel.requests.find((r) => r.id === id)?.door;
 
 describe("door panel: issuing", () => {
   it("issues a fresh request of the chosen type with device and label in its tail, and a link into the app", async () => {
@@ -59,7 +64,8 @@ describe("door panel: issuing", () => {
     ["a device name with |", { type: 0, device: "a|b", label: "b" }, '"|"'],
     ["a device name too long", { type: 0, device: "x".repeat(65), label: "" }, "at most 64"],
     ["a label that is not a text", { type: 0, device: "a", label: 3 }, "texts"],
-  ])("refuses %s", async (_name, fields, message) => {
+    ["a label with a right-to-left override", { type: 0, device: "a", label: "etag\u202Etnorf" }, "label holds the invisible or control character U+202E"],
+  ])("refuses %s from its form", async (_name, fields, message) => {
     const { status, json } = await issue(fields);
     expect(status).toBe(400);
     expect(String(json.error)).toContain(message);
@@ -86,38 +92,40 @@ describe("door panel: issuing", () => {
 });
 
 describe("door panel: judging reports", () => {
-  it("verifies a signature of the nonce made by the reported address's key", async () => {
+  it("verifies a signature of the nonce made by the reported address's key, and the door opens for any signer", async () => {
     const { id, payload } = await freshRequest();
     const nonce = nonceOf(payload);
-    await report({ sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce });
+    expect(await report({ sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce })).toBe(204);
     expect(outcomeOf(id)).toEqual({ state: "verified", address });
+    expect(doorOf(id)).toEqual({ text: "opened", decision: "open", detail: `Signed by ${address}; the door opens for any identity that signs.` });
   });
 
   it("takes a rejection with an empty address and signature", async () => {
     const { id, payload } = await freshRequest();
-    await report({ sid: payload, status: "rejected", address: "", signature: "", nonce: nonceOf(payload) });
+    expect(await report({ sid: payload, status: "rejected", address: "", signature: "", nonce: nonceOf(payload) })).toBe(204);
     expect(outcomeOf(id)).toEqual({ state: "rejected" });
+    expect(doorOf(id)).toMatchObject({ text: "refused: rejected", detail: "The request was declined in the app." });
   });
 
   it.each([
-    ["another identity's address", (nonce: string) => ({ address: otherAddress, signature: signatureOf(nonce) }), "does not match"],
-    ["a signature of another text", (nonce: string) => ({ address, signature: signatureOf(`${nonce}x`) }), "does not match"],
-    ["a signature in upper case", (nonce: string) => ({ address, signature: signatureOf(nonce).toUpperCase() }), "128 lower-case"],
-    ["a short signature", () => ({ address, signature: "ab" }), "128 lower-case"],
-    ["an address with a wrong checksum", (nonce: string) => ({ address: `${address.slice(0, -1)}${address.endsWith("a") ? "b" : "a"}`, signature: signatureOf(nonce) }), "not valid"],
-    ["an address of another network", (nonce: string) => ({ address: ss58Encode(publicKey, 42), signature: signatureOf(nonce) }), "network 42"],
-  ])("fails %s", async (_name, make, reason) => {
+    ["another identity's address", (nonce: string) => ({ address: otherAddress, signature: signatureOf(nonce) }), "bad signature: the signature of the nonce does not match the address"],
+    ["a signature of another text", (nonce: string) => ({ address, signature: signatureOf(`${nonce}x`) }), "bad signature"],
+    ["a signature in upper case", (nonce: string) => ({ address, signature: signatureOf(nonce).toUpperCase() }), "bad signature: the signature is not 128 lower-case hex digits"],
+    ["a short signature", () => ({ address, signature: "ab" }), "bad signature"],
+    ["an address with a wrong checksum", (nonce: string) => ({ address: `${address.slice(0, -1)}${address.endsWith("a") ? "b" : "a"}`, signature: signatureOf(nonce) }), "bad checksum"],
+    ["an address of another network", (nonce: string) => ({ address: ss58Encode(publicKey, 42), signature: signatureOf(nonce) }), "wrong network: the address is of network 42, not 1110"],
+  ])("fails %s, and the door says why it stays shut", async (_name, make, reason) => {
     const { id, payload } = await freshRequest();
     const nonce = nonceOf(payload);
-    await report({ sid: payload, status: "verified", nonce, ...make(nonce) });
+    expect(await report({ sid: payload, status: "verified", nonce, ...make(nonce) })).toBe(400);
     const outcome = outcomeOf(id);
     expect(outcome?.state).toBe("failed");
     expect(outcome?.state === "failed" && outcome.reason).toContain(reason);
+    expect(doorOf(id)?.text).toBe(`refused: ${reason.split(":")[0]}`);
   });
 
   it.each([
-    ["a nonce that is not the request's", (p: string) => ({ sid: p, status: "rejected", address: "", signature: "", nonce: "x".repeat(22) }), "nonce"],
-    ["a rejection that carries an address", (p: string) => ({ sid: p, status: "rejected", address, signature: "", nonce: nonceOf(p) }), "empty address"],
+    ["a rejection that carries an address", (p: string) => ({ sid: p, status: "rejected", address, signature: "", nonce: nonceOf(p) }), "malformed: a rejected report has an empty address and signature"],
     ["an unknown status", (p: string) => ({ sid: p, status: "ok", address: "", signature: "", nonce: nonceOf(p) }), "unknown status"],
   ])("fails %s", async (_name, make, reason) => {
     const { id, payload } = await freshRequest();
@@ -126,21 +134,53 @@ describe("door panel: judging reports", () => {
     expect(outcome?.state === "failed" && outcome.reason).toContain(reason);
   });
 
-  it("marks a second report for one request as a failure", async () => {
+  it("marks a second report for one request as a failure, and the door keeps what it did for the first", async () => {
     const { id, payload } = await freshRequest();
     const nonce = nonceOf(payload);
-    await report({ sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce });
-    await report({ sid: payload, status: "rejected", address: "", signature: "", nonce });
+    const signed = { sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce };
+    await report(signed);
+    expect(await report(signed)).toBe(400);
     expect(outcomeOf(id)).toEqual({ state: "failed", reason: "2 reports came for one request" });
+    expect(maker.doorPanel.requests.find((r) => r.id === id)?.reports[1]).toEqual({ state: "failed", reason: "already answered: this request was answered already" });
+    expect(doorOf(id)?.text).toBe("opened");
   });
 
   it("records reports that belong to no request or are not JSON, judged as failures", async () => {
     const count = maker.reports.length;
     await report("not json");
-    await report({ sid: "tev:00unknown", status: "rejected", address: "", signature: "", nonce: "" });
-    const [notJson, unknown] = maker.reports.slice(count);
+    const unknownNonce = "ABCDEFGHIJKL0000000007";
+    await report({ sid: `tev:00${unknownNonce}`, status: "rejected", address: "", signature: "", nonce: unknownNonce });
+    expect(await report("x".repeat(9000))).toBe(413);
+    const [notJson, unknown, tooLarge] = maker.reports.slice(count);
     expect(notJson.json).toBeNull();
-    expect(notJson.outcome.state).toBe("failed");
-    expect(unknown.outcome).toEqual({ state: "failed", reason: "the report's sid is not a request of this panel" });
+    expect(notJson.outcome).toEqual({ state: "failed", reason: "not JSON: the report is not JSON" });
+    expect(unknown.outcome).toEqual({ state: "failed", reason: "unknown nonce: no request of this door has this nonce" });
+    expect(tooLarge.outcome.state).toBe("failed");
+  });
+});
+
+describe("door panel: a door that opens for holders of a collection", () => {
+  let node: ChainNode;
+  let door: MakerServer;
+  beforeAll(async () => {
+    node = await startChainNode();
+    door = await startMakerServer({ port: 0, collections: [], doorRule: allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, WebSocket }), giveFormUrl: `${node.httpUrl}/give` });
+  });
+  afterAll(async () => {
+    await door.close();
+    await node.close();
+  });
+
+  it("refuses an identity without a token, and opens for it once the node gave it one", async () => {
+    const send = async () => {
+      const request = door.doorPanel.issue({ type: 0, device: "Door 3", label: "Front gate" });
+      await fetch(`${door.url}/api/hw/statusupdate`, { method: "POST", body: JSON.stringify({ sid: request.payload, status: "verified", address, signature: signatureOf(request.nonce), nonce: request.nonce }) });
+      return request.door;
+    };
+    expect(await send()).toEqual({ text: "refused: no access token", decision: "refuse", detail: `Signed by ${address}, but the door opens for holders of collection 2000.` });
+    node.give({ collectionId: 2000n, tokenId: 1n, address });
+    expect((await send())?.text).toBe("opened");
+    const state = (await (await fetch(`${door.url}/door/state.json`)).json()) as { door: { rule: string; giveUrl: string } };
+    expect(state.door).toEqual({ rule: "opens for holders of collection 2000", giveUrl: `${node.httpUrl}/give` });
   });
 });

@@ -1,8 +1,8 @@
+import { fieldProblem, requestQrSvg, STATUS_UPDATE_PATH, statusUpdateHandler, type AccessRule } from "@tev/door-kit";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { allowLoopbackOrigins, closeServer, escapeHtml, listenOnLoopback, readBody } from "../http_util.ts";
 import { DoorPanel, doorFieldsProblem, type DoorOutcome, type DoorRequestFields } from "./door_panel.ts";
 import { appLinkFor, doorPanelPage, doorRequestView } from "./door_panel_page.ts";
-import { qrSvg } from "./qr_image.ts";
 
 /** One status report as the server received it. */
 export interface ReceivedReport {
@@ -10,8 +10,16 @@ export interface ReceivedReport {
   body: string;
   /** The body's JSON, or null when it was not JSON. */
   json: unknown;
-  /** How the door panel judged it. */
+  /** How the door judged it. */
   outcome: DoorOutcome;
+}
+
+/** The panel form's fields, checked as the door kit checks a real door's. */
+function formFieldsProblem(fields: unknown): string | null {
+  const problem = doorFieldsProblem(fields);
+  if (problem !== null) return problem;
+  const { device, label } = fields as DoorRequestFields;
+  return fieldProblem("device", device) ?? fieldProblem("label", label);
 }
 
 export interface MakerServerOptions {
@@ -20,6 +28,10 @@ export interface MakerServerOptions {
   collections: bigint[];
   /** The app's address, for the door panel's links (settable later with `setAppUrl`). */
   appUrl?: string;
+  /** Who the door opens for; any identity whose report verifies unless given. */
+  doorRule?: AccessRule;
+  /** The chain node's give form, linked from the panel so a person can give an identity a token. */
+  giveFormUrl?: string;
 }
 
 export interface MakerServer {
@@ -44,14 +56,27 @@ export function collectionsJson(ids: bigint[]): string {
 
 /**
  * A stand-in for the maker's server on loopback: the collection list, the door panel "/" that issues
- * sign requests as QR codes and links, and the status endpoint that records and judges what the app
- * reports (raw reports on "/reports").
+ * sign requests as QR codes and links, and the status endpoint, the door kit's handler, that judges
+ * what the app reports and decides under the door's rule (raw reports on "/reports").
  */
 export async function startMakerServer(options: MakerServerOptions): Promise<MakerServer> {
   const reports: ReceivedReport[] = [];
   let collections = { body: collectionsJson(options.collections), status: 200 };
-  const doorPanel = new DoorPanel();
   let appUrl = options.appUrl ?? "http://localhost:5173/";
+  const doorPanel = new DoorPanel({ rule: options.doorRule, appUrl: () => appUrl });
+  const statusUpdate = statusUpdateHandler({
+    store: doorPanel.store,
+    allow: doorPanel.rule,
+    onOutcome: (outcome) => {
+      let json: unknown = null;
+      try {
+        json = JSON.parse(outcome.body);
+      } catch {
+        json = null;
+      }
+      reports.push({ receivedAt: new Date().toISOString(), body: outcome.body, json, outcome: doorPanel.record(outcome) });
+    },
+  });
   const sendJson = (response: ServerResponse, status: number, value: unknown) =>
     response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(value));
 
@@ -62,26 +87,18 @@ export async function startMakerServer(options: MakerServerOptions): Promise<Mak
       response.writeHead(204).end();
     } else if (request.method === "GET" && path === "/collections.json") {
       response.writeHead(collections.status, { "Content-Type": "application/json" }).end(collections.body);
-    } else if (request.method === "POST" && path === "/api/hw/statusupdate") {
-      try {
-        const body = await readBody(request);
-        let json: unknown = null;
-        try {
-          json = JSON.parse(body);
-        } catch {
-          json = null;
-        }
-        reports.push({ receivedAt: new Date().toISOString(), body, json, outcome: doorPanel.receive(json) });
-        response.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
-      } catch {
-        response.writeHead(413).end();
-      }
+    } else if (path === STATUS_UPDATE_PATH) {
+      statusUpdate(request, response);
     } else if (request.method === "GET" && path === "/") {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(doorPanelPage());
     } else if (request.method === "GET" && path === "/reports") {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(reportsPage(reports));
     } else if (request.method === "GET" && path === "/door/state.json") {
-      sendJson(response, 200, { requests: doorPanel.requests.map((r) => doorRequestView(r, appUrl)), reportCount: reports.length });
+      sendJson(response, 200, {
+        door: { rule: doorPanel.rule.description, giveUrl: options.giveFormUrl ?? null },
+        requests: doorPanel.requests.map(doorRequestView),
+        reportCount: reports.length,
+      });
     } else if (request.method === "POST" && path === "/door/requests") {
       let fields: unknown;
       try {
@@ -89,14 +106,14 @@ export async function startMakerServer(options: MakerServerOptions): Promise<Mak
       } catch {
         fields = null;
       }
-      const problem = doorFieldsProblem(fields);
+      const problem = formFieldsProblem(fields);
       if (problem) sendJson(response, 400, { error: problem });
-      else sendJson(response, 201, doorRequestView(doorPanel.issue(fields as DoorRequestFields), appUrl));
+      else sendJson(response, 201, doorRequestView(doorPanel.issue(fields as DoorRequestFields)));
     } else if (request.method === "GET" && /^\/door\/requests\/\d+\/qr\.svg$/.test(path)) {
       const id = Number(path.split("/")[3]);
       const found = doorPanel.requests.find((r) => r.id === id);
       if (!found) response.writeHead(404).end();
-      else response.writeHead(200, { "Content-Type": "image/svg+xml" }).end(await qrSvg(found.payload));
+      else response.writeHead(200, { "Content-Type": "image/svg+xml" }).end(await requestQrSvg(found));
     } else {
       response.writeHead(404).end();
     }

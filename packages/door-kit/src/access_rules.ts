@@ -1,0 +1,138 @@
+/**
+ * Who may pass: rules that decide for an identity whose report verified. A rule opens, refuses with
+ * a reason, or says it could not check (the chain did not answer in time, or answered nonsense);
+ * it never opens on a doubt.
+ */
+import { hex } from "@scure/base";
+import { readStorage, type RpcSocketConstructor } from "./chain_read.ts";
+import { collectionAccountCount, collectionAccountKey, tokenAccountBalance, tokenAccountKey } from "./holdings.ts";
+import { readMatrixAddress } from "./matrix_address.ts";
+
+/** The signer of a verified report. */
+export interface VerifiedIdentity {
+  /** Matrixchain address. */
+  readonly address: string;
+  /** 32-byte public key (the account id), as 64 hex digits. */
+  readonly publicKey: string;
+}
+
+/** A rule's decision for one identity. */
+export type AccessDecision =
+  | { readonly decision: "open" }
+  | { readonly decision: "refuse"; readonly reason: string }
+  | { readonly decision: "could not check"; readonly reason: string };
+
+/** A door's rule. */
+export interface AccessRule {
+  /** What the rule lets through, for a door's screen: "opens for holders of collection 2000". */
+  readonly description: string;
+  /** Decides for one identity. Never rejects. */
+  check(identity: VerifiedIdentity): Promise<AccessDecision>;
+}
+
+/** An id of the chain: a bigint, a safe integer, or a decimal text; 0 … 2^128 − 1. */
+export type ChainId = bigint | number | string;
+
+/** Opens for the listed addresses only. */
+export interface AddressListRule {
+  readonly addresses: readonly string[];
+}
+
+/** Opens for holders of any token of a collection, or of one token of it, read from a node. */
+export interface HoldsTokenRule {
+  readonly holds: { readonly collection: ChainId; readonly token?: ChainId };
+  /** The Matrixchain node: "wss://…" (WebSocket JSON-RPC) or "https://…" (JSON-RPC over HTTP POST). */
+  readonly nodeUrl: string;
+  /** How long the node may take; 5000 ms unless given, at most 60 000. */
+  readonly timeoutMs?: number;
+  /** The WebSocket for "ws(s)://" nodes where the runtime has none (Node before 22: the ws package's). */
+  readonly WebSocket?: RpcSocketConstructor;
+}
+
+export type RuleSpec = AddressListRule | HoldsTokenRule;
+
+/** The reason given when the identity holds no token the rule asks for. */
+export const NO_ACCESS_TOKEN = "no access token";
+/** The reason given when the identity is not on the rule's list. */
+export const NOT_ON_THE_LIST = "not on the list";
+
+const U128_LIMIT = 1n << 128n;
+
+function chainId(value: unknown, field: string): bigint {
+  let id: bigint | null = null;
+  if (typeof value === "bigint") id = value;
+  else if (typeof value === "number" && Number.isSafeInteger(value)) id = BigInt(value);
+  else if (typeof value === "string" && /^[0-9]{1,39}$/.test(value)) id = BigInt(value);
+  else throw new TypeError(`${field} must be a bigint, a safe integer or a decimal text, got ${typeof value === "string" ? JSON.stringify(value) : String(value)}`);
+  if (id < 0n || id >= U128_LIMIT) throw new RangeError(`${field} must be from 0 to 2^128 - 1, got ${id}`);
+  return id;
+}
+
+function checkedNodeUrl(nodeUrl: unknown): string {
+  if (typeof nodeUrl !== "string") throw new TypeError(`nodeUrl must be a text, got ${typeof nodeUrl}`);
+  let protocol: string;
+  try {
+    protocol = new URL(nodeUrl).protocol;
+  } catch {
+    throw new RangeError(`nodeUrl must be a URL, got ${JSON.stringify(nodeUrl)}`);
+  }
+  if (!["ws:", "wss:", "http:", "https:"].includes(protocol)) throw new RangeError(`nodeUrl must be a ws(s):// or http(s):// URL, got ${JSON.stringify(nodeUrl)}`);
+  return nodeUrl;
+}
+
+function addressListRule(spec: AddressListRule): AccessRule {
+  if (!Array.isArray(spec.addresses)) throw new TypeError("addresses must be a list of Matrixchain addresses");
+  spec.addresses.forEach((address, index) => {
+    if (typeof address !== "string") throw new TypeError(`addresses[${index}] must be a text, got ${typeof address}`);
+    const reading = readMatrixAddress(address);
+    if (!reading.ok) throw new RangeError(`addresses[${index}] is not a Matrixchain address: ${reading.detail}`);
+  });
+  const allowed = new Set(spec.addresses);
+  const count = allowed.size;
+  return {
+    description: `opens for ${count} listed address${count === 1 ? "" : "es"}`,
+    check: async (identity) => (allowed.has(identity.address) ? { decision: "open" } : { decision: "refuse", reason: NOT_ON_THE_LIST }),
+  };
+}
+
+function holdsTokenRule(spec: HoldsTokenRule): AccessRule {
+  const collection = chainId(spec.holds.collection, "holds.collection");
+  const token = spec.holds.token === undefined ? null : chainId(spec.holds.token, "holds.token");
+  const nodeUrl = checkedNodeUrl(spec.nodeUrl);
+  const timeoutMs = spec.timeoutMs ?? 5000;
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 60_000) throw new RangeError(`timeoutMs must be a whole number from 1 to 60000, got ${timeoutMs}`);
+  const readOptions = { timeoutMs, WebSocket: spec.WebSocket };
+  return {
+    description: token === null ? `opens for holders of collection ${collection}` : `opens for holders of token ${token} of collection ${collection}`,
+    async check(identity) {
+      let accountId: Uint8Array;
+      try {
+        accountId = hex.decode(identity.publicKey.toLowerCase());
+      } catch {
+        return { decision: "could not check", reason: "the identity's public key is not hex" };
+      }
+      if (accountId.length !== 32) return { decision: "could not check", reason: "the identity's public key is not 32 bytes" };
+      const key = token === null ? collectionAccountKey(collection, accountId) : tokenAccountKey(collection, token, accountId);
+      const read = await readStorage(nodeUrl, key, readOptions);
+      if (!read.ok) return { decision: "could not check", reason: read.reason };
+      if (read.value === null) return { decision: "refuse", reason: NO_ACCESS_TOKEN };
+      const held = token === null ? collectionAccountCount(read.value) : tokenAccountBalance(read.value);
+      if (held === null) return { decision: "could not check", reason: "the node's value could not be read" };
+      return held > 0 ? { decision: "open" } : { decision: "refuse", reason: NO_ACCESS_TOKEN };
+    },
+  };
+}
+
+/**
+ * A rule for the common cases: a fixed list of addresses (`{ addresses }`), or the holders of any
+ * token of a collection, or of one token of it, on the Matrixchain (`{ holds, nodeUrl }`), read with
+ * one `state_getStorage` per identity.
+ * @throws TypeError or RangeError naming the field for an address that is not a Matrixchain address,
+ *   an id outside u128, a node URL that is not ws(s) or http(s), or a time limit outside 1 … 60 000 ms.
+ * @example allowIf({ holds: { collection: 2000n }, nodeUrl: "wss://rpc.matrix.example" }).description
+ *   // "opens for holders of collection 2000"
+ */
+export function allowIf(spec: RuleSpec): AccessRule {
+  if ("addresses" in spec) return addressListRule(spec);
+  return holdsTokenRule(spec);
+}

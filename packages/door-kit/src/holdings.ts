@@ -1,0 +1,84 @@
+/**
+ * What an account holds on the Matrixchain, read from two maps of the `MultiTokens` pallet with the
+ * app's own key builders:
+ *
+ * | map                  | key (after twox128 of pallet and map)                                 | value read                                   |
+ * |----------------------|-----------------------------------------------------------------------|----------------------------------------------|
+ * | `TokenAccounts`      | Blake2_128Concat of collection (u128), token (u128), account (32 bytes) | `TokenAccount`: its first field, the balance (SCALE compact) |
+ * | `CollectionAccounts` | Blake2_128Concat of collection (u128), account (32 bytes)               | `CollectionAccount`: is_frozen (bool), approvals (map of account to Option<u32>), account_count (u32) |
+ *
+ * An account holds token T when its `TokenAccount` has a balance above zero; it holds a token of
+ * collection C when its `CollectionAccount` counts at least one token account.
+ */
+import { hex } from "@scure/base";
+import { _decodeCompactLength } from "../../../src/blockchain_connector/scale.ts";
+import { _b2cRaw, _b2cU128, _multiTokensPrefix, _tokenAccountsPrefix, computeTwox128 } from "../../../src/blockchain_connector/storage_keys.ts";
+
+const collectionAccountsPrefix = computeTwox128("CollectionAccounts");
+
+/**
+ * The `TokenAccounts` key of an account's holding of one token, with "0x".
+ * @example tokenAccountKey(2000n, 1n, accountId).length // 2 + 288
+ */
+export function tokenAccountKey(collectionId: bigint, tokenId: bigint, accountId: Uint8Array): string {
+  return `0x${_multiTokensPrefix()}${_tokenAccountsPrefix()}${_b2cU128(collectionId)}${_b2cU128(tokenId)}${_b2cRaw(accountId)}`;
+}
+
+/**
+ * The `CollectionAccounts` key of an account in a collection, with "0x".
+ * @example collectionAccountKey(2000n, accountId).length // 2 + 224
+ */
+export function collectionAccountKey(collectionId: bigint, accountId: Uint8Array): string {
+  return `0x${_multiTokensPrefix()}${collectionAccountsPrefix}${_b2cU128(collectionId)}${_b2cRaw(accountId)}`;
+}
+
+/** A SCALE compact integer read at `offset` (all four modes), or null when the bytes run out. */
+function compactAt(bytes: Uint8Array, offset: number): { value: bigint; size: number } | null {
+  const small = _decodeCompactLength(bytes, offset);
+  if (small) return { value: BigInt(small.length), size: small.prefixSize };
+  if (offset >= bytes.length || (bytes[offset] & 3) !== 3) return null;
+  // Big-integer mode: the upper six bits of the first byte plus 4 give the count of little-endian bytes.
+  const count = (bytes[offset] >>> 2) + 4;
+  if (offset + 1 + count > bytes.length) return null;
+  let value = 0n;
+  for (let i = count; i >= 1; i--) value = (value << 8n) | BigInt(bytes[offset + i]);
+  return { value, size: 1 + count };
+}
+
+function valueBytes(valueHex: string): Uint8Array | null {
+  try {
+    return hex.decode(valueHex.startsWith("0x") ? valueHex.slice(2) : valueHex);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The balance of a `TokenAccount` value (hex, with or without "0x"), or null when it cannot be read.
+ * @example tokenAccountBalance("0x04000000000000") // 1n
+ */
+export function tokenAccountBalance(valueHex: string): bigint | null {
+  const bytes = valueBytes(valueHex);
+  return bytes ? (compactAt(bytes, 0)?.value ?? null) : null;
+}
+
+/**
+ * The account count of a `CollectionAccount` value (hex, with or without "0x"), or null when the
+ * value is not exactly one `CollectionAccount`.
+ * @example collectionAccountCount("0x000001000000") // 1
+ */
+export function collectionAccountCount(valueHex: string): number | null {
+  const bytes = valueBytes(valueHex);
+  if (!bytes || bytes.length < 1 || bytes[0] > 1) return null;
+  const approvals = _decodeCompactLength(bytes, 1);
+  if (!approvals) return null;
+  let offset = 1 + approvals.prefixSize;
+  for (let i = 0; i < approvals.length; i++) {
+    // An approved account (32 bytes), then its expiry: Option<u32>.
+    offset += 32;
+    if (offset >= bytes.length || bytes[offset] > 1) return null;
+    offset += bytes[offset] === 1 ? 5 : 1;
+  }
+  if (offset + 4 !== bytes.length) return null;
+  return new DataView(bytes.buffer, bytes.byteOffset + offset, 4).getUint32(0, true);
+}

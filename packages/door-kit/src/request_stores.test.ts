@@ -1,0 +1,136 @@
+// Every request store against the same table: the one in memory and the one on a real redis-server
+// (Debian's, started here on a free loopback port).
+import { randomUUID } from "node:crypto";
+import { createClient } from "redis";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRedisServer, type RedisServer } from "../../../scripts/redis_server.ts";
+import { RedisRequestStore } from "./redis_store.ts";
+import { MemoryRequestStore, REPORT_GRACE_MS, RETENTION_MS, type RequestStore } from "./request_store.ts";
+import { createSignRequest, type SignRequest } from "./sign_request.ts";
+
+let redis: RedisServer;
+const clients: { destroy(): void }[] = [];
+
+beforeAll(async () => {
+  redis = await startRedisServer();
+});
+afterAll(async () => {
+  for (const client of clients) client.destroy();
+  await redis.stop();
+});
+
+async function redisClient() {
+  const client = createClient({ url: redis.url });
+  clients.push(client);
+  await client.connect();
+  return client;
+}
+
+/** Two handles on one store, as two controllers of one door have: the same one in memory; two clients on Redis. */
+const implementations: [string, () => Promise<[RequestStore, RequestStore]>][] = [
+  [
+    "in memory",
+    async () => {
+      const store = new MemoryRequestStore();
+      return [store, store];
+    },
+  ],
+  [
+    "on Redis",
+    async () => {
+      const keyPrefix = `test-${randomUUID()}:`;
+      return [new RedisRequestStore(await redisClient(), { keyPrefix }), new RedisRequestStore(await redisClient(), { keyPrefix })];
+    },
+  ],
+];
+
+const fresh = (now = Date.now()): SignRequest => createSignRequest({ type: 0, device: "Door 3", label: "Front gate", appUrl: "https://app.example/", now });
+/** A request that the store may forget `ms` from now. */
+const forgettableIn = (ms: number): SignRequest => ({ ...fresh(), expiresAt: Date.now() - REPORT_GRACE_MS - RETENTION_MS + ms });
+
+describe.each(implementations)("the request store %s", (_name, open) => {
+  it("keeps a request open until it is taken, then answers it once", async () => {
+    const [store] = await open();
+    const request = fresh();
+    await store.put(request);
+    expect(await store.find(request.nonce)).toEqual({ state: "open", request });
+    expect(await store.find(request.nonce)).toEqual({ state: "open", request });
+    expect(await store.take(request.nonce)).toEqual({ state: "open", request });
+    expect(await store.take(request.nonce)).toEqual({ state: "answered" });
+    expect(await store.find(request.nonce)).toEqual({ state: "answered" });
+  });
+
+  it("knows nothing of a nonce it never kept, and still nothing after a take of it", async () => {
+    const [store] = await open();
+    const never = fresh();
+    expect(await store.find(never.nonce)).toEqual({ state: "unknown" });
+    expect(await store.take(never.nonce)).toEqual({ state: "unknown" });
+    expect(await store.find(never.nonce)).toEqual({ state: "unknown" });
+  });
+
+  it("issues a nonce once", async () => {
+    const [first, second] = await open();
+    const request = fresh();
+    await first.put(request);
+    await expect(second.put({ ...request, label: "Back gate" })).rejects.toThrow(`a request with nonce ${request.nonce} is already kept`);
+    expect(await second.find(request.nonce)).toEqual({ state: "open", request });
+  });
+
+  it("refuses a request already past its time, and forgets one when its time is up", async () => {
+    const [store] = await open();
+    await expect(store.put(forgettableIn(-1))).rejects.toThrow(RangeError);
+    const soon = forgettableIn(150);
+    await store.put(soon);
+    expect((await store.find(soon.nonce)).state).toBe("open");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await store.find(soon.nonce)).toEqual({ state: "unknown" });
+  });
+
+  it("gives a request to exactly one of 20 takes at once from two controllers", async () => {
+    const [first, second] = await open();
+    for (let round = 0; round < 10; round++) {
+      const request = fresh();
+      await first.put(request);
+      const takes = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? first : second).take(request.nonce)));
+      expect(takes.filter((take) => take.state === "open")).toHaveLength(1);
+      expect(takes.filter((take) => take.state === "answered")).toHaveLength(19);
+    }
+  });
+});
+
+describe("the request store in memory: its bound", () => {
+  it("keeps at most maxRequests, and makes room as old ones are forgotten", async () => {
+    let now = 1_000_000;
+    const store = new MemoryRequestStore({ now: () => now, maxRequests: 2 });
+    store.add(fresh(now));
+    store.add(fresh(now));
+    expect(() => store.add(fresh(now))).toThrow("the store already keeps 2 requests");
+    now += 120_000 + REPORT_GRACE_MS + RETENTION_MS;
+    store.add(fresh(now));
+    expect(store.size).toBe(1);
+  });
+});
+
+describe("the request store on Redis: what it leaves in Redis", () => {
+  it("keeps the request under its prefix with the time it may be forgotten, and only the mark once taken", async () => {
+    const client = await redisClient();
+    const store = new RedisRequestStore(client, { keyPrefix: "door-a:" });
+    const request = fresh();
+    await store.put(request);
+    const ttl = await client.pTTL(`door-a:request:${request.nonce}`);
+    expect(ttl).toBeGreaterThan(120_000 + REPORT_GRACE_MS + RETENTION_MS - 5000);
+    expect(ttl).toBeLessThanOrEqual(120_000 + REPORT_GRACE_MS + RETENTION_MS);
+    await store.take(request.nonce);
+    expect(await client.keys(`door-a:*${request.nonce}`)).toEqual([`door-a:answered:${request.nonce}`]);
+    // Another door on the same Redis has a prefix of its own.
+    expect(await new RedisRequestStore(client, { keyPrefix: "door-b:" }).find(request.nonce)).toEqual({ state: "unknown" });
+  });
+
+  it("takes a value that is not a request as unknown", async () => {
+    const client = await redisClient();
+    const store = new RedisRequestStore(client, { keyPrefix: "door-c:" });
+    const request = fresh();
+    await client.set(`door-c:request:${request.nonce}`, '{"sid":1}');
+    expect(await store.take(request.nonce)).toEqual({ state: "unknown" });
+  });
+});
