@@ -6,6 +6,7 @@ import { showSnackBar } from "../ui/snack_bar.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_phrase_screens.ts";
 import { WalletHomePage } from "./lazy_home_page.ts";
+import { MissingFeaturesNotice, walletBlockers } from "./missing_features.tsx";
 import { passwordWaitText } from "./password_wait_text.ts";
 import { RecoveryModel } from "./recovery_model.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
@@ -46,10 +47,13 @@ export function RecoveryScreen() {
     };
   }, [model]);
 
+  // In a browser that cannot run the vault every way on is closed, and the notice says why.
+  const blockers = walletBlockers(WalletCore.instance.platform);
+  const closed = state.checking || blockers.length > 0;
   const waiting = state.waitSeconds > 0;
   const submit = async () => {
     // The keyboard's go key during a wait keeps the typed password for when the wait is over.
-    if (waiting) return;
+    if (waiting || closed) return;
     (document.activeElement as HTMLElement | null)?.blur();
     await model.submit(password);
     setPassword("");
@@ -64,6 +68,7 @@ export function RecoveryScreen() {
           A wallet is stored on this phone, but its list of identities is missing or damaged. Enter the wallet&apos;s vault password to
           open it and rebuild the list.
         </p>
+        <MissingFeaturesNotice texts={blockers} />
         <ion-input
           ref={input}
           class="tev-recovery-password"
@@ -107,7 +112,7 @@ export function RecoveryScreen() {
         <ion-button
           class="tev-recovery-submit"
           expand="block"
-          disabled={state.checking || waiting || password.length === 0}
+          disabled={closed || waiting || password.length === 0}
           aria-describedby={waiting ? "tev-recovery-wait" : undefined}
           onClick={() => void submit()}
         >
@@ -116,10 +121,10 @@ export function RecoveryScreen() {
         <section className="tev-recovery-other" aria-label="Start over instead">
           <h2 className="tev-recovery-subtitle">Start over instead</h2>
           <p className="tev-recovery-text">A new or imported wallet replaces the one stored here. You will be asked before anything is replaced.</p>
-          <ion-button class="tev-recovery-other-button" fill="outline" expand="block" disabled={state.checking} onClick={() => navigation.push(<MnemonicBackupScreen />)}>
+          <ion-button class="tev-recovery-other-button" fill="outline" expand="block" disabled={closed} onClick={() => navigation.push(<MnemonicBackupScreen />)}>
             Create New Wallet
           </ion-button>
-          <ion-button class="tev-recovery-other-button" fill="outline" expand="block" disabled={state.checking} onClick={() => navigation.push(<MnemonicImportScreen />)}>
+          <ion-button class="tev-recovery-other-button" fill="outline" expand="block" disabled={closed} onClick={() => navigation.push(<MnemonicImportScreen />)}>
             Import Seedphrase
           </ion-button>
         </section>

@@ -80,7 +80,7 @@ async function deriveMaster(host: RecoveryHost, password: string): Promise<Deriv
  * the back-off like every typed vault password) and rebuilds the index as its one "Main Account"
  * record, active. The index file in place, whatever it holds, is first copied to
  * "wallets_index.json.damaged"; if that copy cannot be written nothing is replaced. A refused
- * password writes nothing.
+ * password writes nothing but the back-off's count.
  */
 export async function recoverFromVault(host: RecoveryHost, password: string): Promise<RecoveryOutcome> {
   const answer: { derived: DeriveAnswer } = { derived: null };
