@@ -45,7 +45,7 @@ export function doorRequestView(request: DoorRequest): DoorRequestView {
 const STYLE = `*{box-sizing:border-box}
 body{font-family:system-ui,sans-serif;background:#0e1117;color:#e8eaf0;margin:0 auto;padding:16px;max-width:960px;font-size:16px;line-height:1.4}
 h1{font-size:20px;margin:0 0 8px}h2{font-size:17px;margin-top:28px}
-#door-rule{background:#171b24;border-left:4px solid #3d8bff;padding:12px;border-radius:6px;margin:0 0 16px}
+#door-rule{background:#171b24;border-left:4px solid #3d8bff;padding:4px 12px;border-radius:6px;margin:0 0 16px}
 form{display:flex;flex-wrap:wrap;gap:12px;align-items:end;background:#171b24;padding:12px;border-radius:8px}
 label{display:flex;flex-direction:column;font-size:14px;gap:4px;color:#9aa3b5;flex:1 1 160px}
 input,select,button{font-size:16px;min-height:48px;padding:8px 10px;border-radius:6px;border:1px solid #333a4a;background:#0e1117;color:#e8eaf0;width:100%}
@@ -53,12 +53,11 @@ button{background:#3d8bff;border:none;color:#fff;cursor:pointer;flex:1 1 160px}
 #current{display:flex;gap:20px;flex-wrap:wrap;margin-top:16px}
 #current>div{flex:1 1 300px;min-width:0}
 #qr{background:#fff;padding:8px;border-radius:6px;width:min(264px,100%);aspect-ratio:1}
-#current p{margin:8px 0}
+#current p{margin:8px 0;overflow-wrap:anywhere}
 .mono{font-family:ui-monospace,monospace;word-break:break-all;font-size:13px}
 .verified,.opened{color:#3ddc84}.rejected{color:#ffb020}.failed,.refused{color:#ff6b6b}.waiting{color:#9aa3b5}.unchecked{color:#ffb020}
 .detail{color:#c3c9d6;font-size:15px}
 a{color:#7fb2ff}
-a.target{display:inline-flex;align-items:center;min-height:48px;padding:0 4px}
 a.button{display:flex;align-items:center;justify-content:center;min-height:48px;background:#1f2633;border:1px solid #333a4a;border-radius:6px;text-decoration:none;padding:0 12px}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
 table{border-collapse:collapse;width:100%;font-size:14px;min-width:640px}td,th{border-bottom:1px solid #262c3a;padding:8px 6px;text-align:left;vertical-align:top}`;
@@ -156,7 +155,8 @@ export function doorPanelPage(): string {
   return `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Door panel (devnet)</title><style>${STYLE}</style>
 <h1>Door panel (devnet maker server)</h1>
-<p id="door-rule">This door <strong id="rule"></strong>.<span id="give-line" hidden> To let an identity in, <a id="give" class="target" target="_blank" rel="noopener">give it a token with the node's give form</a>.</span></p>
+<div id="door-rule"><p>This door <strong id="rule"></strong>.</p>
+<p id="give-line" hidden><a id="give" class="button" target="_blank" rel="noopener">Give an identity a token (the node's give form)</a></p></div>
 <form id="form">
 <label>Type<select id="type">${options}</select></label>
 <label>Device name<input id="device" value="Door 3" maxlength="64"></label>
@@ -178,7 +178,8 @@ export function doorPanelPage(): string {
 </section>
 <h2>Requests</h2>
 <div class="scroll"><table><thead><tr><th>Issued</th><th>Type</th><th>Device</th><th>Label</th><th>Report</th><th>Door</th><th>Reports</th></tr></thead><tbody id="history"></tbody></table></div>
-<p>Status reports received in all: <span id="report-count">0</span> (<a class="target" href="/reports">raw reports</a>)</p>
+<p>Status reports received in all: <span id="report-count">0</span>.</p>
+<p><a class="button" href="/reports">The raw reports</a></p>
 <script type="module">${SCRIPT}</script>
 </html>`;
 }
