@@ -36,7 +36,7 @@ function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("button, input, select, a")]
       .filter((element) => element.offsetParent !== null && element.getBoundingClientRect().height < 48)
-      .map((element) => `${element.tagName.toLowerCase()} "${(element.textContent ?? "").trim()}" (${element.getBoundingClientRect().height} px)`),
+      .map((element) => `${element.tagName.toLowerCase()} "${element.textContent.trim()}" (${element.getBoundingClientRect().height} px)`),
   );
 }
 
