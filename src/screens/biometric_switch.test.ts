@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeSecureHashChannel } from "../platform/node/secure_hash_channel.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
@@ -60,6 +60,21 @@ describe("changeBiometricApproval", () => {
       expect(channel.hasStoredHash).toBe(false);
       expect(core.biometricEnabled).toBe(false);
     }
+  });
+
+  it("while the wrong-password back-off waits shows the wait, checks nothing and changes nothing", async () => {
+    // The earlier rows' wrong passwords count too: start from no record.
+    await rm(env.path("password_backoff.json"), { force: true });
+    let now = Date.now();
+    const counted = WalletCore.create({ platform: env.platform, clock: () => now });
+    for (let i = 0; i < 5; i++) expect(await counted.tryPassword("wrong horse")).toBe("refused");
+    const { view, events, snackBars } = recordingView();
+    await changeBiometricApproval(true, PASSWORD, counted, view);
+    expect(snackBars).toEqual([{ text: "Too many wrong passwords. Try again in 1 s", options: { color: "warning", durationMs: 4000 } }]);
+    expect(events).toEqual([]);
+    expect(channel.hasStoredHash).toBe(false);
+    now += 1_000;
+    expect(await counted.tryPassword(PASSWORD)).toBe("opened");
   });
 
   it("with the right password (spaces around it) stores the hash of the trimmed password, saves the setting, and wipes the hash", async () => {
@@ -129,13 +144,13 @@ describe("changeBiometricApproval", () => {
 
   it("starts nothing when the screen closed during the password check", async () => {
     let mounted = true;
-    const check = core.CheckPSW.bind(core);
     const vault = {
-      CheckPSW: async (password: string) => {
-        const accepted = await check(password);
+      tryPassword: async (password: string) => {
+        const attempt = await core.tryPassword(password);
         mounted = false;
-        return accepted;
+        return attempt;
       },
+      passwordWaitMs: () => core.passwordWaitMs(),
       saveHashedPasswordWithBiometrics: (hash: Uint8Array) => core.saveHashedPasswordWithBiometrics(hash),
       deleteBiometricData: () => core.deleteBiometricData(),
       saveBiometricStatus: (enabled: boolean) => core.saveBiometricStatus(enabled),

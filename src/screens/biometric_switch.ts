@@ -1,5 +1,7 @@
-import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
+import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
+import type { PasswordAttempt } from "../wallet_core/password_backoff.ts";
+import { passwordWaitText } from "./password_wait_text.ts";
 
 /** Shown when the switch is flipped with an empty password field. */
 export const EMPTY_PASSWORD_TEXT = "Enter password to change biometric settings";
@@ -9,7 +11,10 @@ const SNACK_BAR_MS = 4_000;
 
 /** What a biometric change needs of `WalletCore`. */
 export interface BiometricSwitchVault {
-  CheckPSW(password: string): Promise<boolean>;
+  /** The vault's password check through the wrong-password back-off. */
+  tryPassword(password: string): Promise<PasswordAttempt>;
+  /** Milliseconds until the back-off takes a password again; 0 when it takes one now. */
+  passwordWaitMs(): number;
   saveHashedPasswordWithBiometrics(hash: Uint8Array): Promise<boolean>;
   deleteBiometricData(): Promise<boolean>;
   saveBiometricStatus(enabled: boolean): Promise<void>;
@@ -29,6 +34,7 @@ export interface BiometricSwitchView {
 /**
  * Switches biometric approval on or off after the vault accepted the password (checked trimmed).
  * Empty password: a snack bar, nothing else. Wrong password: "Invalid Vault Password", nothing else.
+ * While the wrong-password back-off holds the check: the wait, nothing else.
  * Right password: the spinner replaces the switch while the hash is stored behind the biometrics (on)
  * or deleted (off); only when the device answers true is the setting saved and the switch moved. The
  * spinner goes in every case; a failure other than a refusal is raised after that. The password hash
@@ -49,9 +55,13 @@ export async function changeBiometricApproval(
     view.showSnackBar(EMPTY_PASSWORD_TEXT, { durationMs: SNACK_BAR_MS });
     return;
   }
-  const accepted = await vault.CheckPSW(password);
+  const attempt = await vault.tryPassword(password);
   if (!view.isMounted()) return;
-  if (!accepted) {
+  if (attempt === "waiting") {
+    view.showSnackBar(passwordWaitText(Math.ceil(vault.passwordWaitMs() / 1000)), { color: "warning", durationMs: SNACK_BAR_MS });
+    return;
+  }
+  if (attempt === "refused") {
     view.showSnackBar(WRONG_PASSWORD_TEXT, { color: "warning", durationMs: SNACK_BAR_MS });
     return;
   }

@@ -31,10 +31,11 @@ function fakeVault() {
       else device.resolve(value);
       device = held<boolean>();
     },
-    CheckPSW: async (password: string) => {
+    tryPassword: async (password: string) => {
       asked.push(`check ${password}`);
-      return password === PASSWORD;
+      return password === PASSWORD ? ("opened" as const) : ("refused" as const);
     },
+    passwordWaitMs: () => 0,
     saveHashedPasswordWithBiometrics: async () => {
       asked.push("store hash");
       return device.promise;

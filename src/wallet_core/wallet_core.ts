@@ -307,6 +307,11 @@ export class WalletCore {
     return (await this.tryPassword(password)) === "opened";
   }
 
+  /** Milliseconds until a typed vault password is checked again (the wrong-password back-off); 0 when at once. */
+  passwordWaitMs(): number {
+    return this.passwordBackoff.waitMs();
+  }
+
   /** `CheckPSW` that tells a refused password apart from a check not made because the back-off's wait runs. */
   tryPassword(password: string): Promise<PasswordAttempt> {
     return this.passwordBackoff.attempt(() => checkPassword(this, password));
