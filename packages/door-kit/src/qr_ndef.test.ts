@@ -1,30 +1,22 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import sharp from "sharp";
-import { beforeAll, describe, expect, it } from "vitest";
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { describe, expect, it } from "vitest";
 import { payloadOfRecords } from "../../../src/screens/wallet_home_page/sign_intake.ts";
 import { ndefMessageBytes, REQUEST_MEDIA_TYPE, requestNdefRecords } from "./ndef.ts";
 import { requestQrPng, requestQrSvg } from "./qr_code.ts";
 import { createSignRequest } from "./sign_request.ts";
+import { readQrTexts } from "./testing/qr_reader.ts";
 
 const request = createSignRequest({ type: 3, device: "Server room", label: "Rack 4 🔒", appUrl: "https://app.example/" });
 
 describe("the request's QR code", () => {
-  beforeAll(() => {
-    const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
-    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
-  });
-  const decode = async (image: Buffer) => (await readBarcodes(new Uint8Array(await sharp(image).flatten({ background: "#ffffff" }).png().toBuffer()), { formats: ["QRCode"] })).map((code) => code.text);
-
   it("as SVG decodes to the request text", async () => {
-    expect(await decode(Buffer.from(await requestQrSvg(request)))).toEqual([request.payload]);
+    expect(await readQrTexts(await requestQrSvg(request))).toEqual([request.payload]);
   });
 
   it("as PNG decodes to the request text, scale pixels per module", async () => {
     const small = await requestQrPng(request, 2);
     const large = await requestQrPng(request, 8);
-    expect(await decode(Buffer.from(large))).toEqual([request.payload]);
+    expect(await readQrTexts(large)).toEqual([request.payload]);
     expect((await sharp(large).metadata()).width).toBe((await sharp(small).metadata()).width * 4);
     await expect(requestQrPng(request, 0)).rejects.toThrow("scale must be an integer from 1 to 64");
   });
