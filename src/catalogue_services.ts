@@ -5,6 +5,7 @@
  */
 import { BlockchainConnector } from "./blockchain_connector/blockchain_connector.ts";
 import type { MetadataTimings } from "./blockchain_connector/metadata_refresh.ts";
+import type { ScanLimits } from "./blockchain_connector/collection_scan.ts";
 import type { StreamTimings } from "./blockchain_connector/portfolio_stream.ts";
 import { VersionedListeners } from "./common/listeners.ts";
 import type { BuildConfig } from "./config.ts";
@@ -25,6 +26,8 @@ export interface CatalogueOptions {
   metadataTimings?: Partial<MetadataTimings>;
   /** Shorter waits of the portfolio stream (tests). */
   streamTimings?: Partial<StreamTimings>;
+  /** Other limits of the chain scan (tests and benchmarks). */
+  scanLimits?: Partial<ScanLimits>;
 }
 
 export interface CatalogueServices {
@@ -58,6 +61,7 @@ export function buildCatalogueServices(walletCore: WalletCore, options: Catalogu
     rpcTimeoutMs: options.rpcTimeoutMs,
     metadataTimings: options.metadataTimings,
     streamTimings: options.streamTimings,
+    scanLimits: options.scanLimits,
   });
   return { sessions, thumbnails, settings, connector };
 }

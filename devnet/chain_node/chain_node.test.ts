@@ -293,7 +293,7 @@ describe("SortedStorage at an earlier block", () => {
 
   it("reads bulk keys with their shared value and finds no others", () => {
     const bulk = new SortedStorage();
-    bulk.setBulk(["bb02", "bb01"], "07");
+    bulk.setBulk(["bb01", "bb02"], "07");
     bulk.set("bb00", "08");
     expect(bulk.keysPaged("bb", 10, null)).toEqual(["bb00", "bb01", "bb02"]);
     expect([bulk.get("bb01"), bulk.get("bb00"), bulk.get("bb03")]).toEqual(["07", "08", undefined]);

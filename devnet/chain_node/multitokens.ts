@@ -110,17 +110,20 @@ export class MultiTokensState {
   fillCollection(collectionId: bigint, count: number, holders: readonly Uint8Array[], firstTokenId = 0n): void {
     if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`count must be a whole number, got ${count}`);
     if (holders.length === 0) throw new RangeError("a filled collection needs at least one holder");
-    const collectionPart = tokenAccountsPrefixHex(collectionId);
-    const holderParts = holders.map((accountId) => toHex(blake2_128Concat(accountId)));
-    const keys = new Array<string>(count);
-    for (let i = 0; i < count; i++) {
-      keys[i] = collectionPart + toHex(blake2_128Concat(u128le(firstTokenId + BigInt(i)))) + holderParts[i % holders.length];
-    }
-    this.storage.setBulk(keys, tokenAccountValueHex(1n));
     holders.forEach((accountId, h) => {
       const held = Math.floor(count / holders.length) + (h < count % holders.length ? 1 : 0);
       if (held > 0) this._countTokenAccounts(collectionId, accountId, held);
     });
+    const holderParts = holders.map((accountId) => toHex(blake2_128Concat(accountId)));
+    // Sorted without the prefix they share, which a comparison would otherwise read each time.
+    const rest = new Array<string>(count);
+    for (let i = 0; i < count; i++) rest[i] = toHex(blake2_128Concat(u128le(firstTokenId + BigInt(i)))) + holderParts[i % holders.length];
+    rest.sort();
+    const collectionPart = tokenAccountsPrefixHex(collectionId);
+    this.storage.setBulk(
+      rest.map((part) => collectionPart + part),
+      tokenAccountValueHex(1n),
+    );
   }
 
   /** Sets an attribute of a collection (`tokenId` null) or of a token; answers the key (no "0x"). */

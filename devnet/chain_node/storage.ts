@@ -46,8 +46,9 @@ export class SortedStorage {
   set(key: string, value: string, block = 0): void {
     const current = this.get(key);
     if (current === undefined) {
-      this._keys.push(key);
-      this._sorted = false;
+      // Kept in order while it is: a give among a million keys costs no new sort.
+      if (this._sorted) this._keys.splice(lowerBound(this._keys, key), 0, key);
+      else this._keys.push(key);
       if (block > 0) this._since.set(key, block);
     } else {
       let versions = this._history.get(key);
@@ -62,13 +63,19 @@ export class SortedStorage {
 
   /**
    * Stores many keys at block 0, all with the same `value`: the filler of a large collection. The
-   * keys must be new and every bulk write must use the same value.
+   * keys must be new, in order, and every bulk write must use the same value.
    */
-  setBulk(keys: readonly string[], value: string): void {
+  setBulk(sortedKeys: readonly string[], value: string): void {
     if (this._bulkValue !== null && this._bulkValue !== value) throw new RangeError("every bulk key shares one value");
     this._bulkValue = value;
-    for (const key of keys) this._keys.push(key);
-    this._sorted = false;
+    // Merged into the keys held, so a million of them need no sort.
+    const held = this._sortedKeys();
+    const merged = new Array<string>(held.length + sortedKeys.length);
+    let [a, b, out] = [0, 0, 0];
+    while (a < held.length || b < sortedKeys.length) {
+      merged[out++] = b >= sortedKeys.length || (a < held.length && held[a] < sortedKeys[b]) ? held[a++] : sortedKeys[b++];
+    }
+    this._keys = merged;
   }
 
   /** The value under `key` at block `at` (the latest when null or absent), or undefined. */

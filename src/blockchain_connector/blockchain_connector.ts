@@ -12,7 +12,7 @@ import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { ConnectSocket } from "../platform/websocket.ts";
-import { scanWatchedCollections, type CollectionScanResult } from "./collection_scan.ts";
+import { SCAN_LIMITS, scanWatchedCollections, type CollectionScanResult, type ScanLimits } from "./collection_scan.ts";
 import {
   METADATA_TIMINGS,
   readAttribute,
@@ -24,7 +24,7 @@ import {
   type MetadataTimings,
 } from "./metadata_refresh.ts";
 import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
-import { RpcClient, type RpcChannel, type RpcParam } from "./rpc_client.ts";
+import { RpcClient, type RpcCallParam, type RpcChannel, type RpcOutcome, type RpcParam } from "./rpc_client.ts";
 
 /** What the connector is built from. */
 export interface ConnectorOptions {
@@ -44,6 +44,8 @@ export interface ConnectorOptions {
   metadataTimings?: Partial<MetadataTimings>;
   /** Shorter waits of the portfolio stream. */
   streamTimings?: Partial<StreamTimings>;
+  /** Other limits of the collection scan (its time limit, pages and bytes in flight). */
+  scanLimits?: Partial<ScanLimits>;
 }
 
 /**
@@ -65,6 +67,8 @@ export class BlockchainConnector {
     this._sessions = options.sessions;
     this._ipfsGateway = options.ipfsGateway;
     const callRpc = (method: string, params: readonly RpcParam[]) => this._rpc._callRpc(method, params);
+    const call = (method: string, params: readonly RpcCallParam[]) => this._rpc.call(method, params);
+    const scanLimits: ScanLimits = { ...SCAN_LIMITS, ...options.scanLimits };
     const metadata: MetadataHost = {
       callRpc,
       resolveUrl: (link) => this._resolveUrl(link),
@@ -76,7 +80,7 @@ export class BlockchainConnector {
     this._streamHost = {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
       currentSession: () => this._sessions.current,
-      scan: (session, accountSuffix, collectionIds) => scanWatchedCollections(callRpc, session, accountSuffix, collectionIds),
+      scan: (session, accountSuffix, collectionIds) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits),
       resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
       validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
       updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),
@@ -112,7 +116,7 @@ export class BlockchainConnector {
   }
 
   /** Requests sent and not yet answered. */
-  get _pendingRequests(): ReadonlyMap<number, Deferred<unknown>> {
+  get _pendingRequests(): ReadonlyMap<number, Deferred<RpcOutcome>> {
     return this._rpc._pendingRequests;
   }
 

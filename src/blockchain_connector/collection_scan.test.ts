@@ -1,12 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
-import { tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { blockHash, startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import { tokenAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { useServices } from "../testing/services.ts";
 import type { BlockchainConnector } from "./blockchain_connector.ts";
+import type { ScanLimits } from "./collection_scan.ts";
 import { _extractTokenId } from "./scale.ts";
-import { _getAccountSuffix, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import { _getAccountSuffix, collectionAccountKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
 
 const hexId = (seed: number) => `0x${seed.toString(16).padStart(8, "0").repeat(8)}`;
 const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
@@ -19,6 +20,7 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 // Collection 11: exactly 2000 keys (two full pages, then an empty one), 10 of them ours.
 // Collection 12: three keys, two of ours with ids past 64 bits.
 // Collection 13: nothing at all.
+// Collections 14 and 15: like 10, for the tests that give tokens while a scan runs.
 const BIG_A = (1n << 64n) + 5n;
 const BIG_B = (1n << 128n) - 1n;
 const EXPECTED = new Map<bigint, Set<bigint>>([
@@ -36,6 +38,8 @@ function buildFixture(): ChainFixture {
       { id: 10, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
       { id: 11, tokens: [...others(range(0, 1990)), ...mine(range(7000, 10))] },
       { id: 12, tokens: [...others([1]), ...mine([BIG_A.toString(), BIG_B.toString()])] },
+      { id: 14, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
+      { id: 15, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
     ],
   };
 }
@@ -49,6 +53,12 @@ const received: ReceivedRequest[] = [];
 const prefixOf = (request: ReceivedRequest) => String(request.params[0]);
 const forCollection = (id: bigint) => (request: ReceivedRequest) => prefixOf(request) === tokenAccountsCollectionPrefix(id);
 const requestsFor = (id: bigint) => received.filter(forCollection(id));
+const pageRequests = () => received.filter((request) => request.method === "state_getKeysPaged");
+
+/** A node without the pre-check's reads, so every collection is listed in full (the paging as it always was). */
+function listInFull(): void {
+  node.faults.missingMethods = ["state_queryStorageAt", "state_getStorage"];
+}
 
 /** Our tokens among the first `pages` pages of a collection, straight from the node's storage. */
 function oursInFirstPages(id: bigint, pages: number): Set<bigint> {
@@ -72,8 +82,8 @@ afterAll(async () => {
 });
 
 /** The services on a fresh documents directory, pointed at the devnet node, with our identity signed in. */
-async function signedIn(rpcTimeoutMs: number): Promise<void> {
-  env = await useServices({ config: { nodeUrl: node.url }, rpcTimeoutMs });
+async function signedIn(rpcTimeoutMs: number, scanLimits?: Partial<ScanLimits>): Promise<void> {
+  env = await useServices({ config: { nodeUrl: node.url }, rpcTimeoutMs, scanLimits });
   await env.walletCore.replaceIndexWithMaster(OUR_ADDRESS, OUR_PUBKEY);
   connector = env.connector;
 }
@@ -92,6 +102,7 @@ afterEach(async () => {
 
 describe("scanWatchedCollections against the devnet", () => {
   it("finds exactly the account's tokens across pages and collections, and marks every collection complete", async () => {
+    listInFull();
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n, 13n]);
     expect(result.tokens).toEqual(EXPECTED);
     expect(result.complete).toEqual(new Set([10n, 11n, 12n, 13n]));
@@ -103,13 +114,15 @@ describe("scanWatchedCollections against the devnet", () => {
   });
 
   it("asks for the next page with the last key of a full page, exactly as received, and ends on an empty page", async () => {
+    listInFull();
     node.faults.upperCaseKeys = true;
     await connector.scanWatchedCollections(OUR_SUFFIX, [11n]);
     const [first, second, third] = requestsFor(11n);
-    expect(first.params).toEqual([tokenAccountsCollectionPrefix(11n), 1000]);
+    // Every page is read at the finalized head, the fourth parameter.
+    expect(first.params).toEqual([tokenAccountsCollectionPrefix(11n), 1000, null, blockHash(node.head)]);
     const firstPage = node.storage.keysPaged(tokenAccountsPrefixHex(11n), 1000, null);
     expect(second.params[2]).toBe(`0x${firstPage[999]}`.toUpperCase());
-    expect(third.params).toHaveLength(3);
+    expect(third.params).toHaveLength(4);
     expect(node.storage.keysPaged(tokenAccountsPrefixHex(11n), 1000, String(third.params[2]).slice(2).toLowerCase())).toEqual([]);
   });
 
@@ -231,7 +244,7 @@ describe("scanWatchedCollections when the node answers keys that are not the col
   });
 
   it("keeps the tokens of the pages before the malformed one", async () => {
-    node.faults.appliesTo = (request) => forCollection(10n)(request) && request.params.length === 3;
+    node.faults.appliesTo = (request) => forCollection(10n)(request) && typeof request.params[2] === "string";
     node.faults.damagedKeys = "truncated";
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
     expect(result.tokens).toEqual(new Map([[10n, oursInFirstPages(10n, 1)], [12n, EXPECTED.get(12n)]]));
@@ -249,7 +262,9 @@ describe("scanWatchedCollections with an id that has no storage key", () => {
     expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
     expect(result.complete).toEqual(new Set([10n, 12n]));
     expect(log.lines).toContain(`scanWatchedCollections: collection ${id} skipped: id must be a u128 or a negative i64, got ${id}`);
-    expect(received).toHaveLength(requestsFor(10n).length + requestsFor(12n).length);
+    expect(pageRequests()).toHaveLength(requestsFor(10n).length + requestsFor(12n).length);
+    const [precheck] = received.filter((request) => request.method === "state_queryStorageAt");
+    expect(precheck.params[0]).toEqual([collectionAccountKey(10n, OUR_SUFFIX), collectionAccountKey(12n, OUR_SUFFIX)]);
   });
 });
 
@@ -274,8 +289,10 @@ describe("the scan guard and the active identity", () => {
   });
 
   it("answers an empty result when the active identity is removed during the scan", async () => {
+    node.faults.appliesTo = (request) => request.method === "state_getKeysPaged";
     node.faults.replyDelayMs = 100;
     const scan = connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    await vi.waitFor(() => expect(requestsFor(10n)).toHaveLength(1));
     await env.walletCore.deleteCurrentAccount();
     const result = await scan;
     expect(result.tokens.size).toBe(0);
@@ -289,5 +306,124 @@ describe("the scan guard and the active identity", () => {
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n]);
     expect(result.tokens.size).toBe(0);
     expect(received).toHaveLength(0);
+  });
+});
+
+describe("the pre-check: the account's CollectionAccounts entries, read first", () => {
+  const ALL = [10n, 11n, 12n, 13n];
+  const precheckRequests = () => received.filter((request) => request.method === "state_queryStorageAt");
+
+  it("reads every entry in one batched call at the finalized head, and lists nothing for an account without entries", async () => {
+    const fresh = _getAccountSuffix({ wid: 0, label: "x", address: "", pubKey: "ab".repeat(32) });
+    const result = await connector.scanWatchedCollections(fresh, ALL);
+    expect(result.tokens.size).toBe(0);
+    expect(result.complete).toEqual(new Set(ALL));
+    expect(pageRequests()).toEqual([]);
+    expect(precheckRequests().map((request) => request.params)).toEqual([[ALL.map((id) => collectionAccountKey(id, fresh)), blockHash(node.head)]]);
+  });
+
+  it("lists only where an entry exists, and stops once the keys it counts are found, with exactly the account's tokens", async () => {
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, ALL);
+    expect(result.tokens).toEqual(EXPECTED);
+    expect(result.complete).toEqual(new Set(ALL));
+    expect(requestsFor(13n)).toEqual([]);
+    // Collection 11's ten are all in its first two pages: the empty third page is never asked for.
+    expect(requestsFor(11n)).toHaveLength(2);
+    // The token ids past 64 bits come back exactly.
+    expect(result.tokens.get(12n)).toEqual(new Set([(1n << 64n) + 5n, (1n << 128n) - 1n]));
+  });
+
+  it.each([
+    { case: "answers the batched read with an error", faults: { errorReplies: true }, reads: 0 },
+    { case: "never answers the batched read", faults: { neverAnswer: true }, reads: 0 },
+    { case: "lacks state_queryStorageAt (one state_getStorage per collection instead)", faults: { missingMethods: ["state_queryStorageAt"] }, reads: 4 },
+    { case: "lacks state_queryStorageAt and state_getStorage", faults: { missingMethods: ["state_queryStorageAt", "state_getStorage"] }, reads: 4 },
+  ])("gives the same result when the node $case", async ({ faults, reads }) => {
+    await env.dispose();
+    await signedIn(300);
+    node.faults.appliesTo = (request) => request.method === "state_queryStorageAt" || request.method === "state_getStorage";
+    Object.assign(node.faults, faults);
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, ALL);
+    expect(result.tokens).toEqual(EXPECTED);
+    expect(result.complete).toEqual(new Set(ALL));
+    expect(received.filter((request) => request.method === "state_getStorage")).toHaveLength(reads);
+  });
+});
+
+describe("one state for the whole scan", () => {
+  /** The first page of a collection, straight from the node's storage, and a token whose key of ours comes after it. */
+  function tokenAfterFirstPage(id: bigint): bigint {
+    const cursor = node.storage.keysPaged(tokenAccountsPrefixHex(id), 1000, null)[999];
+    for (let tokenId = 9000n; ; tokenId++) if (tokenAccountKeyHex(id, tokenId, ours) > cursor) return tokenId;
+  }
+
+  /** Gives `tokenId` of `id` to us as soon as the node receives the scan's second page of `id`. */
+  function giveBeforeSecondPage(id: bigint, tokenId: bigint): void {
+    let given = false;
+    node.onRequest = (request) => {
+      received.push(request);
+      if (given || !forCollection(id)(request) || typeof request.params[2] !== "string") return;
+      given = true;
+      node.give({ collectionId: id, tokenId, address: OUR_ADDRESS });
+    };
+  }
+
+  afterEach(() => {
+    node.onRequest = (request) => received.push(request);
+  });
+
+  it("reads every page at the head it started with: a token given between two pages is not there at all, and all there next time", async () => {
+    const tokenId = tokenAfterFirstPage(14n);
+    const head = blockHash(node.head);
+    giveBeforeSecondPage(14n, tokenId);
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [14n]);
+    expect(result.tokens.get(14n)).toEqual(new Set(range(5000, 20).map(BigInt)));
+    expect(result.complete).toEqual(new Set([14n]));
+    expect(new Set(requestsFor(14n).map((request) => request.params[3]))).toEqual(new Set([head]));
+
+    const next = await connector.scanWatchedCollections(OUR_SUFFIX, [14n]);
+    expect(next.tokens.get(14n)).toEqual(new Set([...range(5000, 20).map(BigInt), tokenId]));
+    expect(next.complete).toEqual(new Set([14n]));
+  });
+
+  it("lists a collection again at a new head when the node has pruned the one it started with", async () => {
+    const tokenId = tokenAfterFirstPage(15n);
+    node.faults.keptStates = 1;
+    const head = blockHash(node.head);
+    giveBeforeSecondPage(15n, tokenId);
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [15n]);
+    expect(result.tokens.get(15n)).toEqual(new Set([...range(5000, 20).map(BigInt), tokenId]));
+    expect(result.complete).toEqual(new Set([15n]));
+    expect(log.lines).toContain(`scanWatchedCollections: the node refused block ${head}; scanning again at ${blockHash(node.head)}`);
+    expect(requestsFor(15n).at(-1)?.params[3]).toBe(blockHash(node.head));
+  });
+
+  it("lists without a block hash once the node has refused two", async () => {
+    node.faults.refuseBlockHashes = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
+    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
+    expect(result.complete).toEqual(new Set([10n, 12n]));
+    expect(log.lines).toContain(`scanWatchedCollections: the node refused block ${blockHash(node.head)}; scanning again at its latest state`);
+    expect(requestsFor(10n).at(-1)?.params).toHaveLength(3);
+  });
+});
+
+describe("each collection's own progress", () => {
+  it("leaves a collection still listing at the time limit incomplete, stops paging it and releases the guard, and keeps the others", async () => {
+    await env.dispose();
+    await signedIn(2000, { timeLimitMs: 700 });
+    node.faults.appliesTo = forCollection(10n);
+    node.faults.replyDelayMs = 400;
+    const started = Date.now();
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n]);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(connector._scanningSuffix).toBeNull();
+    expect(result.complete).toEqual(new Set([11n, 12n]));
+    expect(result.tokens.get(11n)).toEqual(EXPECTED.get(11n));
+    expect(result.tokens.get(10n)).toEqual(oursInFirstPages(10n, 1));
+    expect(log.lines).toContain("scanWatchedCollections: collection 10 ran out of time; listing incomplete");
+    const pagesAtTheLimit = requestsFor(10n).length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(requestsFor(10n)).toHaveLength(pagesAtTheLimit);
   });
 });

@@ -1,25 +1,24 @@
 /**
- * Finds the tokens an account holds in a list of collections by listing, page by page, the
- * `MultiTokens` `TokenAccounts` keys under each collection's prefix and keeping the keys that end
- * with the account's suffix. Keys only: a token counts as held when its token-account entry exists.
+ * Finds the tokens an account holds in a list of collections by listing the `MultiTokens`
+ * `TokenAccounts` keys under each collection's prefix and keeping the keys that end with the
+ * account's suffix. Keys only: a token counts as held when its token-account entry exists.
+ *
+ * A scan reads one state of the chain: the finalized head, read once, is the `at` of every call.
+ * It first reads the account's `CollectionAccounts` entry of every collection in one batch: a
+ * collection without an entry is complete and empty without a key listed, one with an entry stops
+ * listing once the keys it counts are found. Large listings are split into key ranges paged side by
+ * side, within a budget of pages and bytes in flight. Each collection has its own progress: one
+ * that finished is in the result whatever the others do; one still listing at the time limit is
+ * incomplete.
  */
 import { errorText } from "../common/error_text.ts";
+import { deferred } from "../common/deferred.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import type { RpcParam } from "./rpc_client.ts";
-import { _extractTokenId } from "./scale.ts";
-import { tokenAccountsCollectionPrefix } from "./storage_keys.ts";
-
-/** Keys asked for per page; a page this long means there may be more. */
-export const SCAN_PAGE_SIZE = 1000;
-
-/** Where the token id starts in a token-account key (hex digits without "0x"): past the collection prefix. */
-const TOKEN_PART_OFFSET = 128;
-
-/** Hex digits of a token-account key: two name hashes, collection and token parts, account part. */
-const TOKEN_ACCOUNT_KEY_DIGITS = 288;
-
-/** The node call a scan makes its requests with. */
-export type RpcCall = (method: string, params: readonly RpcParam[]) => Promise<unknown>;
+import { CollectionListing, KEY_REPLY_BYTES, type PageRequest, type RangeCursor } from "./collection_listing.ts";
+import { PAGE_LIMITS, PageBudget, type PageLimits } from "./page_budget.ts";
+import type { RpcCallParam, RpcOutcome, RpcOutcomeCall } from "./rpc_client.ts";
+import { readHoldings, type Holding } from "./scan_precheck.ts";
+import { collectionAccountKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
 
 /** The identity session a scan runs for: its identity, the guard of its scan in progress, and its end. */
 export interface ScanOwner {
@@ -27,15 +26,17 @@ export interface ScanOwner {
   readonly identity: object | null;
   /** Account suffix of the scan in progress, or null. */
   scanningSuffix: string | null;
-  /** Aborted when the identity's session ends (switch or removal): the scan stops at its next pass. */
+  /** Aborted when the identity's session ends (switch or removal): the scan stops at its next step. */
   readonly signal: AbortSignal;
 }
 
 /**
  * The outcome of one scan. A collection's token set is the whole truth only when the collection is
- * in `complete`: every page answered and the last one was short. For any other collection the node
- * did not answer every page (time-out, disconnect, error reply, a failure, or no scan at all), and
- * `tokens` holds only what the answered pages showed, so a cached view of it must not be emptied.
+ * in `complete`: its pre-check found no entry, or every range of its listing answered to its end, or
+ * the account's keys it found number what its entry counts. For any other collection the node did
+ * not answer everything (time-out, disconnect, error reply, a failure, the time limit, or no scan
+ * at all), and `tokens` holds only what the answered pages showed, so a cached view of it must not
+ * be emptied.
  */
 export interface CollectionScanResult {
   /** Collection id → token ids held by the account; a collection with nothing found has no entry. */
@@ -44,39 +45,22 @@ export interface CollectionScanResult {
   readonly complete: Set<bigint>;
 }
 
+/** How far a scan may go. */
+export interface ScanLimits {
+  /** How long a scan lists; a collection still listing then is incomplete, the others stand. */
+  readonly timeLimitMs: number;
+  /** Pages and bytes in flight. */
+  readonly pages: PageLimits;
+}
+
+/** The app's limits. */
+export const SCAN_LIMITS: ScanLimits = { timeLimitMs: 60_000, pages: PAGE_LIMITS };
+
 function emptyResult(): CollectionScanResult {
   return { tokens: new Map(), complete: new Set() };
 }
 
-/** A key as lower-case hex without "0x", so keys compare in the node's order. */
-function normalizedKey(key: string): string {
-  return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
-}
-
-function isPage(answer: unknown): answer is string[] {
-  return Array.isArray(answer) && answer.every((key) => typeof key === "string");
-}
-
-/**
- * Why a page's key cannot be one of the collection's token-account keys (not under the requested
- * prefix, the wrong length, not hex), or null when it can be. `prefix` is lower-case hex without "0x".
- */
-function malformation(received: string, prefix: string): string | null {
-  const key = normalizedKey(received);
-  if (!key.startsWith(prefix)) return "not under the collection's prefix";
-  if (key.length !== TOKEN_ACCOUNT_KEY_DIGITS) return `${key.length} hex digits instead of ${TOKEN_ACCOUNT_KEY_DIGITS}`;
-  if (!/^[0-9a-f]*$/.test(key)) return "not hex";
-  return null;
-}
-
-/** The first malformation among a page's keys (see `malformation`), or null when every key is sound. */
-function pageMalformation(page: readonly string[], prefix: string): string | null {
-  for (const key of page) {
-    const found = malformation(key, prefix);
-    if (found !== null) return found;
-  }
-  return null;
-}
+const BLOCK_HASH = /^0x[0-9a-fA-F]{64}$/;
 
 /**
  * The listing prefix of each distinct id, in list order. An id the key builder refuses (out of range
@@ -94,101 +78,261 @@ function listingPrefixes(collectionIds: readonly bigint[]): Map<bigint, string> 
   return prefixes;
 }
 
-function describe(answer: unknown): string {
-  if (Array.isArray(answer)) return "a list with a non-text entry";
-  return answer === null ? "null" : typeof answer;
-}
-
-/** Adds the token ids of `page` whose keys end with `suffix` to collection `id`'s set in `tokens`. */
-function collectPage(page: readonly string[], suffix: string, id: bigint, tokens: Map<bigint, Set<bigint>>): void {
-  let set = tokens.get(id);
-  for (const received of page) {
-    const key = received.startsWith("0x") || received.startsWith("0X") ? received.slice(2) : received;
-    if (key.length < suffix.length || key.slice(key.length - suffix.length).toLowerCase() !== suffix) continue;
-    const tokenId = _extractTokenId(key, TOKEN_PART_OFFSET);
-    if (tokenId < 0n) continue;
-    if (set === undefined) {
-      set = new Set();
-      tokens.set(id, set);
-    }
-    set.add(tokenId);
+/** The `CollectionAccounts` keys of the collections; none when the suffix cannot make one (nothing is pre-checked). */
+function entryKeys(ids: readonly bigint[], suffix: string): Map<bigint, string> {
+  try {
+    return new Map(ids.map((id) => [id, collectionAccountKey(id, suffix)]));
+  } catch {
+    return new Map();
   }
 }
 
 /**
- * Lists the token-account keys of each distinct collection in `collectionIds`, in parallel passes of
- * one page per unfinished collection, and answers the tokens whose keys end with `accountSuffix`,
- * with the collections whose listing completed. Never throws: a second scan of the same account
- * while one runs in the same session, or a session without an identity or ended by the start of a
- * pass, answers an empty result; a failure is logged ("scanWatchedCollections error: ") and the result so far is answered.
- * A collection whose id has no key (past u128) is logged and not scanned; one whose page holds a key
- * that is not a token-account key under its prefix is logged and stays incomplete.
+ * The block a scan reads at. It starts at the finalized head; when the node refuses that hash
+ * (its state pruned), the scan moves once to a new head, then to no hash (the node's latest state).
+ */
+class ScanPin {
+  /** 0: the first head; 1: a new head; 2: no hash. */
+  private _generation = 2;
+  private _hash: string | null = null;
+  private _moving: Promise<void> | null = null;
+
+  constructor(private readonly _call: RpcOutcomeCall) {}
+
+  get hash(): string | null {
+    return this._hash;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** Whether a call refused at `generation` can be made again at another block. */
+  canMoveFrom(generation: number): boolean {
+    return generation < 2;
+  }
+
+  /** Reads the finalized head; without one the scan reads the latest state. */
+  async pinHead(): Promise<void> {
+    const head = await this._readHead();
+    if (head !== null) {
+      this._hash = head;
+      this._generation = 0;
+    }
+  }
+
+  /** Moves on from `generation` (once, however many calls were refused there). */
+  moveFrom(generation: number): Promise<void> {
+    if (generation !== this._generation) return this._moving ?? Promise.resolve();
+    this._moving = (async () => {
+      const refused = this._hash;
+      const head = this._generation === 0 ? await this._readHead() : null;
+      if (head !== null && head !== refused) {
+        this._hash = head;
+        this._generation = 1;
+        debugLog(`scanWatchedCollections: the node refused block ${refused}; scanning again at ${head}`);
+      } else {
+        this._hash = null;
+        this._generation = 2;
+        debugLog(`scanWatchedCollections: the node refused block ${refused}; scanning again at its latest state`);
+      }
+    })();
+    return this._moving;
+  }
+
+  private async _readHead(): Promise<string | null> {
+    const outcome = await this._call("chain_getFinalizedHead", []);
+    return outcome.ok && typeof outcome.value === "string" && BLOCK_HASH.test(outcome.value) ? outcome.value.toLowerCase() : null;
+  }
+}
+
+/** Why a scan stopped before every listing had settled. */
+type StopReason = "timeLimit" | "ended" | "failed";
+
+/** Bytes a page's answer brought, as its keys tell (JSON of a list of key texts). */
+function answerBytes(outcome: RpcOutcome): number {
+  if (!outcome.ok || !Array.isArray(outcome.value)) return 0;
+  return (outcome.value as unknown[]).length * KEY_REPLY_BYTES;
+}
+
+/** Whether a range is a listing's first one, from the collection's start: it goes whatever the budget. */
+function isFirstPage(range: RangeCursor): boolean {
+  return range.cursor === null && range.range.start === null && range.range.prefix === range.listing.prefix;
+}
+
+/** The paging of one scan: the queue of ranges, the pages in flight, the restarts, and the stop. */
+class ScanRun {
+  private readonly _queue: RangeCursor[] = [];
+  private readonly _budget: PageBudget;
+  private _inFlight = 0;
+  private _restarts = 0;
+  private readonly _done = deferred<undefined>();
+  private _stopped: StopReason | null = null;
+
+  constructor(
+    private readonly _call: RpcOutcomeCall,
+    private readonly _pin: ScanPin,
+    private readonly _entryKeys: ReadonlyMap<bigint, string>,
+    limits: PageLimits,
+  ) {
+    this._budget = new PageBudget(limits);
+  }
+
+  /** Settles when every listing has settled, or the run was stopped. */
+  get done(): Promise<undefined> {
+    return this._done.promise;
+  }
+
+  /** Why the run was stopped, or null while it runs or once it ended by itself. */
+  stopReason(): StopReason | null {
+    return this._stopped;
+  }
+
+  /** Starts the listings with what the pre-check said of each. */
+  start(listings: readonly CollectionListing[], holdings: ReadonlyMap<bigint, Holding>): void {
+    for (const listing of listings) {
+      const first = listing.begin(holdings.get(listing.id) ?? { kind: "unknown" });
+      if (first !== null) this._queue.push(first);
+    }
+    this._pump();
+  }
+
+  /** Ends the run now: nothing more is sent, answers still coming are dropped. */
+  stop(reason: StopReason): void {
+    this._stopped ??= reason;
+    this._done.resolve(undefined);
+  }
+
+  private _live(range: RangeCursor): boolean {
+    return range.attempt === range.listing.attempt && range.listing.state === "listing";
+  }
+
+  private _pump(): void {
+    while (this._stopped === null && this._queue.length > 0) {
+      const range = this._queue[0];
+      if (!this._live(range)) {
+        this._queue.shift();
+        continue;
+      }
+      const request = range.listing.request(range);
+      const expected = range.listing.expectedBytes(request);
+      if (!isFirstPage(range) && !this._budget.admits(expected)) break;
+      this._queue.shift();
+      this._send(range, request, expected);
+    }
+    if (this._stopped === null && this._inFlight === 0 && this._restarts === 0 && this._queue.length === 0) this._done.resolve(undefined);
+  }
+
+  private _send(range: RangeCursor, request: PageRequest, expected: number): void {
+    const params: RpcCallParam[] = [request.prefix, request.count];
+    const pinned = this._pin.hash;
+    if (pinned !== null) params.push(request.cursor, pinned);
+    else if (request.cursor !== null) params.push(request.cursor);
+    const generation = this._pin.generation;
+    this._budget.sent(expected);
+    this._inFlight += 1;
+    void this._call("state_getKeysPaged", params).then((outcome) => this._answered(range, request, expected, generation, outcome));
+  }
+
+  private _answered(range: RangeCursor, request: PageRequest, expected: number, generation: number, outcome: RpcOutcome): void {
+    this._inFlight -= 1;
+    this._budget.answered(expected, answerBytes(outcome));
+    if (this._stopped !== null) return;
+    const listing = range.listing;
+    if (this._live(range)) {
+      if (!outcome.ok) {
+        // An error reply to a call at a block may be the node refusing that block: list again elsewhere.
+        if (outcome.reason === "errorReply" && this._pin.canMoveFrom(generation)) void this._restart(listing, generation);
+        else listing.fail();
+      } else {
+        try {
+          const effect = listing.accept(range, request, outcome.value);
+          if (effect.kind === "more") this._queue.push(...effect.ranges);
+        } catch (error) {
+          debugLog(`scanWatchedCollections error: ${errorText(error)}`);
+          this.stop("failed");
+          return;
+        }
+      }
+    }
+    this._pump();
+  }
+
+  /** Lists `listing` again from its start, at the block the pin moves on to, pre-check included. */
+  private async _restart(listing: CollectionListing, generation: number): Promise<void> {
+    this._restarts += 1;
+    listing.suspend();
+    await this._pin.moveFrom(generation);
+    const key = this._entryKeys.get(listing.id);
+    const holdings = key === undefined ? null : await readHoldings(this._call, new Map([[listing.id, key]]), this._pin.hash);
+    this._restarts -= 1;
+    if (this._stopped !== null) return;
+    const first = listing.begin(holdings?.get(listing.id) ?? { kind: "unknown" });
+    if (first !== null) this._queue.push(first);
+    this._pump();
+  }
+}
+
+/**
+ * Lists the token-account keys of each distinct collection in `collectionIds` at one state of the
+ * chain and answers the tokens whose keys end with `accountSuffix`, with the collections whose
+ * listing completed (see the module comment). Never throws: a second scan of the same account
+ * while one runs in the same session, or a session without an identity or ended before the scan
+ * is over, answers an empty result; a failure is logged ("scanWatchedCollections error: ") and the
+ * result so far is answered. A collection whose id has no key (past u128) is logged and not
+ * scanned; one whose page holds a key that is not a token-account key under its prefix is logged
+ * and stays incomplete; one still listing after `limits.timeLimitMs` is logged and incomplete. The
+ * scan guard is released however the scan ends.
  * @example const { tokens, complete } = await scanWatchedCollections(call, session, suffix, [1n, 2n]);
  */
 export async function scanWatchedCollections(
-  callRpc: RpcCall,
+  call: RpcOutcomeCall,
   owner: ScanOwner,
   accountSuffix: string,
   collectionIds: readonly bigint[],
+  limits: ScanLimits = SCAN_LIMITS,
 ): Promise<CollectionScanResult> {
   if (owner.scanningSuffix === accountSuffix) return emptyResult();
   owner.scanningSuffix = accountSuffix;
   const suffix = accountSuffix.toLowerCase();
-  const result = emptyResult();
+  const prefixes = listingPrefixes(collectionIds);
+  const ids = [...prefixes.keys()];
+  if (ids.length === 0 || owner.identity === null || owner.signal.aborted) {
+    owner.scanningSuffix = null;
+    return emptyResult();
+  }
+  const listings = ids.map((id) => new CollectionListing(id, prefixes.get(id) as string, suffix));
+  const keys = entryKeys(ids, suffix);
+  const pin = new ScanPin(call);
+  const run = new ScanRun(call, pin, keys, limits.pages);
+  const timer = setTimeout(() => run.stop("timeLimit"), limits.timeLimitMs);
+  const onAbort = () => run.stop("ended");
+  owner.signal.addEventListener("abort", onAbort);
   try {
-    const prefixes = listingPrefixes(collectionIds);
-    const distinct = [...prefixes.keys()];
-    const cursors = new Map<bigint, string | null>(distinct.map((id) => [id, null]));
-    const done = new Set<bigint>();
-    while (done.size < distinct.length) {
-      if (owner.identity === null || owner.signal.aborted) {
-        owner.scanningSuffix = null;
-        return emptyResult();
-      }
-      const open = distinct.filter((id) => !done.has(id));
-      const answers = await Promise.all(
-        open.map((id) => {
-          const cursor = cursors.get(id) ?? null;
-          const params: RpcParam[] = [prefixes.get(id) as string, SCAN_PAGE_SIZE];
-          if (cursor !== null) params.push(cursor);
-          return callRpc("state_getKeysPaged", params);
-        }),
-      );
-      open.forEach((id, index) => {
-        const answer = answers[index];
-        if (answer === null) {
-          // No answer: the listing stops here and the collection stays incomplete.
-          done.add(id);
-          return;
-        }
-        if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${id}`);
-        const malformed = pageMalformation(answer, (prefixes.get(id) as string).slice(2));
-        if (malformed !== null) {
-          // A page that is not this collection's listing says nothing about it: none of it is taken.
-          debugLog(`scanWatchedCollections: collection ${id} answered a malformed key (${malformed}); listing incomplete`);
-          done.add(id);
-          return;
-        }
-        collectPage(answer, suffix, id, result.tokens);
-        if (answer.length >= SCAN_PAGE_SIZE) {
-          const last = answer[answer.length - 1];
-          const previous = cursors.get(id) ?? null;
-          if (previous !== null && normalizedKey(last) <= normalizedKey(previous)) {
-            // A node whose pages do not move forward would keep the scan going for ever: stop, incomplete.
-            debugLog(`scanWatchedCollections: collection ${id} listing did not advance; stopped`);
-            done.add(id);
-            return;
-          }
-          cursors.set(id, last);
-        } else {
-          done.add(id);
-          result.complete.add(id);
-        }
-      });
-    }
+    const startUp = (async () => {
+      await pin.pinHead();
+      if (run.stopReason() !== null) return;
+      const holdings = await readHoldings(call, keys, pin.hash);
+      if (run.stopReason() === null) run.start(listings, holdings);
+    })();
+    await Promise.race([startUp, run.done]);
+    await run.done;
   } catch (error) {
     debugLog(`scanWatchedCollections error: ${errorText(error)}`);
+  } finally {
+    clearTimeout(timer);
+    owner.signal.removeEventListener("abort", onAbort);
+    owner.scanningSuffix = null;
   }
-  owner.scanningSuffix = null;
+  if (run.stopReason() === "ended") return emptyResult();
+  const result = emptyResult();
+  for (const listing of listings) {
+    if (listing.state === "listing") {
+      if (run.stopReason() === "timeLimit") debugLog(`scanWatchedCollections: collection ${listing.id} ran out of time; listing incomplete`);
+      listing.fail();
+    }
+    if (listing.state === "complete") result.complete.add(listing.id);
+    if (listing.found.size > 0) result.tokens.set(listing.id, new Set(listing.found));
+  }
   return result;
 }

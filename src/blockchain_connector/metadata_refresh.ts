@@ -14,7 +14,7 @@ import { tokenKey } from "../nft_settings_service/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { decodeUtf8Strict } from "../platform/files.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
-import type { RpcCall } from "./collection_scan.ts";
+import type { RpcCall } from "./rpc_client.ts";
 import { _decodeScaleString } from "./scale.ts";
 import { attributeKey } from "./storage_keys.ts";
 

@@ -218,15 +218,51 @@ describe("streamPortfolio: an unreachable or failing node keeps the cached portf
     expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10] } });
   });
 
-  it("logs a scan that outlasts its time limit, clears busy, and leaves the scan's own guard until it ends", async () => {
-    env = await usePortfolioDevnet({ chain: CHAIN, connector: { streamTimings: { scanTimeoutMs: 300 } } });
+  it("keeps the cache of a collection still listing at the scan's time limit, clears busy, and releases the scan's guard", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN, connector: { scanLimits: { timeLimitMs: 300 } } });
     await env.prepare(OWNER, { collections: [named(100)], cache: { "100": [1] } });
     env.node.faults.replyDelayMs = 1_000;
     const lists = await drain(env.connector.streamPortfolio());
     expect(lists.map(shape)).toEqual([[{ id: 100n, name: "Set 100", tokens: [1n] }]]);
-    expect(env.log.lines).toContain("Errore sync: TimeoutError: the chain scan took longer than 300 ms");
+    expect(env.log.lines).toContain("scanWatchedCollections: collection 100 ran out of time; listing incomplete");
     expect(env.service.isBusy).toBe(false);
-    expect(env.connector._scanningSuffix).not.toBeNull();
+    expect(env.connector._scanningSuffix).toBeNull();
+  });
+
+  it("shows the other collections' new tokens when one collection is too large for the time limit", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN, connector: { scanLimits: { timeLimitMs: 600 } } });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: { "100": [1, 2, 3], "200": [10, 11] } });
+    env.node.give({ collectionId: 200, tokenId: 12, address: OWNER.address });
+    env.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(100n);
+    env.node.faults.replyDelayMs = 2_000;
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([
+      [
+        { id: 100n, name: "Set 100", tokens: [1n, 2n, 3n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+      ],
+      [
+        { id: 100n, name: "Set 100", tokens: [1n, 2n, 3n] },
+        { id: 200n, name: "Set 200", tokens: [10n, 11n, 12n] },
+      ],
+    ]);
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2, 3], "200": [10, 11, 12] } });
+  });
+
+  it.each([
+    { fault: "times out", switches: { neverAnswer: true } },
+    { fault: "answers with an error", switches: { errorReplies: true } },
+  ])("lists in full when the pre-check $fault, and so never takes it for holding nothing", async ({ switches }) => {
+    env = await usePortfolioDevnet({ chain: CHAIN, connector: { rpcTimeoutMs: 300 } });
+    await env.prepare(OWNER, { collections: [named(100), named(200)], cache: { "100": [1, 2, 3], "200": [10, 11] } });
+    env.node.faults.appliesTo = (request) => request.method === "state_queryStorageAt";
+    Object.assign(env.node.faults, switches);
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape).at(-1)).toEqual([
+      { id: 100n, name: "Set 100", tokens: [1n, 2n] },
+      { id: 200n, name: "Set 200", tokens: [10n, 11n] },
+    ]);
+    expect(env.requestsOf("state_getKeysPaged").length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -9,7 +9,6 @@ import type { NftCollectionConfig } from "../nft_settings_service/nft_collection
 import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { CollectionScanResult } from "./collection_scan.ts";
-import { withTimeout } from "./metadata_refresh.ts";
 import { _getAccountSuffix } from "./storage_keys.ts";
 
 /** One held token, as the stream emits it. */
@@ -37,8 +36,6 @@ export interface StreamTimings {
   busyPollMs: number;
   /** Busy looks after which the long wait is logged. */
   busyPollsBeforeLog: number;
-  /** How long the stream waits for the chain scan (the scan itself runs on). */
-  scanTimeoutMs: number;
 }
 
 /** The stream's waits in the app. */
@@ -47,7 +44,6 @@ export const STREAM_TIMINGS: StreamTimings = {
   identityPolls: 20,
   busyPollMs: 50,
   busyPollsBeforeLog: 60,
-  scanTimeoutMs: 60_000,
 };
 
 /** What a stream run needs of the connector: the session to run for, the chain reads and the metadata work. */
@@ -107,8 +103,10 @@ export function scannedTokenList(result: CollectionScanResult, collectionId: big
  * Emits nothing (the session ended while its settings store was busy), one empty list (no identity
  * within about two seconds, no watched collection), or the cached list followed by at most one
  * updated list; a session that ends during the scan gets no update and nothing is written for it.
- * Ends with an error when the identity's address cannot be decoded. Scan failures and its
- * 60-second time-out are logged ("Errore sync: ").
+ * Ends with an error when the identity's address cannot be decoded. Failures while the scan's
+ * result is applied are logged ("Errore sync: "). The scan has no time limit of its own here: each
+ * collection's listing has (see `scanWatchedCollections`), so a collection too large for it leaves
+ * the others' results standing.
  */
 export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChainCollection[], void, undefined> {
   debugLog("streamPortfolio() avviato");
@@ -152,7 +150,7 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   let changed = false;
   try {
     const ids = collections.map((collection) => collection.id);
-    const result = await withTimeout(host.scan(session, suffix, ids), timings.scanTimeoutMs, "the chain scan");
+    const result = await host.scan(session, suffix, ids);
     if (session.ended) return;
     let total = 0;
     for (const found of result.tokens.values()) total += found.size;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startChainNode, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import { attributeValueHex } from "../../devnet/chain_node/multitokens.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { buildServices, TEST_CONFIG } from "../testing/services.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
-import { RPC_TIMEOUT_MS, RpcClient } from "./rpc_client.ts";
+import { METHOD_NOT_FOUND, RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcOutcome } from "./rpc_client.ts";
 import { _decodeScaleString } from "./scale.ts";
 import { attributeKey } from "./storage_keys.ts";
 
@@ -138,6 +139,43 @@ describe("RpcClient against the devnet node", () => {
     expect(log.lines.some((line) => line.startsWith("WSS Connection Error: "))).toBe(true);
     expect(log.lines).toContain("WSS: Disconnesso");
     expect(rpc._channel).toBeNull();
+  });
+});
+
+describe("RpcClient.call: an answer told apart from no answer", () => {
+  const MISSING_KEY = attributeKey(1n, null, "nothing");
+
+  it.each<{ case: string; method: string; params: RpcCallParam[]; fault: () => void; outcome: RpcOutcome }>([
+    { case: "a stored value", method: "state_getStorage", params: [NAME_KEY], fault: () => undefined, outcome: { ok: true, value: `0x${attributeValueHex("Hello")}` } },
+    { case: "no value under the key", method: "state_getStorage", params: [MISSING_KEY], fault: () => undefined, outcome: { ok: true, value: null } },
+    {
+      case: "an error reply",
+      method: "state_getStorage",
+      params: [MISSING_KEY],
+      fault: () => void (node.faults.errorReplies = true),
+      outcome: { ok: false, reason: "errorReply", error: { code: -32000, message: "devnet: injected error" } },
+    },
+    {
+      case: "a method the node lacks",
+      method: "state_queryStorageAt",
+      params: [[MISSING_KEY]],
+      fault: () => void (node.faults.missingMethods = ["state_queryStorageAt"]),
+      outcome: { ok: false, reason: "errorReply", error: { code: METHOD_NOT_FOUND, message: "Method not found: state_queryStorageAt" } },
+    },
+    { case: "no reply in time", method: "state_getStorage", params: [MISSING_KEY], fault: () => void (node.faults.neverAnswer = true), outcome: { ok: false, reason: "timeout" } },
+    { case: "a dropped connection", method: "state_getStorage", params: [MISSING_KEY], fault: () => void (node.faults.dropAfter = 0), outcome: { ok: false, reason: "disconnected" } },
+  ])("says $case", async ({ method, params, fault, outcome }) => {
+    const rpc = client(300);
+    fault();
+    expect(await rpc.call(method, params)).toEqual(outcome);
+  });
+
+  it("says disconnected when the node cannot be reached", async () => {
+    const url = node.url;
+    await node.close();
+    const rpc = new RpcClient({ endpoint: url, timeoutMs: 5000, connectSocket: temp.platform.connectSocket });
+    expect(await rpc.call("system_chain", [])).toEqual({ ok: false, reason: "disconnected" });
+    node = await startChainNode({ fixture: { collections: [] } });
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * JSON-RPC 2.0 over one WebSocket to the node: requests matched to replies by "id", a time limit per
- * call, and every failure (time-out, disconnect, error reply, no connection) answered as null.
+ * call. `call` says whether the node answered (and with what) or why it did not; `_callRpc` answers
+ * every failure (time-out, disconnect, error reply, no connection) as null.
  */
 import { deferred, type Deferred } from "../common/deferred.ts";
 import { errorText } from "../common/error_text.ts";
@@ -10,8 +11,65 @@ import type { ConnectSocket, SocketConnection } from "../platform/websocket.ts";
 /** A value that can travel as a JSON-RPC parameter. */
 export type RpcParam = string | number | boolean | null;
 
+/** A parameter of `call`: a plain value or a list of them (`state_queryStorageAt` takes a list of keys). */
+export type RpcCallParam = RpcParam | readonly RpcParam[];
+
+/** A node call as `_callRpc` makes it: the reply's "result", or null for every failure. */
+export type RpcCall = (method: string, params: readonly RpcParam[]) => Promise<unknown>;
+
 /** The time a call waits for its reply before it answers null. */
 export const RPC_TIMEOUT_MS = 15_000;
+
+/** Why a call has no answer. */
+export type RpcFailure =
+  /** No reply within the time limit. */
+  | "timeout"
+  /** The connection dropped (or could not open) before the reply came. */
+  | "disconnected"
+  /** The node replied with a JSON-RPC error. */
+  | "errorReply"
+  /** A reply with neither "result" nor "error". */
+  | "malformedReply";
+
+/** A node's JSON-RPC error, as its reply carried it. */
+export interface RpcErrorReply {
+  /** The error's code, or null when it had none. */
+  readonly code: number | null;
+  readonly message: string;
+}
+
+/**
+ * The outcome of one call: the reply's "result" (null included: the node answered "no value"), or
+ * why there is no answer. Only an error reply carries `error`.
+ */
+export type RpcOutcome =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly reason: RpcFailure; readonly error?: RpcErrorReply };
+
+/** A node call as `call` makes it: the outcome that tells no value from no answer. */
+export type RpcOutcomeCall = (method: string, params: readonly RpcCallParam[]) => Promise<RpcOutcome>;
+
+/** JSON-RPC's code for a method the node does not have. */
+export const METHOD_NOT_FOUND = -32601;
+
+const TIMED_OUT: RpcOutcome = { ok: false, reason: "timeout" };
+const DISCONNECTED: RpcOutcome = { ok: false, reason: "disconnected" };
+
+function errorReplyOf(value: unknown): RpcErrorReply {
+  if (typeof value !== "object" || value === null) return { code: null, message: String(value) };
+  const error = value as Record<string, unknown>;
+  return { code: typeof error["code"] === "number" ? error["code"] : null, message: typeof error["message"] === "string" ? error["message"] : "" };
+}
+
+/** A reply object as an outcome: a value in "result" first (as `_callRpc` has always read it), else its "error". */
+function outcomeOf(reply: Record<string, unknown>): RpcOutcome {
+  const result = reply["result"];
+  if (result !== undefined && result !== null) return { ok: true, value: result };
+  const error = reply["error"];
+  if (error !== undefined && error !== null) return { ok: false, reason: "errorReply", error: errorReplyOf(error) };
+  if ("result" in reply) return { ok: true, value: null };
+  return { ok: false, reason: "malformedReply" };
+}
 
 /**
  * One connection to the node. Text written before the socket has opened waits in the outbox and
@@ -63,7 +121,7 @@ export interface RpcClientOptions {
 export class RpcClient {
   private _connection: RpcChannel | null = null;
   private _requestCounter = 0;
-  private readonly _waiting = new Map<number, Deferred<unknown>>();
+  private readonly _waiting = new Map<number, Deferred<RpcOutcome>>();
   private readonly _endpoint: string;
   private readonly _timeoutMs: number;
   private readonly _connectSocket: ConnectSocket;
@@ -85,7 +143,7 @@ export class RpcClient {
   }
 
   /** Requests sent and not yet answered, by id. */
-  get _pendingRequests(): ReadonlyMap<number, Deferred<unknown>> {
+  get _pendingRequests(): ReadonlyMap<number, Deferred<RpcOutcome>> {
     return this._waiting;
   }
 
@@ -126,12 +184,23 @@ export class RpcClient {
    * @example await client._callRpc("state_getStorage", ["0x…"]) // "0x…" or null
    */
   async _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
+    const outcome = await this.call(method, params);
+    return outcome.ok ? (outcome.value ?? null) : null;
+  }
+
+  /**
+   * Sends one request and waits for its outcome: the reply's "result" (`{ ok: true, value }`, where
+   * null means the node answered with no value), or why there is none (time-out, disconnect, error
+   * reply with the node's code and message, a reply with neither). Never throws for network trouble.
+   * @example await client.call("state_getStorage", ["0x…"]) // { ok: true, value: null } for an absent key
+   */
+  async call(method: string, params: readonly RpcCallParam[]): Promise<RpcOutcome> {
     await this._ensureConnected();
     const channel = this._connection;
-    if (channel === null) return null;
+    if (channel === null) return DISCONNECTED;
     const id = this._requestCounter;
     this._requestCounter += 1;
-    const handle = deferred<unknown>();
+    const handle = deferred<RpcOutcome>();
     this._waiting.set(id, handle);
     try {
       channel.write(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
@@ -142,7 +211,7 @@ export class RpcClient {
     const timer = setTimeout(() => {
       if (this._waiting.get(id) !== handle) return;
       this._waiting.delete(id);
-      handle.resolve(null);
+      handle.resolve(TIMED_OUT);
     }, this._timeoutMs);
     try {
       return await handle.promise;
@@ -157,7 +226,7 @@ export class RpcClient {
     this._connection = null;
     const waiting = [...this._waiting.values()];
     this._waiting.clear();
-    for (const handle of waiting) handle.resolve(null);
+    for (const handle of waiting) handle.resolve(DISCONNECTED);
   }
 
   /** Matches a reply to its call; anything that is not a JSON object with a pending "id" is dropped. */
@@ -175,6 +244,6 @@ export class RpcClient {
     const handle = this._waiting.get(id);
     if (handle === undefined) return;
     this._waiting.delete(id);
-    handle.resolve(reply["result"] ?? null);
+    handle.resolve(outcomeOf(reply));
   }
 }

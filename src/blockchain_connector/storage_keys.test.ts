@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { attributeKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
+import { attributeKeyHex, collectionAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import {
@@ -12,6 +12,7 @@ import {
   _ss58ToPubKey,
   _u128Bytes,
   attributeKey,
+  collectionAccountKey,
   computeTwox128,
   tokenAccountsCollectionPrefix,
 } from "./storage_keys.ts";
@@ -72,6 +73,40 @@ describe("Blake2_128Concat key parts", () => {
 
   it("gives a collection prefix of 130 characters", () => {
     expect(tokenAccountsCollectionPrefix(7n)).toHaveLength(130);
+  });
+});
+
+describe("collectionAccountKey", () => {
+  // Alice's well-known account id; the key as @polkadot/util-crypto builds it (xxhashAsU8a, blake2AsU8a).
+  const ALICE_ID = Uint8Array.from(Buffer.from("d43593c715fdd31c61141abd04a99fd6822c8558854ccde39a5684e7a56da27d", "hex"));
+
+  it("is the fixed key of Alice's entry in collection 2000", () => {
+    expect(computeTwox128("CollectionAccounts")).toBe("55aac77eef55f610e609e395282fe9a2");
+    expect(collectionAccountKey(2000n, _b2cRaw(ALICE_ID))).toBe(
+      "0xfa7484c926e764ee2a64df96876c8145" +
+        "55aac77eef55f610e609e395282fe9a2" +
+        "3742dd54af1315a13982603b66180cf7" +
+        "d0070000000000000000000000000000" +
+        "de1e86a9a8c739864cf3cc5ec2bea59f" +
+        "d43593c715fdd31c61141abd04a99fd6822c8558854ccde39a5684e7a56da27d",
+    );
+  });
+
+  it("builds the devnet's keys for any collection and account", () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: 0n, max: (1n << 128n) - 1n }), fc.uint8Array({ minLength: 32, maxLength: 32 }), (collectionId, accountId) => {
+        expect(collectionAccountKey(collectionId, _b2cRaw(accountId))).toBe(`0x${collectionAccountKeyHex(collectionId, accountId)}`);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it.each([
+    { name: "a suffix in upper case", suffix: _b2cRaw(ALICE_ID).toUpperCase() },
+    { name: "a suffix with 0x", suffix: `0x${_b2cRaw(ALICE_ID)}` },
+    { name: "the bare account id", suffix: hex(ALICE_ID) },
+  ])("refuses $name", ({ suffix }) => {
+    expect(() => collectionAccountKey(1n, suffix)).toThrow(RangeError);
   });
 });
 

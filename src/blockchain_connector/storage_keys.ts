@@ -119,6 +119,7 @@ export function _getAccountSuffix(identity: WalletInfo): string {
 let multiTokensHex: string | null = null;
 let tokenAccountsHex: string | null = null;
 let attributesHex: string | null = null;
+let collectionAccountsHex: string | null = null;
 
 /** twox128 of "MultiTokens", computed once. */
 export function _multiTokensPrefix(): string {
@@ -136,6 +137,30 @@ export function _tokenAccountsPrefix(): string {
 export function _attributesPrefix(): string {
   attributesHex ??= computeTwox128("Attributes");
   return attributesHex;
+}
+
+/** twox128 of "CollectionAccounts", computed once. */
+function collectionAccountsPrefix(): string {
+  collectionAccountsHex ??= computeTwox128("CollectionAccounts");
+  return collectionAccountsHex;
+}
+
+const ACCOUNT_SUFFIX = /^[0-9a-f]{96}$/;
+
+/**
+ * The storage key of an account's `CollectionAccounts` entry in a collection (a double map keyed
+ * by the collection id as u128 and the account id, both Blake2_128Concat): "0x",
+ * twox128("MultiTokens"), twox128("CollectionAccounts"), `_b2cU128(collectionId)`, then
+ * `accountSuffix`, the account's Blake2_128Concat hex (96 lower-case digits, as `_getAccountSuffix`
+ * answers it; from an account id: `_b2cRaw(accountId)`). Throws a RangeError for a suffix of
+ * another form or an id outside u128.
+ * @example collectionAccountKey(2000n, _b2cRaw(accountId)).length // 226
+ */
+export function collectionAccountKey(collectionId: bigint, accountSuffix: string): string {
+  if (typeof accountSuffix !== "string" || !ACCOUNT_SUFFIX.test(accountSuffix)) {
+    throw new RangeError(`accountSuffix must be 96 lower-case hex digits, got ${typeof accountSuffix === "string" ? accountSuffix.slice(0, 100) : typeof accountSuffix}`);
+  }
+  return `0x${_multiTokensPrefix()}${collectionAccountsPrefix()}${_b2cU128(collectionId)}${accountSuffix}`;
 }
 
 /**

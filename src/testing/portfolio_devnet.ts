@@ -1,5 +1,5 @@
 import { writeFile } from "node:fs/promises";
-import { startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import { startChainNode, type ChainFixture, type ChainNode, type FilledCollection, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import type { IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
 import { startIpfsHost, type IpfsHost } from "../../devnet/ipfs_host/ipfs_host.ts";
@@ -26,6 +26,8 @@ export const suffixOf = (identity: WalletInfo) => identity.address;
 export interface PortfolioDevnetOptions {
   /** The chain's content; `OWNER` is the account "me" and `SECOND` the account "second". */
   chain: ChainFixture;
+  /** A collection filled with generated token accounts of other holders, on top of the chain's content. */
+  filledCollection?: FilledCollection;
   /** The files of the IPFS host (none when absent). */
   ipfs?: (hostUrl: string) => IpfsFixture | Promise<IpfsFixture>;
   /** Service settings on top of the devnet's endpoint and gateway (time limits). */
@@ -41,7 +43,7 @@ export interface PortfolioDevnetOptions {
  */
 export async function usePortfolioDevnet(options: PortfolioDevnetOptions) {
   const accounts = { me: OWNER.address, second: SECOND.address, ...options.chain.accounts };
-  const node: ChainNode = await startChainNode({ fixture: { ...options.chain, accounts } });
+  const node: ChainNode = await startChainNode({ fixture: { ...options.chain, accounts }, filledCollection: options.filledCollection });
   const ipfs: IpfsHost = await startIpfsHost({ fixture: options.ipfs ?? (() => new Map()) });
   const requests: ReceivedRequest[] = [];
   node.onRequest = (request) => requests.push(request);

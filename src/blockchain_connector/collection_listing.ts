@@ -1,0 +1,214 @@
+/**
+ * One collection's token-account listing within a scan: its ranges, the account's tokens found, and
+ * when it is done. The first page lists from the collection's start; when it is full, the rest is
+ * split into ranges (`key_ranges.ts`) that the scan pages side by side. The listing completes when
+ * every range has ended, or as soon as the account's keys number what its `CollectionAccounts`
+ * entry counts; a page that does not answer, or answers keys that are not this collection's, leaves
+ * it incomplete.
+ */
+import { debugLog } from "../platform/debug_log.ts";
+import { digestPosition, isPastEnd, pageCount, rangeCount, splitAfter, DIGEST_OFFSET, type KeyRange } from "./key_ranges.ts";
+import type { Holding } from "./scan_precheck.ts";
+import { _extractTokenId } from "./scale.ts";
+
+/** Keys asked for per page; the most a node serves. */
+export const SCAN_PAGE_SIZE = 1000;
+
+/** Hex digits of a token-account key: two name hashes, collection and token parts, account part. */
+const TOKEN_ACCOUNT_KEY_DIGITS = 288;
+
+/** Bytes a key takes in a page's JSON: its quotes, "0x", its digits and a comma. */
+export const KEY_REPLY_BYTES = TOKEN_ACCOUNT_KEY_DIGITS + 5;
+
+/** A key as lower-case hex without "0x", so keys compare in the node's order. */
+export function normalizedKey(key: string): string {
+  return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
+}
+
+/** A range being paged: where its next page starts and how many keys it asks for. */
+export interface RangeCursor {
+  readonly listing: CollectionListing;
+  readonly range: KeyRange;
+  /** The start key of the next page, as the node returned it (or as built for the range); null at the prefix. */
+  cursor: string | null;
+  /** The listing's attempt the cursor belongs to: an answer for an earlier attempt is dropped. */
+  readonly attempt: number;
+}
+
+/** A page to send. */
+export interface PageRequest {
+  readonly prefix: string;
+  readonly count: number;
+  readonly cursor: string | null;
+}
+
+/** What one answered page did to the listing. */
+export type PageEffect =
+  /** Page again from these ranges (the same range, or the ranges a first page split into). */
+  | { readonly kind: "more"; readonly ranges: RangeCursor[] }
+  /** The range has ended; the listing goes on with its other ranges, or is settled. */
+  | { readonly kind: "ended" };
+
+function isPage(answer: unknown): answer is string[] {
+  return Array.isArray(answer) && answer.every((key) => typeof key === "string");
+}
+
+function describe(answer: unknown): string {
+  if (Array.isArray(answer)) return "a list with a non-text entry";
+  return answer === null ? "null" : typeof answer;
+}
+
+/** The state of one collection's listing. */
+export class CollectionListing {
+  /** The account's tokens found so far in this attempt. */
+  readonly found = new Set<bigint>();
+  private _state: "listing" | "complete" | "incomplete" = "listing";
+  private _attempt = 0;
+  private _openRanges = 0;
+  private _holding: Holding = { kind: "unknown" };
+  /** About how many keys the collection holds, once its first page has shown the density. */
+  private _total = Number.POSITIVE_INFINITY;
+  private readonly _prefixDigits: string;
+
+  constructor(
+    readonly id: bigint,
+    /** The collection's listing prefix, "0x" and 128 hex digits. */
+    readonly prefix: string,
+    private readonly _suffix: string,
+  ) {
+    this._prefixDigits = prefix.slice(2);
+  }
+
+  get state(): "listing" | "complete" | "incomplete" {
+    return this._state;
+  }
+
+  get attempt(): number {
+    return this._attempt;
+  }
+
+  /**
+   * Starts (or starts over) with what the pre-check said: answers the range to page first, or null
+   * when the pre-check settled the collection (no entry: complete and empty). Tokens found before
+   * are dropped.
+   */
+  begin(holding: Holding): RangeCursor | null {
+    this._attempt += 1;
+    this.found.clear();
+    this._holding = holding;
+    this._total = Number.POSITIVE_INFINITY;
+    if (holding.kind === "none") {
+      this._state = "complete";
+      return null;
+    }
+    this._state = "listing";
+    this._openRanges = 1;
+    return { listing: this, range: { prefix: this.prefix, start: null, end: null }, cursor: null, attempt: this._attempt };
+  }
+
+  /** The next page of a range. */
+  request(range: RangeCursor): PageRequest {
+    const after = range.cursor === null ? null : normalizedKey(range.cursor);
+    const count = after === null ? SCAN_PAGE_SIZE : pageCount(after, range.range.end, this._total, SCAN_PAGE_SIZE);
+    return { prefix: range.range.prefix, count, cursor: range.cursor };
+  }
+
+  /** Bytes a page of the range is expected to bring. */
+  expectedBytes(request: PageRequest): number {
+    return request.count * KEY_REPLY_BYTES;
+  }
+
+  /**
+   * Drops this attempt (its tokens, its ranges in the queue and its answers still coming) until the
+   * next `begin`; meanwhile the listing counts as incomplete.
+   */
+  suspend(): void {
+    this._attempt += 1;
+    this.found.clear();
+    this._state = "incomplete";
+  }
+
+  /** Settles the listing as incomplete (no answer, a refused page, out of time). */
+  fail(): void {
+    if (this._state === "listing") this._state = "incomplete";
+  }
+
+  /**
+   * Takes an answered page of `range`. Throws a TypeError for an answer that is not a list of texts
+   * (the scan stops); a page with a key that is not this collection's, or that does not move past
+   * its start, leaves the listing incomplete with a log line.
+   */
+  accept(range: RangeCursor, request: PageRequest, answer: unknown): PageEffect {
+    if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${this.id}`);
+    const keys = answer.map(normalizedKey);
+    const malformed = this._malformation(keys, range.range.prefix.slice(2));
+    if (malformed !== null) {
+      // A page that is not this collection's listing says nothing about it: none of it is taken.
+      debugLog(`scanWatchedCollections: collection ${this.id} answered a malformed key (${malformed}); listing incomplete`);
+      return this._end(true);
+    }
+    const after = request.cursor === null ? null : normalizedKey(request.cursor);
+    if (after !== null && keys.length > 0 && keys[0] <= after) {
+      // A node whose pages do not move forward would keep the scan going for ever: stop, incomplete.
+      debugLog(`scanWatchedCollections: collection ${this.id} listing did not advance; stopped`);
+      return this._end(true);
+    }
+    let pastEnd = false;
+    for (const key of keys) {
+      if (isPastEnd(key, range.range.end)) {
+        pastEnd = true;
+        break;
+      }
+      if (!key.endsWith(this._suffix)) continue;
+      const tokenId = _extractTokenId(key, DIGEST_OFFSET);
+      if (tokenId >= 0n) this.found.add(tokenId);
+    }
+    if (this._holding.kind === "count") {
+      if (this.found.size === this._holding.count) {
+        this._state = "complete";
+        return { kind: "ended" };
+      }
+      if (this.found.size > this._holding.count) {
+        debugLog(`scanWatchedCollections: collection ${this.id} holds more tokens than its CollectionAccounts entry counts; listed in full`);
+        this._holding = { kind: "unknown" };
+      }
+    }
+    if (pastEnd || keys.length < request.count) return this._end(false);
+    const last = answer[answer.length - 1];
+    if (request.cursor === null && range.range.start === null && range.range.prefix === this.prefix) return this._split(last);
+    range.cursor = last;
+    return { kind: "more", ranges: [range] };
+  }
+
+  /** After a full first page: the rest of the collection in ranges, sized by the density it showed. */
+  private _split(last: string): PageEffect {
+    const key = normalizedKey(last);
+    const covered = digestPosition(key);
+    this._total = covered > 0 ? SCAN_PAGE_SIZE / covered : Number.POSITIVE_INFINITY;
+    const count = rangeCount(key);
+    const ranges = splitAfter(this.prefix, last, count).map((range) => ({ listing: this, range, cursor: range.start, attempt: this._attempt }));
+    this._openRanges += ranges.length - 1;
+    return { kind: "more", ranges };
+  }
+
+  private _end(failed: boolean): PageEffect {
+    if (failed) this._state = "incomplete";
+    this._openRanges -= 1;
+    if (this._openRanges === 0 && this._state === "listing") this._state = "complete";
+    return { kind: "ended" };
+  }
+
+  /**
+   * Why a page's keys cannot be this collection's token-account keys under `requested` (not under
+   * the prefix, the wrong length, not hex), or null when every key can be.
+   */
+  private _malformation(keys: readonly string[], requested: string): string | null {
+    for (const key of keys) {
+      if (!key.startsWith(this._prefixDigits)) return "not under the collection's prefix";
+      if (!key.startsWith(requested)) return "not under the requested prefix";
+      if (key.length !== TOKEN_ACCOUNT_KEY_DIGITS) return `${key.length} hex digits instead of ${TOKEN_ACCOUNT_KEY_DIGITS}`;
+      if (!/^[0-9a-f]*$/.test(key)) return "not hex";
+    }
+    return null;
+  }
+}
