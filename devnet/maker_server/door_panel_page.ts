@@ -47,11 +47,13 @@ body{font-family:system-ui,sans-serif;background:#0e1117;color:#e8eaf0;margin:0 
 h1{font-size:20px;margin:0 0 8px}h2{font-size:17px;margin-top:28px}
 #door-rule{background:#171b24;border-left:4px solid #3d8bff;padding:4px 12px;border-radius:6px;margin:0 0 16px}
 form{display:flex;flex-wrap:wrap;gap:12px;align-items:end;background:#171b24;padding:12px;border-radius:8px}
-label{display:flex;flex-direction:column;font-size:14px;gap:4px;color:#9aa3b5;flex:1 1 160px}
+label{display:flex;flex-direction:column;font-size:14px;gap:4px;color:#9aa3b5;flex:1 1 220px}
 input,select,button{font-size:16px;min-height:48px;padding:8px 10px;border-radius:6px;border:1px solid #333a4a;background:#0e1117;color:#e8eaf0;width:100%}
-button{background:#3d8bff;border:none;color:#fff;cursor:pointer;flex:1 1 160px}
-#current{display:flex;gap:20px;flex-wrap:wrap;margin-top:16px}
+button{background:#3d8bff;border:none;color:#fff;cursor:pointer;flex:1 1 220px}
+#current{display:flex;gap:12px 20px;flex-wrap:wrap;margin-top:16px}
 #current>div{flex:1 1 300px;min-width:0}
+#status{flex-basis:100%}
+.door{font-size:19px}
 #qr{background:#fff;padding:8px;border-radius:6px;width:min(264px,100%);aspect-ratio:1}
 #current p{margin:8px 0;overflow-wrap:anywhere}
 .mono{font-family:ui-monospace,monospace;word-break:break-all;font-size:13px}
@@ -165,13 +167,15 @@ export function doorPanelPage(): string {
 </form>
 <p id="error" class="failed" role="alert"></p>
 <section id="current" aria-label="Current request" hidden>
+<div id="status">
+<p class="door">Door: <strong id="cur-door" class="waiting"></strong></p>
+<p id="cur-detail" class="detail"></p>
+<p>Report: <strong id="cur-outcome" class="waiting"></strong></p>
+</div>
 <img id="qr" alt="QR code of the current request" hidden>
 <div>
 <p>Device: <strong id="cur-device"></strong> · Label: <strong id="cur-label"></strong> · Type <span id="cur-type"></span></p>
 <p>Expires in: <span id="cur-left"></span></p>
-<p>Report: <strong id="cur-outcome" class="waiting"></strong></p>
-<p>Door: <strong id="cur-door" class="waiting"></strong></p>
-<p id="cur-detail" class="detail"></p>
 <p><a id="cur-link" class="button" target="_blank" rel="noopener">Open in the app</a></p>
 <p>Request text: <span id="cur-payload" class="mono"></span></p>
 </div>
