@@ -6,7 +6,7 @@ import { collectionAccountKeyHex, tokenAccountValueHex } from "../../../devnet/c
 import { encodeCompact } from "../../../devnet/chain_node/scale.ts";
 import { closeServer, listenOnLoopback, readBody } from "../../../devnet/http_util.ts";
 import { allowIf, NO_ACCESS_TOKEN, NOT_ON_THE_LIST, type VerifiedIdentity } from "./access_rules.ts";
-import { collectionAccountCount, tokenAccountBalance } from "./holdings.ts";
+import { tokenAccountBalance } from "./holdings.ts";
 
 // The demo fixture's holders: alice holds tokens 1 and 2 of collection 2000, bob tokens 2 and 3.
 const ALICE: VerifiedIdentity = { address: "efTwqopZgd4Yqefg2NzVPW4THfFmsSsSbxTLN2uq7kmadDaC5", publicKey: "d43593c715fdd31c61141abd04a99fd6822c8558854ccde39a5684e7a56da27d" };
@@ -130,9 +130,8 @@ describe("allowIf: a fixed list of addresses", () => {
   });
 });
 
-describe("reading the values", () => {
+describe("reading a token account's balance", () => {
   const hex = (...parts: (Uint8Array | number[])[]) => `0x${Buffer.concat(parts.map((part) => Buffer.from(part))).toString("hex")}`;
-  const approval = (expiry: number[]) => [...new Array<number>(32).fill(7), ...expiry];
 
   it.each([
     ["a balance of 1", tokenAccountValueHex(1n), 1n],
@@ -144,17 +143,5 @@ describe("reading the values", () => {
     ["an empty value", "0x", null],
   ])("token account: %s", (_name, value, balance) => {
     expect(tokenAccountBalance(value)).toBe(balance);
-  });
-
-  it.each([
-    ["no approvals", hex([0], encodeCompact(0n), [3, 0, 0, 0]), 3],
-    ["frozen, with approvals with and without expiry", hex([1], encodeCompact(2n), approval([0]), approval([1, 9, 9, 9, 9]), [1, 1, 0, 0]), 257],
-    ["a count of zero", hex([0], encodeCompact(0n), [0, 0, 0, 0]), 0],
-    ["a bool that is not one", hex([2], encodeCompact(0n), [1, 0, 0, 0]), null],
-    ["an approval cut short", hex([0], encodeCompact(1n), new Array<number>(20).fill(7)), null],
-    ["bytes after the count", hex([0], encodeCompact(0n), [1, 0, 0, 0, 0]), null],
-    ["a count cut short", hex([0], encodeCompact(0n), [1, 0]), null],
-  ])("collection account: %s", (_name, value, count) => {
-    expect(collectionAccountCount(value)).toBe(count);
   });
 });

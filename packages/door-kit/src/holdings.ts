@@ -1,6 +1,6 @@
 /**
  * What an account holds on the Matrixchain, read from two maps of the `MultiTokens` pallet with the
- * app's own key builders:
+ * app's own key builders and its `CollectionAccount` reader:
  *
  * | map                  | key (after twox128 of pallet and map)                                 | value read                                   |
  * |----------------------|-----------------------------------------------------------------------|----------------------------------------------|
@@ -11,17 +11,15 @@
  * collection C when its `CollectionAccount` counts at least one token account.
  */
 import { hex } from "@scure/base";
-import { _decodeCompactLength } from "../../../src/blockchain_connector/scale.ts";
-import { _b2cRaw, _b2cU128, _multiTokensPrefix, _tokenAccountsPrefix, computeTwox128 } from "../../../src/blockchain_connector/storage_keys.ts";
-
-const collectionAccountsPrefix = computeTwox128("CollectionAccounts");
+import { _decodeCompactLength, decodeCollectionAccount } from "../../../src/blockchain_connector/scale.ts";
+import { _b2cRaw, _b2cU128, collectionAccountKey as appCollectionAccountKey, tokenAccountsCollectionPrefix } from "../../../src/blockchain_connector/storage_keys.ts";
 
 /**
  * The `TokenAccounts` key of an account's holding of one token, with "0x".
  * @example tokenAccountKey(2000n, 1n, accountId).length // 2 + 288
  */
 export function tokenAccountKey(collectionId: bigint, tokenId: bigint, accountId: Uint8Array): string {
-  return `0x${_multiTokensPrefix()}${_tokenAccountsPrefix()}${_b2cU128(collectionId)}${_b2cU128(tokenId)}${_b2cRaw(accountId)}`;
+  return `${tokenAccountsCollectionPrefix(collectionId)}${_b2cU128(tokenId)}${_b2cRaw(accountId)}`;
 }
 
 /**
@@ -29,7 +27,7 @@ export function tokenAccountKey(collectionId: bigint, tokenId: bigint, accountId
  * @example collectionAccountKey(2000n, accountId).length // 2 + 224
  */
 export function collectionAccountKey(collectionId: bigint, accountId: Uint8Array): string {
-  return `0x${_multiTokensPrefix()}${collectionAccountsPrefix}${_b2cU128(collectionId)}${_b2cRaw(accountId)}`;
+  return appCollectionAccountKey(collectionId, _b2cRaw(accountId));
 }
 
 /** A SCALE compact integer read at `offset` (all four modes), or null when the bytes run out. */
@@ -68,17 +66,5 @@ export function tokenAccountBalance(valueHex: string): bigint | null {
  * @example collectionAccountCount("0x000001000000") // 1
  */
 export function collectionAccountCount(valueHex: string): number | null {
-  const bytes = valueBytes(valueHex);
-  if (!bytes || bytes.length < 1 || bytes[0] > 1) return null;
-  const approvals = _decodeCompactLength(bytes, 1);
-  if (!approvals) return null;
-  let offset = 1 + approvals.prefixSize;
-  for (let i = 0; i < approvals.length; i++) {
-    // An approved account (32 bytes), then its expiry: Option<u32>.
-    offset += 32;
-    if (offset >= bytes.length || bytes[offset] > 1) return null;
-    offset += bytes[offset] === 1 ? 5 : 1;
-  }
-  if (offset + 4 !== bytes.length) return null;
-  return new DataView(bytes.buffer, bytes.byteOffset + offset, 4).getUint32(0, true);
+  return decodeCollectionAccount(valueHex)?.accountCount ?? null;
 }
