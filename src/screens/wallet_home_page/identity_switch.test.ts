@@ -85,10 +85,13 @@ describe("switching identity while the settings store is busy", () => {
   it("right after the refresh icon gives the new identity its own collections and tokens", async () => {
     await startWithTwoIdentities();
     const ownerFiles = await filesOf(OWNER);
-    const refresh = refreshPortfolio();
+    let startedOver = 0;
+    const refresh = refreshPortfolio(() => true, () => (startedOver += 1));
     expect(env.service.isBusy).toBe(true);
     await switchToSecondAsThePageDoes();
     await expectSecondOwnsItsSettings(ownerFiles);
     await refresh;
+    // The owner's refresh ended with his session: it starts no scan for the identity now shown.
+    expect(startedOver).toBe(0);
   });
 });

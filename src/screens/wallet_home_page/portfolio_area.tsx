@@ -23,7 +23,8 @@ export interface PortfolioAreaProps {
  * The home page's portfolio area: the "ACTIVE ASSETS" row with the refresh icon, the busy strip, and
  * the portfolio section, dimmed under "SYNCING BLOCKCHAIN..." while the settings store is busy. When
  * it appears it loads the NFT settings and the maker's collection list; the section starts over
- * whenever the shown identity's address changes or `restartCount` does.
+ * whenever the shown identity's address changes or `restartCount` does. The refresh icon reloads the
+ * settings and has the section scan the chain again, its list kept on screen meanwhile.
  */
 export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) {
   const service = NftSettingsService.instance;
@@ -31,6 +32,8 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
   const isMounted = useMounted();
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [generation, setGeneration] = useState(0);
+  const [refreshCount, setRefreshCount] = useState(0);
+  const startOverWithScan = useCallback(() => setRefreshCount((value) => value + 1), []);
   // The open collection sheet lives here, outside the section that starts over, so a restart (the
   // maker's list adding collections, say) leaves it open and working.
   const [openedCollection, setOpenedCollection] = useState<OnChainCollection | null>(null);
@@ -71,7 +74,7 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
           aria-label="Refresh"
           aria-disabled={busy}
           onClick={() => {
-            if (!busy) void refreshPortfolio();
+            if (!busy) void refreshPortfolio(isMounted, startOverWithScan);
           }}
         >
           <ion-icon icon={refresh} aria-hidden="true" />
@@ -80,7 +83,7 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
       <div className="tev-busy-strip">{busy ? <div className="tev-busy-bar" role="progressbar" aria-label="Syncing" /> : null}</div>
       <div className="tev-portfolio-host">
         {wallet !== null && settingsLoaded ? (
-          <NftPortfolioSection key={`${generation}_${restartCount}`} wallet={wallet} onOpenCollection={setOpenedCollection} />
+          <NftPortfolioSection key={`${generation}_${restartCount}`} wallet={wallet} onOpenCollection={setOpenedCollection} refreshCount={refreshCount} />
         ) : null}
         {busy ? (
           <div className="tev-syncing" role="status">

@@ -62,19 +62,38 @@ describe("portfolioStartUp", () => {
 });
 
 describe("refreshPortfolio", () => {
-  it("keeps the busy indicators for one second, reloads the settings after the cached list, and scans nothing", async () => {
+  /** The section's part: a new stream whose lists are collected, as the section shows them. */
+  function sectionStream() {
+    const lists: bigint[][][] = [];
+    let ended: Promise<void> = Promise.resolve();
+    return {
+      lists,
+      ended: () => ended,
+      startOver: () => {
+        ended = (async () => {
+          for await (const list of env.connector.streamPortfolio()) lists.push(list.map((collection) => collection.tokens.map((token) => token.tokenId)));
+        })();
+      },
+    };
+  }
+
+  it("reloads the settings, then the section's new stream shows the cached list, scans the chain and shows a token given since", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: watched(100), cache: { "100": [1] } });
+    env.node.give({ collectionId: 100, tokenId: 2, address: OWNER.address });
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100, 300)));
     const trail = busyTrail();
-    const started = Date.now();
-    await refreshPortfolio();
-    expect(trail.slice(0, 2).map((step) => step.busy)).toEqual([true, false]);
-    expect(trail[1].at - started).toBeGreaterThanOrEqual(1_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n]);
-    expect(env.requestsOf("state_getKeysPaged")).toEqual([]);
-    expect(env.log.lines.filter((line) => line === "streamPortfolio() avviato")).toHaveLength(1);
+    const section = sectionStream();
+    await refreshPortfolio(() => true, () => {
+      // The settings are read before the section starts over.
+      expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n]);
+      section.startOver();
+    });
+    await section.ended();
+    expect(section.lists).toEqual([[[1n]], [[1n, 2n]]]);
+    expect(env.requestsOf("state_getKeysPaged").length).toBeGreaterThan(0);
+    // Busy while the settings load, then for the length of the scan.
+    expect(trail.map((step) => step.busy)).toEqual([true, false, true, false]);
   });
 
   it("does nothing while the settings store is busy", async () => {
@@ -82,10 +101,20 @@ describe("refreshPortfolio", () => {
     await env.prepare(OWNER, { collections: watched(100), cache: { "100": [1] } });
     env.service.setBusyPublic(true);
     const trail = busyTrail();
-    await refreshPortfolio();
+    let startedOver = false;
+    await refreshPortfolio(() => true, () => (startedOver = true));
     expect(trail).toEqual([]);
     expect(env.service.isBusy).toBe(true);
-    expect(env.log.lines).not.toContain("streamPortfolio() avviato");
+    expect(startedOver).toBe(false);
+  });
+
+  it("starts nothing once the area is gone", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN });
+    await env.prepare(OWNER, { collections: watched(100), cache: { "100": [1] } });
+    let startedOver = false;
+    await refreshPortfolio(() => false, () => (startedOver = true));
+    expect(startedOver).toBe(false);
+    expect(env.requestsOf("state_getKeysPaged")).toEqual([]);
   });
 });
 

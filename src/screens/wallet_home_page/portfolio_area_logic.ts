@@ -1,12 +1,11 @@
 /**
  * The home page's side of keeping the portfolio current: the start-up load of the NFT settings and
- * the maker's collection list, the refresh icon, the identity follow-up and the return from the
- * security center. Plain steps the portfolio area and the page run; drawing lives in
+ * the maker's collection list, the refresh icon (a new chain scan), the identity follow-up and the
+ * return from the security center. Plain steps the portfolio area and the page run; drawing lives in
  * `portfolio_area.tsx`.
  */
 import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
-import { debugLog } from "../../platform/debug_log.ts";
 
 /** Resolves once the next frame has been drawn (at once where there are no frames). */
 export function afterNextFrame(): Promise<void> {
@@ -46,31 +45,20 @@ export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps
   if (isMounted()) steps.onCollectionsAdded();
 }
 
-/** How long the refresh keeps the busy indicators. */
-export const REFRESH_BUSY_MS = 1_000;
-
 /**
- * The refresh icon: nothing while the settings store is busy; otherwise the busy indicators for one
- * second, and the cached portfolio is read once (that stream stops after its first list, so no
- * chain scan starts) and then the settings are reloaded. The stream and the reload are not waited for.
+ * The refresh icon: nothing while the settings store is busy; otherwise the active identity's
+ * settings are reloaded, and then `startOver` has the section open a new portfolio stream while
+ * the list it shows stays: the stream gives the cached list again and scans the chain, and the
+ * settings store is busy (the busy indicators) for the length of that scan. Nothing is started
+ * when the area left or the identity changed during the reload (the switch starts the section
+ * over itself).
  */
-export async function refreshPortfolio(): Promise<void> {
+export async function refreshPortfolio(isMounted: IsMounted, startOver: () => void): Promise<void> {
   const service = NftSettingsService.instance;
   if (service.isBusy) return;
-  service.setBusyPublic(true);
-  // Subscribed while busy: the stream waits for the flag, gives the cached list, and the reload
-  // then finds the store free.
-  void (async () => {
-    const stream = BlockchainConnector.instance.streamPortfolio();
-    await stream.next();
-    await stream.return(undefined);
-    await service.loadSettings();
-  })().catch((error: unknown) => debugLog(`Portfolio stream error: ${String(error)}`));
-  try {
-    await sleep(REFRESH_BUSY_MS);
-  } finally {
-    service.setBusyPublic(false);
-  }
+  const session = service.activeSession;
+  await service.loadSettings();
+  if (isMounted() && service.activeSession === session) startOver();
 }
 
 /**

@@ -22,10 +22,20 @@ const INITIAL: SectionSnapshot = { data: [], failed: false, retryCount: 0 };
 /**
  * The NFTs of one identity: a card per collection with its first token's thumbnail and its count,
  * "NO NFTS FOUND", or the error view with its automatic retries. The host gives it a new key when
- * the identity or the watched collections change, which starts it over with a new stream; a tap on
- * a card asks the host to open that collection's sheet, which the host keeps across such restarts.
+ * the identity or the watched collections change, which starts it over with a new stream; a new
+ * `refreshCount` opens a new stream while the list shown stays until that stream brings one (the
+ * refresh icon). A tap on a card asks the host to open that collection's sheet, which the host
+ * keeps across such restarts.
  */
-export function NftPortfolioSection({ wallet, onOpenCollection }: { wallet: WalletInfo; onOpenCollection: (collection: OnChainCollection) => void }) {
+export function NftPortfolioSection({
+  wallet,
+  onOpenCollection,
+  refreshCount = 0,
+}: {
+  wallet: WalletInfo;
+  onOpenCollection: (collection: OnChainCollection) => void;
+  refreshCount?: number;
+}) {
   const service = NftSettingsService.instance;
   useSyncExternalStore(service.subscribe, service.getVersion);
   const [snapshot, setSnapshot] = useState(INITIAL);
@@ -44,6 +54,12 @@ export function NftPortfolioSection({ wallet, onOpenCollection }: { wallet: Wall
       model.current = null;
     };
   }, []);
+  const refreshed = useRef(refreshCount);
+  useEffect(() => {
+    if (refreshCount === refreshed.current) return;
+    refreshed.current = refreshCount;
+    model.current?.retry();
+  }, [refreshCount]);
   const address = wallet.address.toLowerCase();
   const busy = service.isBusy;
   const view = sectionView(snapshot, busy);
