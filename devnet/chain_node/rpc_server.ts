@@ -145,6 +145,7 @@ function damageKey(key: string, damage: KeyDamage): string {
 
 function styleKeys(keys: string[], faults: FaultSwitches): string[] {
   const damage = faults.damagedKeys;
+  if (damage === null && !faults.keysWithoutPrefix && !faults.upperCaseKeys) return keys;
   return keys.map((received, index) => {
     const damaged = damage !== null && (faults.damagedKeyIndex === null || faults.damagedKeyIndex === index);
     const key = damaged ? damageKey(received, damage) : received;

@@ -118,12 +118,13 @@ export class SortedStorage {
       if (after < keys.length && keys[after] === startKey) after += 1;
       index = Math.max(index, after);
     }
-    const late = at === null || this._since.size === 0 ? null : this._since;
+    // Keys are lower-case hex: every key under the prefix sorts before the prefix followed by "g".
+    const stop = lowerBound(keys, `${prefix}g`);
+    if (at === null || this._since.size === 0) return keys.slice(index, Math.min(stop, index + count));
     const page: string[] = [];
-    for (; index < keys.length && page.length < count && keys[index].startsWith(prefix); index++) {
+    for (; index < stop && page.length < count; index++) {
       const key = keys[index];
-      if (late !== null && at !== null && (late.get(key) ?? 0) > at) continue;
-      page.push(key);
+      if ((this._since.get(key) ?? 0) <= at) page.push(key);
     }
     return page;
   }

@@ -25,6 +25,7 @@ export function normalizedKey(key: string): string {
   return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
 }
 
+
 /** A range being paged: where its next page starts and how many keys it asks for. */
 export interface RangeCursor {
   readonly listing: CollectionListing;
@@ -69,6 +70,8 @@ export class CollectionListing {
   /** About how many keys the collection holds, once its first page has shown the density. */
   private _total = Number.POSITIVE_INFINITY;
   private readonly _prefixDigits: string;
+  /** Per prefix asked with: a key as a node writes it under that prefix ("0x", lower-case hex, 288 digits). */
+  private readonly _keyPatterns = new Map<string, RegExp>();
 
   constructor(
     readonly id: bigint,
@@ -140,27 +143,28 @@ export class CollectionListing {
    */
   accept(range: RangeCursor, request: PageRequest, answer: unknown): PageEffect {
     if (!isPage(answer)) throw new TypeError(`state_getKeysPaged answered ${describe(answer)} for collection ${this.id}`);
-    const keys = answer.map(normalizedKey);
-    const malformed = this._malformation(keys, range.range.prefix.slice(2));
-    if (malformed !== null) {
+    const read = this._read(answer, range.range.prefix);
+    if (typeof read === "string") {
       // A page that is not this collection's listing says nothing about it: none of it is taken.
-      debugLog(`scanWatchedCollections: collection ${this.id} answered a malformed key (${malformed}); listing incomplete`);
+      debugLog(`scanWatchedCollections: collection ${this.id} answered a malformed key (${read}); listing incomplete`);
       return this._end(true);
     }
-    const after = request.cursor === null ? null : normalizedKey(request.cursor);
+    const keys = read;
+    const after = request.cursor === null ? null : `0x${normalizedKey(request.cursor)}`;
     if (after !== null && keys.length > 0 && keys[0] <= after) {
       // A node whose pages do not move forward would keep the scan going for ever: stop, incomplete.
       debugLog(`scanWatchedCollections: collection ${this.id} listing did not advance; stopped`);
       return this._end(true);
     }
     let pastEnd = false;
+    const end = range.range.end;
     for (const key of keys) {
-      if (isPastEnd(key, range.range.end)) {
+      if (end !== null && isPastEnd(key.slice(2), end)) {
         pastEnd = true;
         break;
       }
       if (!key.endsWith(this._suffix)) continue;
-      const tokenId = _extractTokenId(key, DIGEST_OFFSET);
+      const tokenId = _extractTokenId(key.slice(2), DIGEST_OFFSET);
       if (tokenId >= 0n) this.found.add(tokenId);
     }
     if (this._holding.kind === "count") {
@@ -199,16 +203,36 @@ export class CollectionListing {
   }
 
   /**
-   * Why a page's keys cannot be this collection's token-account keys under `requested` (not under
-   * the prefix, the wrong length, not hex), or null when every key can be.
+   * A page's keys as "0x" and lower-case hex, or why one of them cannot be this collection's
+   * token-account key under `requested` ("0x" and hex): not under the prefix, the wrong length, not hex.
    */
-  private _malformation(keys: readonly string[], requested: string): string | null {
-    for (const key of keys) {
-      if (!key.startsWith(this._prefixDigits)) return "not under the collection's prefix";
-      if (!key.startsWith(requested)) return "not under the requested prefix";
-      if (key.length !== TOKEN_ACCOUNT_KEY_DIGITS) return `${key.length} hex digits instead of ${TOKEN_ACCOUNT_KEY_DIGITS}`;
-      if (!/^[0-9a-f]*$/.test(key)) return "not hex";
+  private _read(answer: readonly string[], requested: string): string[] | string {
+    const pattern = this._keyPattern(requested);
+    const keys = new Array<string>(answer.length);
+    for (let i = 0; i < answer.length; i++) {
+      const key = answer[i];
+      // One test per key, without a copy, for a key as a node writes it; anything else is looked at closer.
+      if (pattern.test(key)) {
+        keys[i] = key;
+        continue;
+      }
+      const digits = normalizedKey(key);
+      if (!digits.startsWith(this._prefixDigits)) return "not under the collection's prefix";
+      if (digits.length !== TOKEN_ACCOUNT_KEY_DIGITS) return `${digits.length} hex digits instead of ${TOKEN_ACCOUNT_KEY_DIGITS}`;
+      if (!/^[0-9a-f]*$/.test(digits)) return "not hex";
+      if (!digits.startsWith(requested.slice(2))) return "not under the requested prefix";
+      // Another spelling (upper case, no "0x") of a sound key, read as the node's form.
+      keys[i] = `0x${digits}`;
     }
-    return null;
+    return keys;
+  }
+
+  private _keyPattern(requested: string): RegExp {
+    let pattern = this._keyPatterns.get(requested);
+    if (pattern === undefined) {
+      pattern = new RegExp(`^${requested}[0-9a-f]{${TOKEN_ACCOUNT_KEY_DIGITS - (requested.length - 2)}}$`);
+      this._keyPatterns.set(requested, pattern);
+    }
+    return pattern;
   }
 }

@@ -18,8 +18,11 @@ export interface PageLimits {
   readonly queueSeconds: number;
 }
 
-/** The app's limits: a third of the 15-second call limit for the queue. */
-export const PAGE_LIMITS: PageLimits = { pages: 32, minBytes: 1 << 20, maxBytes: 16 << 20, queueSeconds: 5 };
+/**
+ * The app's limits: 48 pages (14 MB of full pages) keep a node 150 ms away busy; a third of the
+ * 15-second call limit for the queue.
+ */
+export const PAGE_LIMITS: PageLimits = { pages: 48, minBytes: 1 << 20, maxBytes: 16 << 20, queueSeconds: 5 };
 
 /** Pages and bytes in flight, and the rate the link has shown. */
 export class PageBudget {
