@@ -102,6 +102,7 @@ describe("portfolio", () => {
     await syncing().waitFor({ state: "detached" });
     expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null")).toEqual({
       tokensByCollection: { [String(DRAGONS)]: [1, 2, 3], [String(BADGES)]: [1, 2] },
+      confirmedAt: expect.any(Number) as number,
     });
   });
 
@@ -150,6 +151,7 @@ describe("portfolio", () => {
     expect(await card("Founders Badges", 2).count()).toBe(0);
     expect(JSON.parse((await readDocument(page, `portfolio_cache_${second}.json`)) ?? "null")).toEqual({
       tokensByCollection: { [String(DRAGONS)]: [4] },
+      confirmedAt: expect.any(Number) as number,
     });
     // The new identity watches its own list, merged from the maker's, in its own settings file.
     expect(await readDocument(page, `nft_settings_${second}.json`)).not.toBeNull();

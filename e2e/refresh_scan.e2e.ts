@@ -63,6 +63,7 @@ describe("the refresh icon", () => {
     expect(await page.evaluate(() => Reflect.get(window, "tevJourneyMark") as unknown)).toBe("same page");
     expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null")).toEqual({
       tokensByCollection: { [String(DRAGONS)]: [1, 2, 3] },
+      confirmedAt: expect.any(Number) as number,
     });
   });
 

@@ -23,7 +23,7 @@ import {
   type MetadataThumbnails,
   type MetadataTimings,
 } from "./metadata_refresh.ts";
-import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
+import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type PortfolioScanReport, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
 import { RpcClient, type RpcCallParam, type RpcChannel, type RpcOutcome, type RpcParam } from "./rpc_client.ts";
 
 /** What the connector is built from. */
@@ -168,10 +168,11 @@ export class BlockchainConnector {
   /**
    * The NFTs the active identity holds in its watched collections: the cached list at once, then an
    * updated one after a chain scan if anything changed (see `streamPortfolio`). Each call is one run;
-   * a consumer that stops iterating stops it at its next emission.
+   * a consumer that stops iterating stops it at its next emission. A run that scanned ends with how
+   * the scan went (its return value).
    * @example for await (const list of connector.streamPortfolio()) show(list);
    */
-  streamPortfolio(): AsyncGenerator<OnChainCollection[], void, undefined> {
+  streamPortfolio(): AsyncGenerator<OnChainCollection[], PortfolioScanReport | undefined, undefined> {
     return streamPortfolio(this._streamHost);
   }
 

@@ -126,7 +126,7 @@ describe("streamPortfolio: after the scan", () => {
         { id: 200n, name: "Set 200", tokens: [10n, 11n, 12n] },
       ],
     ]);
-    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10, 11, 12] } });
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10, 11, 12] }, confirmedAt: expect.any(Number) as number });
     expect(env.service.isBusy).toBe(false);
   });
 
@@ -148,7 +148,7 @@ describe("streamPortfolio: after the scan", () => {
     await env.prepare(OWNER, { collections: [named(300)], cache: { "300": [1, 5] } });
     const lists = await drain(env.connector.streamPortfolio());
     expect(lists.map(shape)).toEqual([[{ id: 300n, name: "Set 300", tokens: [1n, 5n] }], []]);
-    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "300": [] } });
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "300": [] }, confirmedAt: expect.any(Number) as number });
   });
 
   it("emits nothing more when a scan finds nothing and nothing was cached", async () => {

@@ -27,6 +27,30 @@ export interface OnChainCollection {
   readonly tokens: readonly NftToken[];
 }
 
+/**
+ * How a run's chain scan went: "complete" when every watched collection was listed to its end,
+ * "partial" when the node answered but some collection's listing did not finish, "unreachable" when
+ * the node answered nothing the scan could use (no connection, time-outs or error replies
+ * throughout: no collection completed and nothing was found).
+ */
+export type ScanOutcome = "complete" | "partial" | "unreachable";
+
+/** What a stream run answers when it ends after a chain scan (its generator's return value). */
+export interface PortfolioScanReport {
+  readonly outcome: ScanOutcome;
+  /**
+   * When a completed scan last confirmed the cached list (milliseconds since 1970, kept in the
+   * portfolio cache across restarts), or null when none ever did.
+   */
+  readonly confirmedAt: number | null;
+}
+
+/** The outcome of a scan of `collectionIds` (see `ScanOutcome`). */
+export function scanOutcome(result: CollectionScanResult, collectionIds: readonly bigint[]): ScanOutcome {
+  if (collectionIds.every((id) => result.complete.has(id))) return "complete";
+  return result.complete.size === 0 && result.tokens.size === 0 ? "unreachable" : "partial";
+}
+
 /** The stream's waits. */
 export interface StreamTimings {
   /** Pause between looks for an active identity, and how many looks are made. */
@@ -103,12 +127,15 @@ export function scannedTokenList(result: CollectionScanResult, collectionId: big
  * Emits nothing (the session ended while its settings store was busy), one empty list (no identity
  * within about two seconds, no watched collection), or the cached list followed by at most one
  * updated list; a session that ends during the scan gets no update and nothing is written for it.
+ * A run that scanned answers a `PortfolioScanReport` when it ends (else undefined); a scan that
+ * completed for every watched collection stamps the cache's `confirmedAt` with the time and saves
+ * the cache, changed or not.
  * Ends with an error when the identity's address cannot be decoded. Failures while the scan's
  * result is applied are logged ("Errore sync: "). The scan has no time limit of its own here: each
  * collection's listing has (see `scanWatchedCollections`), so a collection too large for it leaves
  * the others' results standing.
  */
-export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChainCollection[], void, undefined> {
+export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChainCollection[], PortfolioScanReport | undefined, undefined> {
   debugLog("streamPortfolio() avviato");
   const timings = host.timings;
   let session = host.currentSession();
@@ -119,12 +146,12 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   const identity = session.identity;
   if (identity === null) {
     yield [];
-    return;
+    return undefined;
   }
   let busyWaits = 0;
   while (session.busy) {
     await sleep(timings.busyPollMs);
-    if (session.ended) return;
+    if (session.ended) return undefined;
     busyWaits += 1;
   }
   if (busyWaits >= timings.busyPollsBeforeLog) debugLog("STREAM: Timeout attesa Service! Procedo per disperazione.");
@@ -133,7 +160,7 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   const collections = session.collections.list;
   if (collections.length === 0) {
     yield [];
-    return;
+    return undefined;
   }
   const suffix = _getAccountSuffix(identity);
   const tokens = session.tokens;
@@ -148,10 +175,13 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
 
   session.setBusy(true);
   let changed = false;
+  let outcome: ScanOutcome = "unreachable";
+  let applied = false;
   try {
     const ids = collections.map((collection) => collection.id);
     const result = await host.scan(session, suffix, ids);
-    if (session.ended) return;
+    if (session.ended) return undefined;
+    outcome = scanOutcome(result, ids);
     let total = 0;
     for (const found of result.tokens.values()) total += found.size;
     const watched = collections.length;
@@ -177,15 +207,20 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
       if (toDescribe.length > 0) void host.updateDataInBackground(session, collection.id, toDescribe);
       changed = true;
     }
+    applied = true;
   } catch (error) {
     debugLog(`Errore sync: ${String(error)}`);
   } finally {
     session.setBusy(false);
   }
 
-  if (changed && !session.ended) {
-    await session.portfolio.save(cache);
+  if (session.ended) return undefined;
+  const confirmed = applied && outcome === "complete";
+  if (confirmed) cache.confirmedAt = Date.now();
+  if (changed || confirmed) await session.portfolio.save(cache);
+  if (changed) {
     await session.saveCollections();
     yield buildCurrentList(tokens, collections, cache);
   }
+  return { outcome, confirmedAt: cache.confirmedAt };
 }

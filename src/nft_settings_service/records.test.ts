@@ -86,6 +86,24 @@ describe("PortfolioCache", () => {
     expect(PortfolioCache.fromJson(parseJsonExact(text)).tokensByCollection).toEqual(cache.tokensByCollection);
   });
 
+  it("writes the time a completed scan confirmed it after the map, and reads it back", () => {
+    const cache = new PortfolioCache(new Map([[7n, [1n]]]), 1_700_000_000_000);
+    expect(cache.toJsonText()).toBe('{"tokensByCollection":{"7":[1]},"confirmedAt":1700000000000}');
+    expect(PortfolioCache.fromJson(parseJsonExact(cache.toJsonText())).confirmedAt).toBe(1_700_000_000_000);
+  });
+
+  it.each([
+    ["missing", '{"tokensByCollection":{"7":[1]}}'],
+    ["a text", '{"tokensByCollection":{"7":[1]},"confirmedAt":"10:21"}'],
+    ["negative", '{"tokensByCollection":{"7":[1]},"confirmedAt":-1}'],
+    ["a fraction", '{"tokensByCollection":{"7":[1]},"confirmedAt":1.5}'],
+    ["beyond what a Date holds", '{"tokensByCollection":{"7":[1]},"confirmedAt":9007199254740993}'],
+  ])("reads a confirmation time that is %s as none, keeping the tokens", (_case, text) => {
+    const cache = PortfolioCache.fromJson(parseJsonExact(text));
+    expect(cache.confirmedAt).toBeNull();
+    expect(cache.tokensByCollection).toEqual(new Map([[7n, [1n]]]));
+  });
+
   it.each(["{}", '{"tokensByCollection":null}'])("reads %s as an empty cache", (text) => {
     expect(PortfolioCache.fromJson(parseJsonExact(text)).tokensByCollection.size).toBe(0);
   });
