@@ -1,7 +1,7 @@
 import { allowIf } from "@tev/door-kit";
 import WebSocket from "ws";
 import { fixtureNumber, type ChainFixture } from "./chain_node/fixture.ts";
-import { loadDemoFixture, startChainNode, type ChainNode } from "./chain_node/index.ts";
+import { loadDemoFixture, startChainNode, type ChainNode, type FilledCollection } from "./chain_node/index.ts";
 import type { IpfsFixture } from "./ipfs_host/fixture.ts";
 import { startIpfsHost, type IpfsHost } from "./ipfs_host/ipfs_host.ts";
 import { startMakerServer, type MakerServer } from "./maker_server/maker_server.ts";
@@ -59,6 +59,8 @@ export interface DevnetOptions {
    * the devnet node; for any identity whose report verifies unless given.
    */
   doorOpensFor?: { collection: bigint; token?: bigint };
+  /** A collection of the node filled with generated token accounts; none unless given. */
+  filledCollection?: FilledCollection;
 }
 
 /** The ids of a fixture's collections, in fixture order: the list the maker serves for `npm start`. */
@@ -75,7 +77,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const ipfs = await startIpfsHost({ port: ports.ipfs, fixture: options.ipfsFiles });
   const started: { close(): Promise<void> }[] = [ipfs];
   try {
-    const node = await startChainNode({ port: ports.node, fixture: options.chain ?? (await loadDemoFixture()), variables: { ipfsPort: String(ports.ipfs) } });
+    const node = await startChainNode({ port: ports.node, fixture: options.chain ?? (await loadDemoFixture()), variables: { ipfsPort: String(ports.ipfs) }, filledCollection: options.filledCollection });
     started.push(node);
     const opensFor = options.doorOpensFor;
     const maker = await startMakerServer({
