@@ -1,16 +1,27 @@
-// The watched collection scan against the devnet node: one collection of 50 000 token-account keys
-// (500 of them the account's) and 20 small ones, listed in turn by our `scanWatchedCollections`, by
-// @polkadot/api (`api.rpc.state.getKeysPaged` page by page, matching the suffix) and by a bare loop
-// over a raw socket that only sends the same requests and counts keys (the floor). Prints the median
-// of each and the ratios, then storage keys built per second, ours against @polkadot/util-crypto.
+// The watched collection scan against the devnet node, in two parts.
+//
+// Loopback: one collection of 50 000 token-account keys (500 of them the account's) and 20 small
+// ones, listed in turn by our `scanWatchedCollections`, by @polkadot/api (`api.rpc.state.getKeysPaged`
+// page by page, matching the suffix) and by a bare loop over a raw socket that only sends the pages of
+// a full listing and counts keys (the floor). Prints the median of each and the ratios, then storage
+// keys built per second, ours against @polkadot/util-crypto.
+//
+// Phone scale: one collection of 1 000 000 token-account keys (generated when the node starts, in a
+// thread of its own, as a remote node would have its own machine) and 20 small ones, the node
+// answering each reply 150 ms late, then also through a 20 Mbit/s downlink; the
+// scan for an identity holding nothing, one token and 100 tokens in the large collection (and two
+// tokens in each of five small ones). Prints the time, the round trips, the pages and the bytes
+// received beside the floors: pages × round trip ÷ pages in flight, and bytes ÷ downlink.
 import { ApiPromise, WsProvider } from "@polkadot/api";
 import staticMetadata from "@polkadot/types-support/metadata/static-substrate";
 import { u8aConcat, u8aToHex } from "@polkadot/util";
 import { blake2AsU8a, cryptoWaitReady, xxhashAsU8a } from "@polkadot/util-crypto";
 import WebSocket from "ws";
 import { startChainNode, type ChainFixture } from "../devnet/chain_node/index.ts";
+import { startChainNodeThread, type ChainNodeThread } from "../devnet/chain_node/node_thread.ts";
 import { GENESIS_HASH, RUNTIME_VERSION } from "../devnet/chain_node/rpc_server.ts";
 import { ss58Encode } from "../devnet/chain_node/ss58.ts";
+import { SCAN_LIMITS } from "../src/blockchain_connector/collection_scan.ts";
 import { _scaleEncodeStringBytes } from "../src/blockchain_connector/scale.ts";
 import { _b2cOptionU128, _b2cScaleString, _b2cU128, _getAccountSuffix, computeTwox128, tokenAccountsCollectionPrefix } from "../src/blockchain_connector/storage_keys.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
@@ -153,11 +164,8 @@ function keyRates(): { ours: number; theirs: number } {
   return { ours: rate(ourKey), theirs: rate(theirKey) };
 }
 
-async function main(): Promise<void> {
-  setDebugLogConsoleEcho(false);
-  await cryptoWaitReady();
-
-  console.log("Building the devnet fixture…");
+async function loopback(): Promise<void> {
+  console.log("Building the loopback fixture…");
   const node = await startChainNode({ fixture: benchFixture() });
   const env = await useServices({ config: { nodeUrl: node.url } });
   await env.walletCore.replaceIndexWithMaster(ADDRESS, PUBKEY);
@@ -205,6 +213,139 @@ async function main(): Promise<void> {
   await api.disconnect();
   await env.dispose();
   await node.close();
+}
+
+// ---- phone scale
+
+const LARGE = 1n;
+const LARGE_KEYS = 1_000_000;
+const REPLY_DELAY_MS = 150;
+const DOWNLINK_BYTES_PER_SECOND = 20e6 / 8;
+/** The small collections where every phone-scale identity holds two tokens: every fourth. */
+const HELD_SMALL = SMALL_COLLECTIONS.filter((_, i) => i % 4 === 0);
+
+interface Holder {
+  name: string;
+  suffix: string;
+  /** Its tokens in the large collection. */
+  large: bigint[];
+}
+
+function holder(seed: number, name: string, large: bigint[]): Holder & { address: string } {
+  const accountId = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + seed * 17 + 5) & 0xff);
+  const address = ss58Encode(accountId);
+  return { name, address, suffix: _getAccountSuffix({ wid: -1, label: "x", address, pubKey: "" }), large };
+}
+
+const NOBODY = holder(1, "holding nothing there", []);
+const SINGLES = [2, 3, 4, 5].map((seed, i) => holder(seed, `holding 1 token there (#${i + 1})`, [BigInt(LARGE_KEYS + i)]));
+const HUNDRED = holder(9, "holding 100 tokens there", Array.from({ length: 100 }, (_, i) => BigInt(LARGE_KEYS + 1000 + i)));
+const HOLDERS = [NOBODY, ...SINGLES, HUNDRED];
+
+function phoneFixture(): ChainFixture {
+  const accounts = Object.fromEntries(HOLDERS.map((entry, i) => [`h${i}`, entry.address]));
+  const everyHolder = Object.fromEntries(HOLDERS.map((_, h) => [`h${h}`, 1]));
+  const small = SMALL_COLLECTIONS.map((id) => ({
+    id: id.toString(),
+    tokens: Array.from({ length: 10 }, (_, t) => ({ id: t, holders: HELD_SMALL.includes(id) && t < 2 ? everyHolder : { [other(t)]: 1 } })),
+  }));
+  const large = HOLDERS.flatMap((entry, h) => entry.large.map((id) => ({ id: id.toString(), holders: { [`h${h}`]: 1 } })));
+  return { accounts, collections: [{ id: LARGE.toString(), tokens: large }, ...small] };
+}
+
+const HOLDER_TOKENS = HOLDERS.reduce((sum, entry) => sum + entry.large.length, 0);
+
+interface PhoneRun {
+  ms: number;
+  bytes: number;
+  pages: number;
+  requests: number;
+}
+
+const requestCount = (counters: Awaited<ReturnType<ChainNodeThread["counters"]>>) => Object.values(counters.requests).reduce((sum, count) => sum + count, 0);
+
+/** One scan of `entry`'s account through the app's connector, with what the node sent for it. */
+async function phoneScan(connector: Services["connector"], node: ChainNodeThread, entry: Holder): Promise<PhoneRun> {
+  const before = await node.counters();
+  const started = performance.now();
+  const { tokens, complete } = await connector.scanWatchedCollections(entry.suffix, COLLECTIONS);
+  const ms = performance.now() - started;
+  const after = await node.counters();
+  const pages = (after.requests["state_getKeysPaged"] ?? 0) - (before.requests["state_getKeysPaged"] ?? 0);
+  const requests = requestCount(after) - requestCount(before);
+  const large = [...(tokens.get(LARGE) ?? [])].sort((a, b) => (a < b ? -1 : 1));
+  const small = HELD_SMALL.every((id) => tokens.get(id)?.size === 2);
+  if (complete.size !== COLLECTIONS.length || !small || large.join() !== entry.large.join()) {
+    throw new Error(`the scan ${entry.name} found ${large.length} tokens there, ${complete.size} collections complete`);
+  }
+  return { ms, bytes: after.bytesSent - before.bytesSent, pages, requests };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const megabytes = (bytes: number) => (bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(1)} kB`);
+
+async function phoneScale(): Promise<void> {
+  console.log(`\nBuilding the phone-scale node: ${LARGE_KEYS.toLocaleString("en")} token-account keys in one collection…`);
+  const built = performance.now();
+  const node = await startChainNodeThread({
+    fixture: phoneFixture(),
+    filledCollection: { collectionId: LARGE, tokenAccounts: LARGE_KEYS - HOLDER_TOKENS, firstTokenId: 0n },
+  });
+  console.log(`  built in ${seconds(performance.now() - built)}`);
+  // A scan of this size may outlast the app's 60-second limit on a slow link: the limit is lifted
+  // here so the transfer itself is measured.
+  const env = await useServices({ config: { nodeUrl: node.url }, scanLimits: { timeLimitMs: 3_600_000 } });
+  await env.walletCore.replaceIndexWithMaster(NOBODY.address, "");
+  const connector = env.connector;
+  const inFlight = SCAN_LIMITS.pages.pages;
+  await node.setSwitches({ replyDelayMs: REPLY_DELAY_MS });
+  // A first scan opens the connection and warms both sides; it is not counted.
+  await phoneScan(connector, node, NOBODY);
+
+  console.log(`\nReply delay ${REPLY_DELAY_MS} ms (the floor: pages × round trip ÷ ${inFlight} pages in flight):`);
+  const nothingRuns: PhoneRun[] = [];
+  for (let round = 0; round < 5; round++) nothingRuns.push(await phoneScan(connector, node, NOBODY));
+  const nothing = [...nothingRuns].sort((a, b) => a.ms - b.ms)[2];
+  const roundTrips = nothing.ms / REPLY_DELAY_MS;
+  console.log(
+    `  ${NOBODY.name.padEnd(30)} ${seconds(nothing.ms).padStart(8)}  ${roundTrips.toFixed(1)} round trips (median of 5)  ${nothing.requests} requests  ${megabytes(nothing.bytes)} received` +
+      `   (goal ≤ 3 round trips, ≤ 0.5 s, < 50 kB: ${roundTrips < 3.5 && nothing.ms <= 500 && nothing.bytes < 50_000 ? "met" : "missed"})`,
+  );
+  const report = (entry: Holder, run: PhoneRun, floorMs: number, floorName: string, goal: string) =>
+    console.log(
+      `  ${entry.name.padEnd(30)} ${seconds(run.ms).padStart(8)}  ${String(run.pages).padStart(5)} pages  ${megabytes(run.bytes).padStart(9)} received   ${floorName} ${seconds(floorMs)}  ${(run.ms / floorMs).toFixed(2)}×${goal}`,
+    );
+  const delayed: PhoneRun[] = [];
+  for (const entry of [...SINGLES, HUNDRED]) {
+    const run = await phoneScan(connector, node, entry);
+    delayed.push(run);
+    report(entry, run, (run.pages * REPLY_DELAY_MS) / inFlight, "floor", `   (goal ≤ 8 s: ${run.ms <= 8_000 ? "met" : "missed"})`);
+  }
+  const singles = delayed.slice(0, SINGLES.length);
+  const full = delayed[delayed.length - 1];
+  const mean = (runs: PhoneRun[], key: keyof PhoneRun) => runs.reduce((sum, run) => sum + run[key], 0) / runs.length;
+  console.log(`  1-token mean: ${seconds(mean(singles, "ms"))}, ${megabytes(mean(singles, "bytes"))} received (${((100 * mean(singles, "bytes")) / full.bytes).toFixed(0)} % of the 100-token holder's)`);
+  console.log(`  one page after another, as before: about ${seconds((LARGE_KEYS / 1000 + 1) * REPLY_DELAY_MS)} (pages × round trip)`);
+
+  await node.setSwitches({ downlinkBytesPerSecond: DOWNLINK_BYTES_PER_SECOND });
+  console.log(`\nReply delay ${REPLY_DELAY_MS} ms and a ${(DOWNLINK_BYTES_PER_SECOND * 8) / 1e6} Mbit/s downlink (the floor: bytes ÷ downlink):`);
+  const limited: PhoneRun[] = [];
+  for (const entry of [SINGLES[0], SINGLES[1], HUNDRED]) {
+    const run = await phoneScan(connector, node, entry);
+    limited.push(run);
+    report(entry, run, (run.bytes / DOWNLINK_BYTES_PER_SECOND) * 1000, "bytes ÷ downlink", run.ms > SCAN_LIMITS.timeLimitMs ? "   (past the app's 60 s limit)" : "");
+  }
+  await env.dispose();
+  await node.close();
+}
+
+async function main(): Promise<void> {
+  setDebugLogConsoleEcho(false);
+  await cryptoWaitReady();
+  // TEV_BENCH_PART=loopback or phone runs one part alone.
+  const part = process.env.TEV_BENCH_PART;
+  if (part !== "phone") await loopback();
+  if (part !== "loopback") await phoneScale();
 }
 
 await main();
