@@ -59,6 +59,8 @@ export interface ModalProps {
   initialBreakpoint?: number;
   /** Whether a tap outside closes it (Ionic's default: true). */
   backdropDismiss?: boolean;
+  /** Whether it slides in and out (Ionic's default: true); false shows it at once. */
+  animated?: boolean;
   children: ReactNode;
 }
 
@@ -68,7 +70,7 @@ export interface ModalProps {
  * the frame, never the modal that stands elsewhere while shown or that Ionic has taken out of the
  * page for a moment.
  */
-export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBreakpoint, backdropDismiss = true, children }: ModalProps) {
+export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBreakpoint, backdropDismiss = true, animated = true, children }: ModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   // Set before Ionic first presents the modal, which it does at the earliest after it is connected.
   const keepInPlace = useCallback((element: HTMLIonModalElement | null) => {
@@ -101,6 +103,7 @@ export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBre
         breakpoints={breakpoints}
         initialBreakpoint={initialBreakpoint}
         backdropDismiss={backdropDismiss}
+        animated={animated}
         class={`tev-modal ${className}`}
       >
         {children}
