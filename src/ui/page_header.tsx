@@ -11,7 +11,10 @@ export function PageHeader({ title, titleClass }: { title: string; titleClass: s
             <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </ion-button>
         </ion-buttons>
-        <ion-title class={titleClass}>{title}</ion-title>
+        {/* Ionic's title cuts its text to one line; the span wraps it instead, so a long title stays whole. */}
+        <ion-title class={titleClass}>
+          <span className="tev-page-title-text">{title}</span>
+        </ion-title>
       </ion-toolbar>
     </ion-header>
   );
