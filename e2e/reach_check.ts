@@ -104,7 +104,9 @@ export async function reachOffenders(page: Page): Promise<ReachOffender[]> {
           .filter((found): found is HTMLElement => found !== null);
         if (named.length > 0) return named.map(textName).join(" ");
       }
-      const label = element.getAttribute("aria-label") ?? element.getAttribute("label");
+      // Ionic moves a host's aria-label onto the native control in its shadow root.
+      const inner = element.shadowRoot?.querySelector("[aria-label]")?.getAttribute("aria-label");
+      const label = element.getAttribute("aria-label") ?? inner ?? element.getAttribute("label");
       if (label) return label;
       if (element instanceof HTMLInputElement && element.labels && element.labels.length > 0) return textName(element.labels[0]);
       const text = textName(element);
@@ -247,11 +249,12 @@ export async function contrastOffenders(page: Page): Promise<ContrastOffender[]>
     }
 
     const offenders: { text: string; ratio: number; required: number; color: string; background: string }[] = [];
-    function judge(element: Element, text: string, color: string): void {
+    /** `element` gives the text's colour and size; `drawnIn`, where it is drawn (a slot for slotted text). */
+    function judge(element: Element, text: string, color: string, drawnIn: Element = element): void {
       const style = getComputedStyle(element);
       const textColor = rgba(color);
       if (textColor[3] === 0) return;
-      const colours = painted(element, textColor);
+      const colours = painted(drawnIn, textColor);
       if (!colours) return;
       const measured = ratio(colours.text, colours.behind);
       const required = isLarge(style) ? 3 : 4.5;
@@ -283,7 +286,7 @@ export async function contrastOffenders(page: Page): Promise<ContrastOffender[]>
           range.selectNodeContents(node);
           const box = range.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) continue;
-          judge(parent, text, getComputedStyle(parent).color);
+          judge(parent, text, getComputedStyle(parent).color, node.assignedSlot ?? parent);
         } else if (node instanceof Element) {
           const field = node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && TYPED_INPUTS.has(node.type)) ? node : null;
           if (field && shown(field)) {
