@@ -4,6 +4,7 @@ import { loadNative } from "./load_native.ts";
 import { debugLog } from "./platform/debug_log.ts";
 import { platform, setPlatform } from "./platform/platform.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
+import { appLock } from "./screens/app_lock_state.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
 import { RecoveryScreen } from "./screens/recovery_screen.tsx";
 import { startServices } from "./services.ts";
@@ -41,6 +42,7 @@ export function AppRoot({ child }: { child: ReactNode }) {
     [],
   );
   useEffect(() => navigation.setBackBlocked(locked), [locked]);
+  useEffect(() => appLock.setLocked(locked), [locked]);
   return (
     <div className="tev-root">
       <div className="tev-root-child" inert={locked}>
