@@ -1,7 +1,7 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./build/content_security_policy.ts";
+import { UI_RUNTIME_ALIASES } from "./build/ui_runtime.ts";
 import { resolveBuildConfig } from "./src/config.ts";
 
 /** Writes the build's Content-Security-Policy into index.html, from the same settings the app reads. */
@@ -19,7 +19,6 @@ function securityPolicy(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     securityPolicy(mode),
-    react(),
     VitePWA({
       injectRegister: "script",
       registerType: "autoUpdate",
@@ -53,6 +52,9 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
+  // JSX compiles to Preact's automatic runtime; React's module names resolve to preact/compat.
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  resolve: { alias: UI_RUNTIME_ALIASES },
   worker: { format: "es" },
   build: {
     target: "es2022",
