@@ -271,8 +271,12 @@ describe("import a wallet", () => {
     await expect.poll(() => chips.count()).toBe(1);
     expect(await field.inputValue()).toBe("");
 
-    // Words outside the list vanish without a chip.
+    // A word outside the list becomes no chip: it stays in the field, with what follows it, until mended.
     await field.pressSequentially("bitcoin drive ");
+    await waitForText(page, '"bitcoin" is not a recovery phrase word.');
+    expect(await chips.count()).toBe(1);
+    expect(await field.inputValue()).toBe("bitcoin drive ");
+    await field.fill("drive ");
     await expect.poll(() => chips.count()).toBe(2);
     expect((await chips.allTextContents()).map((text) => text.trim())).toEqual(["1. bottom", "2. drive"]);
 

@@ -6,6 +6,7 @@ import { navigation } from "../ui/navigation.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { closeTopmostGateway } from "../unlock_gateway/present_unlock_gateway.tsx";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { PhraseGrid } from "./phrase_grid.tsx";
 import { recoveryPhraseText } from "./recovery_phrase_text.ts";
 import "./backup_recovery_screen.css";
 
@@ -111,8 +112,8 @@ export function BackupRecoveryScreen() {
             <>
               <ion-icon class="tev-backup-open-icon" icon={lockOpen} aria-hidden="true" />
               <h2 className="tev-backup-heading">Your Recovery Phrase</h2>
-              <div className="tev-backup-phrase tev-mono" aria-label="Recovery phrase">
-                {phrase}
+              <div className="tev-phrase-frame tev-backup-grid" role="group" aria-label="Recovery phrase">
+                <PhraseGrid words={phrase.split(/\s+/).filter((word) => word.length > 0)} />
               </div>
               <p className="tev-backup-confidential">STRICTLY CONFIDENTIAL</p>
               <ion-button expand="block" class="tev-backup-done" onClick={() => navigation.pop()}>

@@ -1,21 +1,55 @@
 import { ENGLISH_WORDS, isValidPhrase } from "./mnemonic_words.ts";
 import { blankEndsRefusal, longEnoughPassword, MIN_PASSWORD_LENGTH } from "./verify_form.ts";
 
+/** What a change of the word field gives: the list words it confirms and what stays in the field. */
+export interface WordFieldReading {
+  /** The list words, in order, up to the first piece that is not one. */
+  readonly words: string[];
+  /** The text from the first piece that is not a list word on, as typed; "" when every piece was one. */
+  readonly left: string;
+  /** That first piece, lower-cased, or null when every piece was a list word. */
+  readonly unknown: string | null;
+}
+
 /**
  * Reads the import screen's word field after a change. While the text holds no space character the
  * user is still typing a word: the answer is null and the field stays as it is. Otherwise the text is
- * split on runs of white space, each piece lower-cased and trimmed, and the list words among them are
- * answered in order (anything else is dropped); the field is then cleared.
- * @example parseWordInput("Bottom  DRIVE ") // ["bottom", "drive"]
+ * split on runs of white space and each piece, lower-cased, is confirmed while it is a list word. The
+ * first piece that is not stops the reading: it and everything after it stay in the field, so that
+ * the user can mend it and no later word moves ahead of it.
+ * @example readWordField("Bottom  DRIVE ") // { words: ["bottom", "drive"], left: "", unknown: null }
+ * @example readWordField("bottom bitcoin drive ") // { words: ["bottom"], left: "bitcoin drive ", unknown: "bitcoin" }
  */
-export function parseWordInput(text: string): string[] | null {
+export function readWordField(text: string): WordFieldReading | null {
   if (!text.includes(" ")) return null;
   const words: string[] = [];
-  for (const piece of text.split(/\s+/)) {
-    const word = piece.toLowerCase().trim();
-    if (word.length > 0 && ENGLISH_WORDS.has(word)) words.push(word);
+  for (const piece of text.matchAll(/\S+/g)) {
+    const word = piece[0].toLowerCase();
+    if (!ENGLISH_WORDS.has(word)) return { words, left: text.slice(piece.index), unknown: word };
+    words.push(word);
   }
-  return words;
+  return { words, left: "", unknown: null };
+}
+
+/**
+ * The word field's text once a suggestion takes the place of its first piece. The text always holds
+ * a space, so reading it again confirms the suggestion at once.
+ * @example withSuggestion("curtian smoke", "curtain") // "curtain smoke"
+ */
+export function withSuggestion(left: string, suggestion: string): string {
+  return `${suggestion} ${left.replace(/^\s*\S*\s*/, "")}`;
+}
+
+/** The longest piece the refusal under the phrase box quotes whole. */
+const QUOTED_PIECE_LENGTH = 24;
+
+/**
+ * The refusal under the phrase box for a piece that is not a list word; a long piece is cut.
+ * @example unknownWordText("bitcoin") // "\"bitcoin\" is not a recovery phrase word."
+ */
+export function unknownWordText(piece: string): string {
+  const quoted = piece.length > QUOTED_PIECE_LENGTH ? `${piece.slice(0, QUOTED_PIECE_LENGTH - 1)}…` : piece;
+  return `"${quoted}" is not a recovery phrase word.`;
 }
 
 /** The words without the one at `position` (counted from 0); the later ones move up. */

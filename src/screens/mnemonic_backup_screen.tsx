@@ -4,6 +4,7 @@ import { navigation } from "../ui/navigation.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { MnemonicVerifyScreen } from "./mnemonic_verify_screen.tsx";
 import { generatePhrase, phraseFromEntropy } from "./mnemonic_words.ts";
+import { PhraseGrid } from "./phrase_grid.tsx";
 import { useSecureMode } from "./use_secure_mode.ts";
 import "./mnemonic_screens.css";
 import { PageHeader } from "../ui/page_header.tsx";
@@ -19,8 +20,8 @@ function generateEntropy(): Uint8Array {
 }
 
 /**
- * The first step of a new wallet: a fresh 12-word phrase to write down. Only its entropy is kept,
- * and the phrase text is rebuilt from it for each frame.
+ * The first step of a new wallet: a fresh 12-word phrase to write down, numbered 1 to 12. Only its
+ * entropy is kept, and the phrase text is rebuilt from it for each frame.
  */
 export function MnemonicBackupScreen() {
   useSecureMode();
@@ -36,7 +37,6 @@ export function MnemonicBackupScreen() {
   );
 
   const filled = phraseEntropy !== null;
-  const phrase = filled ? phraseFromEntropy(entropy) : "Generating...";
 
   return (
     <>
@@ -46,8 +46,8 @@ export function MnemonicBackupScreen() {
           <ion-icon class="tev-flow-icon" icon={shieldCheckmarkOutline} aria-hidden="true" />
           <h2 className="tev-flow-heading">Your Secret Phrase</h2>
           <p className="tev-flow-note">This phrase is the key to your funds. If you lose it, TEV cannot recover it.</p>
-          <div className="tev-phrase-box" role="group" aria-label="Recovery phrase">
-            {phrase}
+          <div className="tev-phrase-frame tev-phrase-secret" role="group" aria-label="Recovery phrase">
+            {filled ? <PhraseGrid words={phraseFromEntropy(entropy).split(" ")} /> : "Generating..."}
           </div>
           <ion-checkbox
             class="tev-phrase-check"

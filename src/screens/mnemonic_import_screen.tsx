@@ -9,13 +9,15 @@ import { WalletHomePage } from "./lazy_home_page.ts";
 import { failureText } from "./failure_text.ts";
 import {
   canSubmitImport,
-  parseWordInput,
+  readWordField,
   removeWordAt,
+  unknownWordText,
   validateImportConfirmation,
   validateImportPassword,
+  withSuggestion,
   wordFieldWidth,
 } from "./import_form.ts";
-import { isValidPhrase } from "./mnemonic_words.ts";
+import { isValidPhrase, wordsStartingLike } from "./mnemonic_words.ts";
 import { PasswordPair } from "./password_field.tsx";
 import { mayReplaceStoredWallet } from "./replace_wallet_confirmation.ts";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
@@ -27,6 +29,8 @@ import "../ui/ionic_flow_components.ts";
 /** What the fields hold once the screen has closed. */
 const OVERWRITE_TEXT = "000000000000";
 
+const UNKNOWN_WORD_ID = "tev-import-unknown-word";
+
 interface FieldErrors {
   password: string | null;
   confirmation: string | null;
@@ -34,7 +38,8 @@ interface FieldErrors {
 
 /**
  * Restores a wallet from an English BIP-39 phrase of 12 or 24 words, typed word by word or pasted
- * whole, and stores it under a new vault password. Only list words become chips.
+ * whole, and stores it under a new vault password. Only list words become chips; a piece that is not
+ * one stays in the word field, in red, with the list words that start the same way to choose from.
  */
 export function MnemonicImportScreen() {
   const isMounted = useMounted();
@@ -44,6 +49,8 @@ export function MnemonicImportScreen() {
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({ password: null, confirmation: null });
   const [wordWidth, setWordWidth] = useState(wordFieldWidth(""));
+  // The piece in the word field that is not a list word, once a space has ended it.
+  const [unknown, setUnknown] = useState<string | null>(null);
   const [address, setAddress] = useState<string | null>(null);
   const wordInput = useRef<HTMLIonInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
@@ -68,19 +75,44 @@ export function MnemonicImportScreen() {
   }, []);
   useSecureMode();
 
+  // Ionic hands aria attributes to its inner input only once, when it is first drawn.
+  const refused = unknown !== null;
+  useEffect(() => {
+    void wordInput.current?.getInputElement().then((input) => {
+      for (const [name, value] of [
+        ["aria-invalid", "true"],
+        ["aria-describedby", UNKNOWN_WORD_ID],
+      ]) {
+        if (refused) input.setAttribute(name, value);
+        else input.removeAttribute(name);
+      }
+    });
+  }, [refused]);
+
   const phraseValid = isValidPhrase(words);
   const canSubmit = canSubmitImport({ words, password, confirmation, saving });
 
   function handleInput(field: HTMLIonInputElement, text: string): void {
-    const found = parseWordInput(text);
-    if (found === null) {
+    const reading = readWordField(text);
+    if (reading === null) {
+      setUnknown(null);
       setWordWidth(wordFieldWidth(text));
       return;
     }
-    if (found.length > 0) setWords((current) => [...current, ...found]);
-    field.value = "";
-    setWordWidth(wordFieldWidth(""));
+    if (reading.words.length > 0) setWords((current) => [...current, ...reading.words]);
+    field.value = reading.left;
+    setUnknown(reading.unknown);
+    setWordWidth(wordFieldWidth(reading.left));
   }
+
+  function takeSuggestion(word: string): void {
+    const field = wordInput.current;
+    if (!field) return;
+    handleInput(field, withSuggestion(String(field.value ?? ""), word));
+    void field.setFocus();
+  }
+
+  const suggestions = unknown === null ? [] : wordsStartingLike(unknown);
 
   async function startImportProcess(): Promise<void> {
     const found = { password: validateImportPassword(password), confirmation: validateImportConfirmation(confirmation, password) };
@@ -119,7 +151,7 @@ export function MnemonicImportScreen() {
           <ion-icon class="tev-flow-icon" icon={downloadOutline} aria-hidden="true" />
           <h2 className="tev-flow-heading">Enter Recovery Phrase</h2>
           <div
-            className={`tev-chip-box tev-import-box${phraseValid ? " tev-import-box-valid" : ""}`}
+            className={`tev-chip-box tev-import-box${phraseValid ? " tev-import-box-valid" : ""}${unknown !== null ? " tev-import-box-unknown" : ""}`}
             role="group"
             aria-label="Recovery phrase"
             onClick={() => void wordInput.current?.setFocus()}
@@ -153,8 +185,26 @@ export function MnemonicImportScreen() {
               onionInput={(event) => handleInput(event.target, event.detail.value ?? "")}
             />
           </div>
+          {unknown !== null ? (
+            <div className="tev-word-refusal">
+              <p id={UNKNOWN_WORD_ID} className="tev-flow-refusal" role="alert">
+                {unknownWordText(unknown)}
+                {suggestions.length > 0 ? " Did you mean:" : null}
+              </p>
+              {suggestions.length > 0 ? (
+                <div className="tev-word-suggestions" role="group" aria-label="Suggested words">
+                  {suggestions.map((word) => (
+                    <ion-button key={word} class="tev-word-suggestion" fill="outline" onClick={() => takeSuggestion(word)}>
+                      {word}
+                    </ion-button>
+                  ))}
+                </div>
+              ) : null}
+            </div>
+          ) : null}
           <PasswordPair
             label="Set Encryption Password"
+            shortText="Password must be at least 8 chars"
             password={password}
             onPasswordChange={setPassword}
             confirmation={confirmation}

@@ -4,23 +4,27 @@ import { failureText } from "./failure_text.ts";
 import {
   canSubmitImport,
   type ImportFormState,
-  parseWordInput,
+  readWordField,
   removeWordAt,
+  unknownWordText,
   validateImportConfirmation,
   validateImportPassword,
+  withSuggestion,
   wordFieldWidth,
 } from "./import_form.ts";
-import { ENGLISH_WORDS, generatePhrase, isValidPhrase, phraseFromEntropy } from "./mnemonic_words.ts";
+import { ENGLISH_WORDS, generatePhrase, isValidPhrase, phraseFromEntropy, wordsStartingLike } from "./mnemonic_words.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
+import { MISMATCH_TEXT, passwordPairHints, type PasswordPairHints, type PasswordPairInput } from "./password_hints.ts";
 import {
   BLANK_ENDS_TEXT,
   blankEndsRefusal,
   canSubmitVerify,
+  outOfPlaceText,
   validateVerifyConfirmation,
   validateVerifyPassword,
   type VerifyFormState,
 } from "./verify_form.ts";
-import { deselectWord, secureRandomBelow, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
+import { clearSelection, deselectWord, firstOutOfPlace, secureRandomBelow, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 
 // The development phrase, and vectors from the BIP-39 reference test set (trezor/python-mnemonic vectors.json).
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk".split(" ");
@@ -121,6 +125,66 @@ describe("new passwords of blanks", () => {
   });
 });
 
+describe("the first word out of place, and clearing the chosen words", () => {
+  it.each([
+    ["nothing chosen", [], null],
+    ["a right start", ["bottom", "drive"], null],
+    ["a wrong first word", ["drive"], 0],
+    ["a later word wrong", ["bottom", "drive", "lake", "obey"], 2],
+    ["every word placed, two swapped at the end", [...DEV_PHRASE.slice(0, 10), "walk", "fit"], 10],
+  ])("%s: %s", (_name, selected, position) => {
+    expect(firstOutOfPlace(selected, DEV_PHRASE)).toBe(position);
+  });
+
+  it("a repeated word is in place at either of its positions", () => {
+    expect(firstOutOfPlace(["lake", "fit", "lake"], ["lake", "fit", "lake"])).toBeNull();
+  });
+
+  it("clearing puts every chosen word back after the ones left, in the order chosen", () => {
+    expect(clearSelection({ remaining: ["fit"], selected: ["lake", "walk", "lake"] })).toEqual({ remaining: ["fit", "lake", "walk", "lake"], selected: [] });
+  });
+
+  it("names the first word out of place counted from 1", () => {
+    expect(outOfPlaceText(2, "lake")).toBe('Word 3 ("lake") is out of place.');
+  });
+});
+
+describe("hints under a new password and its confirmation while typing", () => {
+  const SHORT = "Min 8 characters";
+  const typing = { password: "", confirmation: "", shortText: SHORT, passwordLeft: false, confirmationLeft: false };
+  const guide = { text: SHORT, refusal: false };
+  const short = { text: SHORT, refusal: true };
+  const blanks = { text: BLANK_ENDS_TEXT, refusal: true };
+  const mismatch = { text: MISMATCH_TEXT, refusal: true };
+  it.each<[string, Partial<PasswordPairInput>, PasswordPairHints]>([
+    ["nothing typed: the rule as a guide", {}, { password: guide, confirmation: null }],
+    ["a short password being typed", { password: "abc" }, { password: guide, confirmation: null }],
+    ["a short password, field left", { password: "abc", passwordLeft: true }, { password: short, confirmation: null }],
+    ["a short password, confirmation begun", { password: "abcdefg", confirmation: "a" }, { password: short, confirmation: null }],
+    ["7 characters and a trailing space", { password: "abcdefg " }, { password: blanks, confirmation: null }],
+    ["eight spaces", { password: "        " }, { password: blanks, confirmation: null }],
+    ["long enough inside spaces", { password: "  abcdefgh  " }, { password: null, confirmation: null }],
+    ["a confirmation still being typed", { password: "abcdefgh", confirmation: "abcd" }, { password: null, confirmation: null }],
+    ["an unfinished confirmation, field left", { password: "abcdefgh", confirmation: "abcd", confirmationLeft: true }, { password: null, confirmation: mismatch }],
+    ["a confirmation gone astray", { password: "abcdefgh", confirmation: "abx" }, { password: null, confirmation: mismatch }],
+    ["a confirmation with a trailing space", { password: "abcdefgh", confirmation: "abcdefgh " }, { password: null, confirmation: mismatch }],
+    ["a password changed after its confirmation", { password: "abcdefgX", confirmation: "abcdefgh" }, { password: null, confirmation: mismatch }],
+    ["a matching pair", { password: "abcdefgh", confirmation: "abcdefgh", passwordLeft: true, confirmationLeft: true }, { password: null, confirmation: null }],
+  ])("%s", (_name, change, hints) => {
+    expect(passwordPairHints({ ...typing, ...change })).toEqual(hints);
+  });
+
+  it("shows no hint while the button's rule is met, and a refusal when it is not and both fields were left", () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 12 }), fc.string({ minLength: 1, maxLength: 12 }), (password, confirmation) => {
+        const left = passwordPairHints({ password, confirmation, shortText: SHORT, passwordLeft: true, confirmationLeft: true });
+        const refused = left.password?.refusal === true || left.confirmation?.refusal === true;
+        expect(refused).toBe(!canSubmitVerify({ remaining: 0, password, confirmation, saving: false }));
+      }),
+    );
+  });
+});
+
 describe("verification form", () => {
   it.each([
     ["", "Required"],
@@ -154,25 +218,56 @@ describe("verification form", () => {
 });
 
 describe("import word field", () => {
+  const all = (words: string[]) => ({ words, left: "", unknown: null });
   it.each([
     ["a word still being typed", "bottom", null],
     ["line breaks and tabs without a space", "bottom\ndrive\tobey", null],
-    ["capitals and a double space", "BOTTOM  Drive ", ["bottom", "drive"]],
-    ["tabs and line breaks once a space is typed", "bottom\tdrive\nobey\r\nlake ", ["bottom", "drive", "obey", "lake"]],
-    ["words outside the list, dropped", "bottom notaword 123 drive. drive ", ["bottom", "drive"]],
-    ["only spaces", "   ", []],
-    ["a pasted phrase", `${DEV_PHRASE.join(" ")} `, DEV_PHRASE],
-    ["non-breaking spaces between words", "bottom\u00a0drive ", ["bottom", "drive"]],
-  ])("%s", (_name, text, words) => {
-    expect(parseWordInput(text)).toEqual(words);
+    ["capitals and a double space", "BOTTOM  Drive ", all(["bottom", "drive"])],
+    ["tabs and line breaks once a space is typed", "bottom\tdrive\nobey\r\nlake ", all(["bottom", "drive", "obey", "lake"])],
+    ["only spaces", "   ", all([])],
+    ["a pasted phrase", `${DEV_PHRASE.join(" ")} `, all(DEV_PHRASE)],
+    ["non-breaking spaces between words", "bottom\u00a0drive ", all(["bottom", "drive"])],
+    ["a piece outside the list stops the reading, with what follows it", "bottom Bitcoin  drive ", { words: ["bottom"], left: "Bitcoin  drive ", unknown: "bitcoin" }],
+    ["a word with a full stop", "drive. obey ", { words: [], left: "drive. obey ", unknown: "drive." }],
+    ["an unknown last piece without a space after it", "bottom drvie", { words: ["bottom"], left: "drvie", unknown: "drvie" }],
+  ])("%s", (_name, text, reading) => {
+    expect(readWordField(text)).toEqual(reading);
   });
 
-  it("never turns anything outside the list into a word", () => {
+  it("never turns anything outside the list into a word, and keeps the rest of the text from the first piece that is not one", () => {
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 60 }), (text) => {
-        for (const word of parseWordInput(`${text} `) ?? []) expect(ENGLISH_WORDS.has(word)).toBe(true);
+        const reading = readWordField(`${text} `);
+        expect(reading).not.toBeNull();
+        if (reading === null) return;
+        for (const word of reading.words) expect(ENGLISH_WORDS.has(word)).toBe(true);
+        expect(`${text} `.endsWith(reading.left)).toBe(true);
+        expect(reading.unknown === null).toBe(reading.left === "");
       }),
     );
+  });
+
+  it.each([
+    ["a swapped letter", "curtian", ["curtain"]],
+    ["a word cut short", "aban", ["abandon"]],
+    ["the first three letters when four find nothing", "bitcoin", ["bitter"]],
+    ["a swap past the shared start, the closest first", "drvie", ["drive", "drip", "draft"]],
+    ["at most three, equally close ones in list order", "sm", ["small", "smart", "smile"]],
+    ["capitals, and the one word of its first four letters", "WALKS", ["walk"]],
+    ["no list word with that first letter", "xylophone", []],
+    ["a digit", "123", []],
+  ])("suggests for %s", (_name, typed, words) => {
+    expect(wordsStartingLike(typed)).toEqual(words);
+  });
+
+  it("puts a suggestion in place of the first piece and keeps the rest", () => {
+    expect(withSuggestion("curtian  smoke basket ", "curtain")).toBe("curtain smoke basket ");
+    expect(readWordField(withSuggestion("drvie", "drive"))).toEqual(all(["drive"]));
+  });
+
+  it("quotes the piece it refuses, cut when long", () => {
+    expect(unknownWordText("bitcoin")).toBe('"bitcoin" is not a recovery phrase word.');
+    expect(unknownWordText("x".repeat(40))).toBe(`"${"x".repeat(23)}…" is not a recovery phrase word.`);
   });
 
   it("removes the word at a position and moves the later ones up", () => {

@@ -12,8 +12,8 @@ import { PasswordPair } from "./password_field.tsx";
 import { mayReplaceStoredWallet } from "./replace_wallet_confirmation.ts";
 import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
-import { canSubmitVerify, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
-import { deselectWord, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
+import { canSubmitVerify, outOfPlaceText, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
+import { clearSelection, deselectWord, firstOutOfPlace, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 import "./mnemonic_screens.css";
 import { PageHeader } from "../ui/page_header.tsx";
 import "../ui/ionic_flow_components.ts";
@@ -36,6 +36,7 @@ interface FieldErrors {
 }
 
 const NO_ERRORS: FieldErrors = { password: null, confirmation: null };
+const ORDER_HINT_ID = "tev-verify-order-hint";
 
 /**
  * The second step of a new wallet: the user rebuilds the phrase by tapping its words in order, sets
@@ -49,6 +50,8 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
     remaining: shuffleWords(phraseFromEntropy(entropy).split(" ")),
     selected: [],
   }));
+  // Where the last refused order first went wrong; any change of the chosen words takes it away.
+  const [misplaced, setMisplaced] = useState<number | null>(null);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [saving, setSaving] = useState(false);
@@ -68,9 +71,15 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
 
   const canSubmit = canSubmitVerify({ remaining: chips.remaining.length, password, confirmation, saving });
 
+  const changeChips = (change: (current: WordChips) => WordChips) => {
+    setMisplaced(null);
+    setChips(change);
+  };
+
   async function startImportProcess(): Promise<void> {
     const phrase = phraseFromEntropy(entropy);
     if (phrase !== chips.selected.join(" ")) {
+      setMisplaced(firstOutOfPlace(chips.selected, phrase.split(" ")));
       void showSnackBar("Wrong order! Please try again.", { color: "danger", durationMs: 4000 });
       return;
     }
@@ -101,22 +110,35 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
       <PageHeader title="VERIFY PHRASE" titleClass="tev-centered-title" />
       <ion-content>
         <div className="tev-flow">
-          <p className="tev-flow-label">Select words in the correct order:</p>
+          <div className="tev-flow-label-row">
+            <p className="tev-flow-label">Select words in the correct order:</p>
+            {chips.selected.length > 0 ? (
+              <ion-button class="tev-flow-clear" fill="clear" onClick={() => changeChips(clearSelection)}>
+                Clear
+              </ion-button>
+            ) : null}
+          </div>
           <div className="tev-chip-box" role="group" aria-label="Selected words">
             {chips.selected.map((word, index) => (
               <ion-chip
                 key={index}
-                class="tev-word-chip tev-word-chip-selected"
+                class={index === misplaced ? "tev-word-chip tev-word-chip-selected tev-word-chip-misplaced" : "tev-word-chip tev-word-chip-selected"}
                 role="button"
                 tabIndex={0}
                 aria-label={`Remove ${word}`}
-                {...pressable(() => setChips((current) => deselectWord(current, word)))}
+                aria-describedby={index === misplaced ? ORDER_HINT_ID : undefined}
+                {...pressable(() => changeChips((current) => deselectWord(current, word)))}
               >
                 <ion-label>{word}</ion-label>
                 <ion-icon icon={closeCircle} aria-hidden="true" />
               </ion-chip>
             ))}
           </div>
+          {misplaced !== null ? (
+            <p id={ORDER_HINT_ID} className="tev-flow-refusal" role="alert">
+              {outOfPlaceText(misplaced, chips.selected[misplaced])}
+            </p>
+          ) : null}
           <div className="tev-chip-pool" role="group" aria-label="Words to place">
             {chips.remaining.map((word, index) => (
               <ion-chip
@@ -125,7 +147,7 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
                 role="button"
                 tabIndex={0}
                 aria-label={word}
-                {...pressable(() => setChips((current) => selectWord(current, word)))}
+                {...pressable(() => changeChips((current) => selectWord(current, word)))}
               >
                 <ion-label>{word}</ion-label>
               </ion-chip>
@@ -133,6 +155,7 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
           </div>
           <PasswordPair
             label="Security Password"
+            shortText="Min 8 characters"
             password={password}
             onPasswordChange={setPassword}
             confirmation={confirmation}

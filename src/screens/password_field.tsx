@@ -1,6 +1,6 @@
 import { checkmarkCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState, type Ref } from "react";
-import { blankEndsRefusal } from "./verify_form.ts";
+import { passwordPairHints, type FieldHint } from "./password_hints.ts";
 
 export interface PasswordFieldProps {
   label: string;
@@ -12,6 +12,12 @@ export interface PasswordFieldProps {
   onToggleObscured: () => void;
   /** The validator's message, shown under the field. */
   error: string | null;
+  /** The line under the field while typing, when no validator's message stands. */
+  hint?: FieldHint | null;
+  /** The field took the focus. */
+  onEnter?: () => void;
+  /** The field lost the focus. */
+  onLeave?: () => void;
   inputRef?: Ref<HTMLIonInputElement>;
 }
 
@@ -31,7 +37,9 @@ export function PasswordField({ inputRef, ...props }: PasswordFieldProps) {
     },
     [inputRef],
   );
-  const invalid = props.error !== null;
+  const hint = props.hint ?? null;
+  const errorText = props.error ?? (hint?.refusal ? hint.text : null);
+  const invalid = errorText !== null;
   useEffect(() => {
     // Ionic shows the error text under a field marked touched and invalid. The marks are set on the
     // element: a class attribute drawn here would wipe the classes Ionic's own styles rest on.
@@ -51,8 +59,11 @@ export function PasswordField({ inputRef, ...props }: PasswordFieldProps) {
       autocorrect={false}
       spellcheck={false}
       value={props.value}
-      errorText={props.error ?? undefined}
+      errorText={errorText ?? undefined}
+      helperText={hint !== null && !hint.refusal ? hint.text : undefined}
       onionInput={(event) => props.onChange(event.detail.value ?? "")}
+      onionFocus={props.onEnter}
+      onionBlur={props.onLeave}
     >
       <ion-icon slot="start" icon={props.icon} aria-hidden="true" />
       <ion-button
@@ -70,6 +81,8 @@ export function PasswordField({ inputRef, ...props }: PasswordFieldProps) {
 export interface PasswordPairProps {
   /** Label of the first field; the second is "Confirm Password". */
   label: string;
+  /** The screen's words for a password that is too short. */
+  shortText: string;
   password: string;
   onPasswordChange: (value: string) => void;
   confirmation: string;
@@ -80,13 +93,16 @@ export interface PasswordPairProps {
 }
 
 /**
- * The new password and its confirmation, shown or hidden together by either eye button. A password
- * that reaches 8 characters only with white space at its ends is refused under the field at once,
- * since the button it keeps disabled could not say why.
+ * The new password and its confirmation, shown or hidden together by either eye button. While the
+ * user types, each field says under it what keeps the button off (`passwordPairHints`); a message of
+ * the screen's validators, once pressed, stands in its place.
  */
 export function PasswordPair(props: PasswordPairProps) {
   const [obscured, setObscured] = useState(true);
+  const [passwordLeft, setPasswordLeft] = useState(false);
+  const [confirmationLeft, setConfirmationLeft] = useState(false);
   const toggle = () => setObscured((flag) => !flag);
+  const hints = passwordPairHints({ ...props, passwordLeft, confirmationLeft });
   return (
     <>
       <PasswordField
@@ -94,9 +110,12 @@ export function PasswordPair(props: PasswordPairProps) {
         icon={lockClosedOutline}
         value={props.password}
         onChange={props.onPasswordChange}
+        onEnter={() => setPasswordLeft(false)}
+        onLeave={() => setPasswordLeft(props.password.length > 0)}
         obscured={obscured}
         onToggleObscured={toggle}
-        error={props.errors.password ?? blankEndsRefusal(props.password)}
+        error={props.errors.password}
+        hint={hints.password}
         inputRef={props.passwordRef}
       />
       <PasswordField
@@ -104,9 +123,12 @@ export function PasswordPair(props: PasswordPairProps) {
         icon={checkmarkCircleOutline}
         value={props.confirmation}
         onChange={props.onConfirmationChange}
+        onEnter={() => setConfirmationLeft(false)}
+        onLeave={() => setConfirmationLeft(props.confirmation.length > 0)}
         obscured={obscured}
         onToggleObscured={toggle}
         error={props.errors.confirmation}
+        hint={hints.confirmation}
         inputRef={props.confirmationRef}
       />
     </>

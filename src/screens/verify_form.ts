@@ -22,6 +22,14 @@ export function blankEndsRefusal(password: string): string | null {
   return password.length >= MIN_PASSWORD_LENGTH && !longEnoughPassword(password) ? BLANK_ENDS_TEXT : null;
 }
 
+/**
+ * Under the chosen words when the order was refused: the first word out of place, counted from 1.
+ * @example outOfPlaceText(2, "lake") // "Word 3 (\"lake\") is out of place."
+ */
+export function outOfPlaceText(position: number, word: string): string {
+  return `Word ${position + 1} ("${word}") is out of place.`;
+}
+
 /** The message under the password field of the verification screen, or null when it passes. */
 export function validateVerifyPassword(password: string): string | null {
   if (password.length === 0) return "Required";

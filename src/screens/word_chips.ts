@@ -48,3 +48,18 @@ export function deselectWord(chips: WordChips, word: string): WordChips {
   const selected = withoutFirst(chips.selected, word);
   return selected === null ? chips : { remaining: [...chips.remaining, word], selected };
 }
+
+/**
+ * The position (from 0) of the first placed word that is not the phrase's word at that position, or
+ * null while every placed word is where the phrase has it.
+ * @example firstOutOfPlace(["bottom", "obey"], ["bottom", "drive", "obey"]) // 1
+ */
+export function firstOutOfPlace(selected: readonly string[], phrase: readonly string[]): number | null {
+  const position = selected.findIndex((word, index) => word !== phrase[index]);
+  return position < 0 ? null : position;
+}
+
+/** Takes every placed word back: they join the end of the remaining words in the order they were placed. */
+export function clearSelection(chips: WordChips): WordChips {
+  return { remaining: [...chips.remaining, ...chips.selected], selected: [] };
+}
