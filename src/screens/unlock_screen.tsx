@@ -1,7 +1,8 @@
 import { fingerPrint, hourglassOutline, lockClosed } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
 import { platform } from "../platform/platform.ts";
+import { hideOutside } from "../ui/hide_outside.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { VaultUnavailableNotice, vaultUnavailable } from "./missing_features.tsx";
 import { passwordWaitText } from "./password_wait_text.ts";
@@ -47,8 +48,13 @@ export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     return () => document.removeEventListener("ionBackButton", swallowBack);
   }, []);
 
+  // Everything beneath the lock (pages, dialogs, sheets, snack bars) is out of reach and hidden from
+  // assistive technology while it is up.
+  const lockRoot = useRef<HTMLDivElement | null>(null);
+  useEffect(() => (lockRoot.current === null ? undefined : hideOutside(lockRoot.current)), []);
+
   return (
-    <div className="tev-centered-column tev-unlock" role="dialog" aria-modal="true" aria-label="Vault locked">
+    <div ref={lockRoot} className="tev-centered-column tev-unlock" role="dialog" aria-modal="true" aria-label="Vault locked">
       <AppLogo />
       <h2 className="tev-unlock-title">VAULT LOCKED</h2>
       <button

@@ -1,6 +1,7 @@
 import type { FrameworkDelegate } from "@ionic/core";
 import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import "./modal.css";
+import { followModalTitle } from "./modal_name.ts";
 
 /** Marks an element whose own React root draws modals; see `ModalLayer`. */
 const LAYER_CLASS = "tev-modal-layer";
@@ -68,7 +69,7 @@ export interface ModalProps {
  * Every modal of the app, sheets and dialogs alike: an inline `ion-modal` drawn by React where it is
  * used and shown through `modalDelegate`. It sits in a frame of its own, so React only ever removes
  * the frame, never the modal that stands elsewhere while shown or that Ionic has taken out of the
- * page for a moment.
+ * page for a moment. Its dialog is named after the first heading in it, its title.
  */
 export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBreakpoint, backdropDismiss = true, animated = true, children }: ModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
@@ -83,6 +84,10 @@ export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBre
     element.addEventListener("didDismiss", onDidDismiss);
     return () => element.removeEventListener("didDismiss", onDidDismiss);
   }, [onDidDismiss]);
+  useEffect(() => {
+    const element = modal.current;
+    return element === null ? undefined : followModalTitle(element);
+  }, []);
   useEffect(() => {
     const element = modal.current;
     // A modal still shown when its owner leaves the page stands where React no longer looks (at the
