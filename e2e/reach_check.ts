@@ -38,18 +38,30 @@ export interface ContrastOffender {
 /** The smallest tap target, in CSS px, on each side. */
 export const MIN_TARGET_PX = 48;
 
-/** Waits (2 s at most) until no finite animation runs on the page; endless spinners are ignored. */
+/** How many finite animations (a sheet sliding in, a toast fading) run, in the document and its shadow roots. */
+function runningFiniteAnimations(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll("*")) if (element.shadowRoot) roots.push(element.shadowRoot);
+    for (let index = 1; index < roots.length; index += 1) {
+      for (const element of roots[index].querySelectorAll("*")) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .filter((animation) => animation.playState === "running" && animation.effect?.getTiming().iterations !== Infinity).length;
+  });
+}
+
+/**
+ * Waits (3 s at most) until no finite animation has run for two looks 100 ms apart; endless
+ * spinners are ignored. An overlay's animation starts a frame after it is shown, hence two looks.
+ */
 export async function waitForStillPage(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((animation) => {
-        if (animation.playState !== "running") return true;
-        const iterations = animation.effect?.getTiming().iterations ?? 1;
-        return iterations === Infinity;
-      }),
-    undefined,
-    { timeout: 2_000, polling: 50 },
-  ).catch(() => undefined);
+  let stillLooks = 0;
+  for (let look = 0; look < 30 && stillLooks < 2; look += 1) {
+    stillLooks = (await runningFiniteAnimations(page)) === 0 ? stillLooks + 1 : 0;
+    if (stillLooks < 2) await page.waitForTimeout(100);
+  }
 }
 
 /** Every visible control smaller than 48 × 48 CSS px, in document order. */
