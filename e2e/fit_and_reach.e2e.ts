@@ -4,7 +4,6 @@ import { openApp, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
 import { openWithDocuments } from "./journey_pages.ts";
 import { expectFitAndReach } from "./reach_check.ts";
-import { readmeScreenshot } from "./screenshots.ts";
 
 // A tour of every screen and dialog on the two phone sizes: every control a thumb can take, every
 // text readable, nothing cut or covered, every dialog and sheet named after its title.
@@ -145,7 +144,6 @@ describe.each(SIZES)("at $width × $height", (size) => {
     await waitForText(page, TEST_ADDRESS);
     expect(await page.locator(".tev-root-child").getAttribute("aria-hidden")).toBeNull();
     await checkScreen(page, size);
-    if (size.width === 412) await readmeScreenshot(page, "wallet_home_page");
 
     // The title on one line; the add button covers neither the last row nor a snack bar.
     const title = page.getByRole("heading", { name: "TEV KEYSTORE" });
