@@ -16,9 +16,35 @@ function securityPolicy(mode: string): Plugin {
   };
 }
 
+/**
+ * Builds the page shell's boot module (src/boot/shell_boot.ts) as a file of its own and loads it just
+ * before the app's entry, so it runs first: a same-origin module file, as the security policy allows.
+ */
+function shellBoot(): Plugin {
+  const source = "src/boot/shell_boot.ts";
+  let reference: string | null = null;
+  const loadBefore = (html: string, src: string) => html.replace('<script type="module"', `<script type="module" src="${src}"></script>\n    $&`);
+  return {
+    name: "tev-shell-boot",
+    buildStart() {
+      if (this.environment.config.command === "build") reference = this.emitFile({ type: "chunk", id: source, name: "boot" });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (context.bundle === undefined || reference === null) return loadBefore(html, `/${source}`);
+        const boot = Object.values(context.bundle).find((output) => output.type === "chunk" && output.isEntry && output.name === "boot");
+        if (boot === undefined) throw new Error("the shell's boot module was not built");
+        return loadBefore(html, `/${boot.fileName}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     securityPolicy(mode),
+    shellBoot(),
     VitePWA({
       injectRegister: "script",
       registerType: "autoUpdate",

@@ -125,8 +125,12 @@ export async function openApp(context: BrowserContext, appUrl: string, documents
   return page;
 }
 
-/** Waits until a text is visible (15 s at most, for slow machines). */
+/**
+ * Waits until the app shows a text (15 s at most, for slow machines): the page shell drawn before the
+ * app's code ran must be gone, since it shows the first screen's texts before they answer.
+ */
 export async function waitForText(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator("#tev-shell").waitFor({ state: "detached", timeout: 15_000 });
   await page.getByText(text).first().waitFor({ state: "visible", timeout: 15_000 });
 }
 

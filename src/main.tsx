@@ -3,14 +3,15 @@ import { createRoot } from "react-dom/client";
 import { loadNative } from "./load_native.ts";
 import { debugLog } from "./platform/debug_log.ts";
 import { platform, setPlatform } from "./platform/platform.ts";
+import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { appLock } from "./screens/app_lock_state.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
-import { RecoveryScreen } from "./screens/recovery_screen.tsx";
 import { startServices } from "./services.ts";
 import { UnlockScreen } from "./screens/unlock_screen.tsx";
 import { WalletHomePage } from "./screens/lazy_home_page.ts";
-import { setupIonic } from "./ui/ionic_setup.ts";
+import { RecoveryScreen } from "./screens/lazy_recovery_screen.ts";
+import { defineLaterComponents, setupIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
 import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
@@ -66,7 +67,27 @@ export function MyApp() {
   );
 }
 
-/** Start-up: settings and index before the first frame, then the native check, orientation, the app. */
+/** Calls `onMounted` once, after its content's first render is on the page. */
+function Mounted({ children, onMounted }: { children: ReactNode; onMounted: () => void }) {
+  useEffect(() => onMounted(), [onMounted]);
+  return children;
+}
+
+/**
+ * Once the first screen is rendered: the page shell hands the page over to it (a tap made on the
+ * shell meanwhile reaches the app's button), and only then does the rest start (the Ionic components
+ * the first screen does not draw, the screens loaded on demand, the native check), so it does not
+ * slow the first screen down.
+ */
+async function afterFirstScreen(appRoot: HTMLElement, vaultWorker: VaultWorkerRunner): Promise<void> {
+  await window.tevShell?.handOver(appRoot);
+  void defineLaterComponents();
+  // The check runs in a vault worker, which nothing waits for: a failure is only logged, and the
+  // worker it warms serves the first vault operation.
+  void loadNative(vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
+}
+
+/** Start-up: settings and index before the first frame, then orientation, the app, then the native check. */
 export async function main(): Promise<void> {
   const webPlatform = createWebPlatform();
   setPlatform(webPlatform);
@@ -77,14 +98,17 @@ export async function main(): Promise<void> {
   const startUp = await WalletCore.instance.startUpState();
   WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
   if (startUp !== "noWallet") void WalletCore.instance.keepDocumentsPersistent();
-  // The check runs in a vault worker beside the first frame, which need not wait for it: a failure
-  // is only logged, and the worker it warms serves the first vault operation.
-  void loadNative(webPlatform.vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
   await platform().display.lockPortrait();
   platform().display.requestImmersive();
   navigation.bindToHistory();
   navigation.setRoot(<Initializer startUp={startUp} />);
-  createRoot(document.getElementById("root") as HTMLElement).render(<MyApp />);
+  const appRoot = document.getElementById("root") as HTMLElement;
+  const started = () => void afterFirstScreen(appRoot, webPlatform.vaultWorker);
+  createRoot(appRoot).render(
+    <Mounted onMounted={started}>
+      <MyApp />
+    </Mounted>,
+  );
 }
 
 void main();

@@ -1,0 +1,111 @@
+// The page shell's boot script: a classic script of its own at the end of index.html's body, run
+// before the app's code has loaded. It looks in the documents directory for the identity index and
+// draws the lock or the first-run screen from the templates beside it, so that screen paints at the
+// speed of a bare page; the app then takes the page over with `window.tevShell.handOver`. It must
+// import nothing that the app's chunks share: it is built as a file of its own.
+import { shellScreenFor, type ShellScreen } from "./shell_choice.ts";
+
+/** What the app calls once its first screen is rendered. */
+export interface PageShell {
+  /**
+   * Waits until the Ionic components and icons under `appRoot` have drawn, then takes the shell
+   * off in one frame and gives the app's control of the same text one click for a tap made on the
+   * shell meanwhile (the last one only: a double tap is answered once). Resolves when done.
+   */
+  handOver(appRoot: HTMLElement): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    tevShell?: PageShell;
+  }
+}
+
+interface StencilElement extends HTMLElement {
+  componentOnReady?: () => Promise<unknown>;
+}
+
+const DOCUMENTS_FOLDER = "documents";
+const INDEX_FILE = "wallets_index.json";
+const WALLET_FILE = "tev_wallet.dat";
+const TEMPLATES: Record<Exclude<ShellScreen, null>, string> = { lock: "tev-shell-lock", firstRun: "tev-shell-first-run" };
+/** The most frames the hand-over waits for icons and pictures; past that the app is shown as it is. */
+const MAX_DRAW_FRAMES = 30;
+
+async function readDocuments(): Promise<{ indexText: string | null; hasWalletFile: boolean }> {
+  const root = await navigator.storage.getDirectory();
+  let documents: FileSystemDirectoryHandle;
+  try {
+    documents = await root.getDirectoryHandle(DOCUMENTS_FOLDER);
+  } catch {
+    return { indexText: null, hasWalletFile: false };
+  }
+  const fileOf = (name: string) => documents.getFileHandle(name).then((handle) => handle.getFile(), () => null);
+  const [index, wallet] = await Promise.all([fileOf(INDEX_FILE), fileOf(WALLET_FILE)]);
+  return { indexText: index === null ? null : await index.text(), hasWalletFile: wallet !== null };
+}
+
+/** The next frame; a page in the background, which draws none, goes on after 100 ms. */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    const late = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(late);
+      resolve();
+    });
+  });
+
+/** Whether every icon under `root` holds its picture and every picture has loaded (or failed). */
+function picturesDrawn(root: HTMLElement): boolean {
+  for (const icon of root.querySelectorAll("ion-icon")) if (icon.shadowRoot?.querySelector("svg") == null) return false;
+  for (const image of root.querySelectorAll("img")) if (!image.complete) return false;
+  return true;
+}
+
+async function whenDrawn(root: HTMLElement): Promise<void> {
+  const components = [...root.querySelectorAll<StencilElement>("*")].filter((element) => customElements.get(element.localName) !== undefined);
+  await Promise.all(components.flatMap((element) => (element.componentOnReady ? [element.componentOnReady()] : [])));
+  for (let frame = 0; frame < MAX_DRAW_FRAMES && !picturesDrawn(root); frame++) await nextFrame();
+  await nextFrame();
+}
+
+/** The app's button (a `button` or `ion-button`) whose text is `text`, if drawn. */
+function controlWithText(root: HTMLElement, text: string): HTMLElement | null {
+  for (const control of root.querySelectorAll<HTMLElement>("button, ion-button")) if (control.textContent.trim() === text) return control;
+  return null;
+}
+
+function bootShell(shell: HTMLElement): PageShell {
+  // Changed by `handOver`, read after the documents answered.
+  const app = { arrived: false };
+  let tapped: string | null = null;
+  shell.addEventListener("click", (event) => {
+    const control = (event.target as Element).closest<HTMLElement>("[data-shell-control]");
+    if (control !== null) tapped = control.dataset.shellControl ?? null;
+  });
+  const drawn = (async () => {
+    // Storage is missing on a page that is not secure, whatever the DOM types say.
+    const storage = (navigator as Partial<Navigator>).storage;
+    const screen = typeof storage?.getDirectory === "function" ? shellScreenFor(await readDocuments()) : null;
+    // An app that arrived first draws its own screen: the shell stays empty.
+    if (screen === null || app.arrived) return false;
+    const template = document.getElementById(TEMPLATES[screen]) as HTMLTemplateElement;
+    if (screen === "lock") shell.classList.add("tev-shell-lock");
+    shell.append(template.content.cloneNode(true));
+    return true;
+  })().catch(() => false);
+
+  return {
+    async handOver(appRoot: HTMLElement): Promise<void> {
+      app.arrived = true;
+      if (await drawn) await whenDrawn(appRoot);
+      shell.remove();
+      const text = tapped;
+      tapped = null;
+      if (text !== null) controlWithText(appRoot, text)?.click();
+    },
+  };
+}
+
+const shellElement = document.getElementById("tev-shell");
+if (shellElement !== null) window.tevShell = bootShell(shellElement);
