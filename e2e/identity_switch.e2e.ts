@@ -167,8 +167,14 @@ describe("switching identity while the settings store is busy", () => {
     await portfolioShown(page, master);
     await switchTo(page, second, "idle");
     await portfolioShown(page, second);
+    // The refresh scans the chain again: slowed, that scan keeps the store busy while the switch happens.
+    const { faults } = journey.devnet.node;
+    faults.appliesTo = (request) => request.method === "state_getKeysPaged";
+    faults.replyDelayMs = 4_000;
     await button(page, "Refresh").click();
+    await syncing(page).waitFor({ timeout: 10_000 });
     await switchTo(page, master, "busy");
+    faults.reset();
     await expectOwnSession(page, master, second);
   });
 });
