@@ -17,13 +17,15 @@ function securityPolicy(mode: string): Plugin {
 }
 
 /**
- * Builds the page shell's boot module (src/boot/shell_boot.ts) as a file of its own and loads it just
- * before the app's entry, so it runs first: a same-origin module file, as the security policy allows.
+ * Builds the page shell's boot module (src/boot/shell_boot.ts) as a file of its own, a same-origin
+ * module file as the security policy allows. In the build the boot module starts the app's entry
+ * itself once the shell is drawn (the entry is only preloaded meanwhile), so the shell paints before
+ * the app's code runs; the dev server loads both, the boot module first.
  */
 function shellBoot(): Plugin {
   const source = "src/boot/shell_boot.ts";
   let reference: string | null = null;
-  const loadBefore = (html: string, src: string) => html.replace('<script type="module"', `<script type="module" src="${src}"></script>\n    $&`);
+  const entryTag = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/;
   return {
     name: "tev-shell-boot",
     buildStart() {
@@ -32,10 +34,16 @@ function shellBoot(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
-        if (context.bundle === undefined || reference === null) return loadBefore(html, `/${source}`);
+        if (context.bundle === undefined || reference === null) {
+          return html.replace('<script type="module"', `<script type="module" src="/${source}"></script>\n    $&`);
+        }
         const boot = Object.values(context.bundle).find((output) => output.type === "chunk" && output.isEntry && output.name === "boot");
-        if (boot === undefined) throw new Error("the shell's boot module was not built");
-        return loadBefore(html, `/${boot.fileName}`);
+        const entry = entryTag.exec(html);
+        if (boot === undefined || entry === null) throw new Error("the shell's boot module or the app's entry is missing from the build");
+        return html.replace(
+          entry[0],
+          `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    <script type="module" crossorigin src="/${boot.fileName}" data-app-entry="${entry[1]}"></script>`,
+        );
       },
     },
   };

@@ -48,7 +48,10 @@ async function timeToText(context: BrowserContext, url: string, text: string, ta
     ({ wanted, tap }) => {
       if (!(document.querySelector("body")?.innerText.includes(wanted) ?? false)) return false;
       if (tap) {
-        const holders = [...document.querySelectorAll<HTMLElement>("body *")].filter((element) => element.innerText.trim() === wanted);
+        // Pictures (svg) have no innerText: only HTML elements hold the text.
+        const holders = [...document.querySelectorAll("body *")].filter(
+          (element): element is HTMLElement => element instanceof HTMLElement && element.innerText.trim() === wanted,
+        );
         holders.at(-1)?.click();
       }
       return performance.now();

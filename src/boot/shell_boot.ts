@@ -1,5 +1,5 @@
-// The page shell's boot script: a classic script of its own at the end of index.html's body, run
-// before the app's code has loaded. It looks in the documents directory for the identity index and
+// The page shell's boot module: a module file of its own that index.html loads before the app, and
+// that starts the app's entry once the shell is drawn. It looks in the documents directory for the identity index and
 // draws the lock or the first-run screen from the templates beside it, so that screen paints at the
 // speed of a bare page; the app then takes the page over with `window.tevShell.handOver`. It must
 // import nothing that the app's chunks share: it is built as a file of its own.
@@ -75,7 +75,7 @@ function controlWithText(root: HTMLElement, text: string): HTMLElement | null {
   return null;
 }
 
-function bootShell(shell: HTMLElement): PageShell {
+function bootShell(shell: HTMLElement): { handle: PageShell; drawn: Promise<boolean> } {
   // Changed by `handOver`, read after the documents answered.
   const app = { arrived: false };
   let tapped: string | null = null;
@@ -95,7 +95,7 @@ function bootShell(shell: HTMLElement): PageShell {
     return true;
   })().catch(() => false);
 
-  return {
+  const handle: PageShell = {
     async handOver(appRoot: HTMLElement): Promise<void> {
       app.arrived = true;
       if (await drawn) await whenDrawn(appRoot);
@@ -105,7 +105,25 @@ function bootShell(shell: HTMLElement): PageShell {
       if (text !== null) controlWithText(appRoot, text)?.click();
     },
   };
+  return { handle, drawn };
+}
+
+/** Starts the app's entry, which the build names on this script's tag (the dev server loads it itself). */
+function startApp(): void {
+  const entry = (document.currentScript ?? document.querySelector<HTMLScriptElement>("script[data-app-entry]"))?.dataset.appEntry;
+  if (entry === undefined) return;
+  const script = document.createElement("script");
+  script.type = "module";
+  script.crossOrigin = "";
+  script.src = entry;
+  document.head.append(script);
 }
 
 const shellElement = document.getElementById("tev-shell");
-if (shellElement !== null) window.tevShell = bootShell(shellElement);
+if (shellElement === null) startApp();
+else {
+  const shell = bootShell(shellElement);
+  window.tevShell = shell.handle;
+  // The app starts once the shell is drawn (or found needless), so the shell paints first.
+  void shell.drawn.finally(startApp);
+}
