@@ -176,17 +176,19 @@ describe("the biometric switch", () => {
     expect(await readDocument(page, "biometric_hash.json")).not.toBeNull();
     // The field keeps the password, and the page holds no hash in the clear.
     expect(await passwordField(page).inputValue()).toBe(`  ${TEST_PASSWORD}  `);
-    expect(await snackBar(page, "").count()).toBe(0);
+    await snackBar(page, "Biometrics enabled").first().waitFor({ state: "attached", timeout: 15_000 });
+    await dismissSnackBars(page);
 
     await flipSwitchThroughSpinner(page);
     expect(await switchState(page)).toBe("false");
     expect(await savedBiometricFlag(page)).toBe(false);
+    await snackBar(page, "Biometrics disabled").first().waitFor({ state: "attached", timeout: 15_000 });
   });
 
   it.each([
     ["cannot protect the hash (no PRF)", addAuthenticatorWithoutPrf, false],
     ["refuses the fingerprint", (page: Page) => addVirtualAuthenticator(page), true],
-  ] as const)("stays off without a message when the device %s; the spinner goes", async (_name, authenticator, refuse) => {
+  ] as const)("stays off, saying so, when the device %s; the spinner goes", async (_name, authenticator, refuse) => {
     let added: unknown = null;
     const page = await openSecurityCenter({ authenticator: async (target) => (added = await authenticator(target)) });
     if (refuse) await (added as VirtualAuthenticator).setUserVerified(false);
@@ -195,7 +197,8 @@ describe("the biometric switch", () => {
     expect(await switchState(page)).toBe("false");
     expect(await savedBiometricFlag(page)).not.toBe(true);
     expect(await readDocument(page, "biometric_hash.json")).toBeNull();
-    expect(await page.locator("ion-toast").count()).toBe(0);
+    await waitForSnackBar(page, "Biometrics could not be enabled on this device");
+    expect(await snackBar(page, "Biometrics could not be enabled on this device").first().getAttribute("color")).toBe("warning");
   });
 });
 
@@ -229,13 +232,15 @@ describe("the watched collections", () => {
     expect(await rows(page)).toEqual(["Zero | ID: 0 • Tap to edit", "Collection #31 | ID: 31 • Tap to edit", "Far | ID: 99999999999999999999999 • Tap to edit"]);
     expect(await watchedIds(page)).toEqual(["2", "3", "0", "31", "99999999999999999999999"]);
 
-    // An id already watched (the server's, or one written another way) closes the dialog, no new entry.
+    // An id already watched (the server's, or one written another way) is refused under the field, no new entry.
+    dialog = await openAddDialog(page);
     for (const again of ["2", "0x1f"]) {
-      dialog = await openAddDialog(page);
       await fillDialog(dialog, again);
-      await button(page, "ADD").click();
-      await dialog.waitFor({ state: "hidden" });
+      await expectIgnored(page, dialog, "ADD", ["2", "3", "0", "31", "99999999999999999999999"]);
+      await dialog.getByText("This collection is already watched", { exact: true }).waitFor();
     }
+    await button(page, "CANCEL").click();
+    await dialog.waitFor({ state: "hidden" });
     expect(await watchedIds(page)).toEqual(["2", "3", "0", "31", "99999999999999999999999"]);
     expect(await rows(page)).toHaveLength(3);
 
@@ -274,8 +279,9 @@ describe("the watched collections", () => {
     await button(page, "SAVE").click();
     await dialog.waitFor({ state: "hidden" });
 
-    // Removal is at once, without a question.
+    // Removal asks first.
     await button(page, "Remove Zero").click();
+    await page.getByRole("alertdialog", { name: "Remove Collection" }).getByRole("button", { name: "REMOVE", exact: true }).click();
     await expect.poll(() => rows(page)).toEqual(["Relics | ID: 32 • Tap to edit", "Farther | ID: 99999999999999999999999 • Tap to edit"]);
     expect(await readDocument(page, settingsFile)).toBe(
       '[{"id":2,"label":null,"onChainName":null},{"id":3,"label":null,"onChainName":null},' +

@@ -86,7 +86,7 @@ describe("changeBiometricApproval", () => {
     };
     const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(true, `  ${PASSWORD}  `, core, view);
-    expect(snackBars).toEqual([]);
+    expect(snackBars).toEqual([{ text: "Biometrics enabled", options: { durationMs: 2000 } }]);
     expect(events).toEqual(["spinner", "on", "switch"]);
     expect(core.biometricEnabled).toBe(true);
     expect(await savedFlag()).toBe(true);
@@ -97,9 +97,10 @@ describe("changeBiometricApproval", () => {
 
   it("switched off with the right password deletes the stored hash and saves the setting", async () => {
     await changeBiometricApproval(true, PASSWORD, core, recordingView().view);
-    const { view, events } = recordingView();
+    const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(false, PASSWORD, core, view);
     expect(events).toEqual(["spinner", "off", "switch"]);
+    expect(snackBars).toEqual([{ text: "Biometrics disabled", options: { durationMs: 2000 } }]);
     expect(channel.hasStoredHash).toBe(false);
     expect(core.biometricEnabled).toBe(false);
     expect(await savedFlag()).toBe(false);
@@ -108,23 +109,24 @@ describe("changeBiometricApproval", () => {
   it.each([
     ["cannot protect the hash", (target: NodeSecureHashChannel) => (target.prfSupported = false)],
     ["refuses the fingerprint", (target: NodeSecureHashChannel) => (target.userVerified = false)],
-  ])("leaves the switch off without a message when the device %s; the spinner goes", async (_name, refuse) => {
+  ])("leaves the switch off, saying so, when the device %s; the spinner goes", async (_name, refuse) => {
     refuse(channel);
     const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(true, PASSWORD, core, view);
     expect(events).toEqual(["spinner", "switch"]);
-    expect(snackBars).toEqual([]);
+    expect(snackBars).toEqual([{ text: "Biometrics could not be enabled on this device", options: { color: "warning", durationMs: 4000 } }]);
     expect(channel.hasStoredHash).toBe(false);
     expect(core.biometricEnabled).toBe(false);
     expect(await savedFlag()).toBe(false);
   });
 
-  it("keeps the switch on when the device cannot delete the hash", async () => {
+  it("keeps the switch on, saying so, when the device cannot delete the hash", async () => {
     await changeBiometricApproval(true, PASSWORD, core, recordingView().view);
     channel.deleteBiometricData = async () => false;
-    const { view, events } = recordingView();
+    const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(false, PASSWORD, core, view);
     expect(events).toEqual(["spinner", "switch"]);
+    expect(snackBars).toEqual([{ text: "Biometrics could not be disabled on this device", options: { color: "warning", durationMs: 4000 } }]);
     expect(core.biometricEnabled).toBe(true);
   });
 
@@ -170,9 +172,10 @@ describe("changeBiometricApproval", () => {
       mounted = false;
       return stored;
     };
-    const { view, events } = recordingView(() => mounted);
+    const { view, events, snackBars } = recordingView(() => mounted);
     await changeBiometricApproval(true, PASSWORD, core, view);
     expect(events).toEqual(["spinner"]);
+    expect(snackBars).toEqual([]);
     expect(channel.hasStoredHash).toBe(true);
     expect(core.biometricEnabled).toBe(true);
     expect(await savedFlag()).toBe(true);

@@ -8,6 +8,12 @@ export const EMPTY_PASSWORD_TEXT = "Enter password to change biometric settings"
 /** Shown when the vault refuses the password. */
 export const WRONG_PASSWORD_TEXT = "Invalid Vault Password";
 const SNACK_BAR_MS = 4_000;
+/** The switch's outcomes: the device stored or deleted the hash, or answered that it would not. */
+export const BIOMETRICS_ON_TEXT = "Biometrics enabled";
+export const BIOMETRICS_OFF_TEXT = "Biometrics disabled";
+export const BIOMETRICS_NOT_ON_TEXT = "Biometrics could not be enabled on this device";
+export const BIOMETRICS_NOT_OFF_TEXT = "Biometrics could not be disabled on this device";
+const OUTCOME_MS = 2_000;
 
 /** What a biometric change needs of `WalletCore`. */
 export interface BiometricSwitchVault {
@@ -36,9 +42,10 @@ export interface BiometricSwitchView {
  * Empty password: a snack bar, nothing else. Wrong password: "Invalid Vault Password", nothing else.
  * While the wrong-password back-off holds the check: the wait, nothing else.
  * Right password: the spinner replaces the switch while the hash is stored behind the biometrics (on)
- * or deleted (off); only when the device answers true is the setting saved and the switch moved. The
- * spinner goes in every case; a failure other than a refusal is raised after that. The password hash
- * is wiped once the device has it.
+ * or deleted (off); only when the device answers true is the setting saved and the switch moved. A
+ * short snack bar says which way it went, or that the device would not (the switch stays). The
+ * spinner goes in every case; a failure other than a refusal is raised after that, without a snack
+ * bar. The password hash is wiped once the device has it.
  *
  * A screen that closed during the password check starts nothing. Once the device was asked, the
  * change runs to its end even when the screen closes meanwhile, so the stored hash and the saved
@@ -66,22 +73,26 @@ export async function changeBiometricApproval(
     return;
   }
   view.setProcessing(true);
+  let changed: boolean;
   try {
     if (requested) {
       const hash = prepareKeyMaterial(password);
       try {
-        if (await vault.saveHashedPasswordWithBiometrics(hash)) {
-          await vault.saveBiometricStatus(true);
-          if (view.isMounted()) view.setEnabled(true);
-        }
+        changed = await vault.saveHashedPasswordWithBiometrics(hash);
+        if (changed) await vault.saveBiometricStatus(true);
+        if (changed && view.isMounted()) view.setEnabled(true);
       } finally {
         hash.fill(0);
       }
-    } else if (await vault.deleteBiometricData()) {
-      await vault.saveBiometricStatus(false);
-      if (view.isMounted()) view.setEnabled(false);
+    } else {
+      changed = await vault.deleteBiometricData();
+      if (changed) await vault.saveBiometricStatus(false);
+      if (changed && view.isMounted()) view.setEnabled(false);
     }
   } finally {
     if (view.isMounted()) view.setProcessing(false);
   }
+  if (!view.isMounted()) return;
+  const outcome = changed ? (requested ? BIOMETRICS_ON_TEXT : BIOMETRICS_OFF_TEXT) : requested ? BIOMETRICS_NOT_ON_TEXT : BIOMETRICS_NOT_OFF_TEXT;
+  view.showSnackBar(outcome, changed ? { durationMs: OUTCOME_MS } : { color: "warning", durationMs: SNACK_BAR_MS });
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Dialog } from "../ui/sheet.tsx";
+import { collectionIdHint } from "./collection_editing.ts";
 
 interface BackButtonDetail {
   register(priority: number, handler: () => void): void;
@@ -16,16 +17,22 @@ export interface CollectionDialogProps {
   /** The fields' texts when the dialog opens. */
   initialId: string;
   initialLabel: string;
+  /** Every watched collection's id: the id field refuses them, except `ownId`. */
+  watchedIds: readonly bigint[];
+  /** The id of the collection being edited (it may keep its id); null in the add dialog. */
+  ownId: bigint | null;
   /** A save runs: the fields and CANCEL are disabled, a spinner stands in the confirm button. */
   busy: boolean;
   onCancel: () => void;
-  /** The confirm button, with the two fields as typed. */
+  /** The confirm button, with the two fields as typed, once the id field has nothing to say against them. */
   onConfirm: (idText: string, labelText: string) => void;
 }
 
 /**
  * The dialog that adds or edits a watched collection: a collection id and an optional label. A tap
- * outside does not close it; CANCEL and the back action do, except while a save runs.
+ * outside does not close it; CANCEL and the back action do, except while a save runs. Under the id
+ * field, as the person types, "Not a collection id" or "This collection is already watched"; the
+ * confirm button then only shows that hint (for an empty field too).
  */
 export function CollectionDialog(props: CollectionDialogProps) {
   return (
@@ -36,10 +43,25 @@ export function CollectionDialog(props: CollectionDialogProps) {
 }
 
 /** Mounted only while the dialog is open, so every opening starts from the initial texts. */
-function CollectionDialogBody({ title, confirmText, initialId, initialLabel, busy, onCancel, onConfirm }: CollectionDialogProps) {
+function CollectionDialogBody({ title, confirmText, initialId, initialLabel, watchedIds, ownId, busy, onCancel, onConfirm }: CollectionDialogProps) {
   const [idText, setIdText] = useState(initialId);
   const [labelText, setLabelText] = useState(initialLabel);
+  const [tried, setTried] = useState(false);
   const idInput = useRef<HTMLIonInputElement>(null);
+  const hint = collectionIdHint(idText, watchedIds, ownId, tried);
+  useEffect(() => {
+    // Ionic shows the error text under a field marked touched and invalid; the marks go on the
+    // element, as a class drawn here would wipe Ionic's own.
+    idInput.current?.classList.toggle("ion-invalid", hint !== null);
+    idInput.current?.classList.toggle("ion-touched", hint !== null);
+  }, [hint]);
+  const confirm = () => {
+    if (collectionIdHint(idText, watchedIds, ownId, true) === null) onConfirm(idText, labelText);
+    else {
+      setTried(true);
+      void idInput.current?.setFocus();
+    }
+  };
   useEffect(() => {
     const closeOnBack = () => {
       if (!busy) onCancel();
@@ -68,6 +90,7 @@ function CollectionDialogBody({ title, confirmText, initialId, initialLabel, bus
         spellcheck={false}
         value={idText}
         disabled={busy}
+        errorText={hint ?? undefined}
         onionInput={(event) => setIdText(event.detail.value ?? "")}
       />
       <ion-input
@@ -83,7 +106,7 @@ function CollectionDialogBody({ title, confirmText, initialId, initialLabel, bus
         <ion-button fill="clear" color="medium" disabled={busy} onClick={onCancel}>
           CANCEL
         </ion-button>
-        <ion-button disabled={busy} aria-label={busy ? `${confirmText}, saving` : confirmText} onClick={() => onConfirm(idText, labelText)}>
+        <ion-button disabled={busy} aria-label={busy ? `${confirmText}, saving` : confirmText} onClick={confirm}>
           {busy ? <ion-spinner name="crescent" class="tev-collection-dialog-spinner" /> : confirmText}
         </ion-button>
       </div>

@@ -2,7 +2,7 @@ import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, i
 import { startMakerServer, type MakerServer } from "../../devnet/maker_server/maker_server.ts";
 import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
-import { addCollectionRequest, collectionSubtitle, editCollectionRequest, userCollections } from "./collection_editing.ts";
+import { addCollectionRequest, collectionIdHint, collectionSubtitle, editCollectionRequest, userCollections } from "./collection_editing.ts";
 
 let maker: MakerServer;
 let c: Awaited<ReturnType<typeof useCatalogue>>;
@@ -106,5 +106,21 @@ describe("collectionSubtitle", () => {
   it("shows the id in decimal, exactly", () => {
     expect(collectionSubtitle(99999999999999999999999n)).toBe("ID: 99999999999999999999999 • Tap to edit");
     expect(collectionSubtitle(-31n)).toBe("ID: -31 • Tap to edit");
+  });
+});
+
+describe("collectionIdHint", () => {
+  const watched = [5n, 31n];
+  it.each([
+    { typed: "", own: null, tried: false, hint: null },
+    { typed: "  ", own: null, tried: true, hint: "Not a collection id" },
+    ...REFUSED.filter((text) => text.trim() !== "").map((typed) => ({ typed, own: null, tried: false, hint: "Not a collection id" })),
+    { typed: "0x1f", own: null, tried: false, hint: "This collection is already watched" },
+    { typed: " 5", own: null, tried: true, hint: "This collection is already watched" },
+    { typed: "5", own: 31n, tried: false, hint: "This collection is already watched" },
+    { typed: "31", own: 31n, tried: true, hint: null },
+    { typed: "6", own: null, tried: true, hint: null },
+  ])("says $hint for $typed (editing $own, tried: $tried)", ({ typed, own, tried, hint }) => {
+    expect(collectionIdHint(typed, watched, own, tried)).toBe(hint);
   });
 });

@@ -36,6 +36,24 @@ export function editCollectionRequest(idText: string, labelText: string): EditCo
   return newId === null ? null : { newId, label: labelText };
 }
 
+/** Under the id field: a text that is not an id. */
+export const NOT_AN_ID_HINT = "Not a collection id";
+/** Under the id field: an id another watched collection has. */
+export const ALREADY_WATCHED_HINT = "This collection is already watched";
+
+/**
+ * What the id field of the add and edit dialogs says under it for `idText`, or null when the id
+ * can be saved. An empty field says nothing until the person tries to save it (`tried`). `ownId`
+ * is the id of the collection being edited, which may keep its id; null in the add dialog.
+ * @example collectionIdHint("0x1f", [31n], null, false) // "This collection is already watched"
+ */
+export function collectionIdHint(idText: string, watchedIds: readonly bigint[], ownId: bigint | null, tried: boolean): string | null {
+  if (idText.trim() === "" && !tried) return null;
+  const id = parseCollectionId(idText);
+  if (id === null) return NOT_AN_ID_HINT;
+  return id !== ownId && watchedIds.includes(id) ? ALREADY_WATCHED_HINT : null;
+}
+
 /**
  * The watched collections that the user manages: those whose id no server list named in this run,
  * in list order. When the server list could not be fetched, every watched collection is listed.

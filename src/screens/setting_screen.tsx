@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } fr
 import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
+import { confirmDialog } from "../ui/dialogs.ts";
 import { navigation } from "../ui/navigation.ts";
 import { showSnackBar } from "../ui/snack_bar.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
@@ -20,10 +21,20 @@ import "../ui/ionic_flow_components.ts";
 interface CollectionListProps {
   collections: readonly NftCollectionConfig[];
   onEdit: (collection: NftCollectionConfig) => void;
-  onRemove: (id: bigint) => void;
+  onRemove: (collection: NftCollectionConfig) => void;
 }
 
-/** The collections the user added: tap a row to edit it, the bin removes it at once. */
+/** Asks before a collection stops being watched, as the home page asks before an identity goes. */
+function confirmCollectionRemoval(collection: NftCollectionConfig): Promise<boolean> {
+  return confirmDialog({
+    header: "Remove Collection",
+    message: `${collection.displayName} (ID: ${collection.id}) will no longer be watched. You can add it again later with the same ID.`,
+    confirmText: "REMOVE",
+    destructive: true,
+  });
+}
+
+/** The collections the user added: tap a row to edit it, the bin removes it once confirmed. */
 function CollectionList({ collections, onEdit, onRemove }: CollectionListProps) {
   if (collections.length === 0) return <p className="tev-settings-empty">No collections added</p>;
   return (
@@ -37,7 +48,7 @@ function CollectionList({ collections, onEdit, onRemove }: CollectionListProps) 
               <span className="tev-settings-collection-id">{collectionSubtitle(collection.id)}</span>
             </span>
           </button>
-          <ion-button fill="clear" color="danger" aria-label={`Remove ${collection.displayName}`} onClick={() => onRemove(collection.id)}>
+          <ion-button fill="clear" color="danger" aria-label={`Remove ${collection.displayName}`} onClick={() => onRemove(collection)}>
             <ion-icon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </ion-button>
         </li>
@@ -85,6 +96,7 @@ export function SettingsScreen() {
         serverCollectionIds: () => NftSettingsService.serverCollectionIds,
         cancelCollectionSync: (id) => BlockchainConnector.instance.cancelCollectionSync(id),
         showSnackBar: (text, options) => void showSnackBar(text, options),
+        confirmRemoval: confirmCollectionRemoval,
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -167,7 +179,7 @@ export function SettingsScreen() {
           <CollectionList
             collections={state.collections}
             onEdit={(collection) => model.openEditDialog(collection)}
-            onRemove={(id) => void model.removeCollection(id)}
+            onRemove={(collection) => void model.removeCollection(collection)}
           />
 
           <h2 className="tev-settings-caption tev-settings-caption-critical">CRITICAL ACTIONS</h2>
@@ -180,6 +192,8 @@ export function SettingsScreen() {
         confirmText="ADD"
         initialId=""
         initialLabel=""
+        watchedIds={model.watchedIds()}
+        ownId={null}
         busy={state.isSyncing}
         onCancel={() => model.closeAddDialog()}
         onConfirm={(idText, labelText) => void model.addCollection(idText, labelText)}
@@ -190,6 +204,8 @@ export function SettingsScreen() {
         confirmText="SAVE"
         initialId={state.editing === null ? "" : state.editing.id.toString()}
         initialLabel={state.editing?.label ?? ""}
+        watchedIds={model.watchedIds()}
+        ownId={state.editing?.id ?? null}
         busy={false}
         onCancel={() => model.closeEditDialog()}
         onConfirm={(idText, labelText) => {

@@ -84,6 +84,9 @@ let vault: ReturnType<typeof fakeVault>;
 let store: ReturnType<typeof fakeStore>;
 let snackBars: Array<{ text: string; options: SnackBarOptions }>;
 let cancelled: bigint[];
+/** The answers the removal question gets, and the collections it was asked about. */
+let removalAnswers: boolean[];
+let askedToRemove: bigint[];
 let log: ReturnType<typeof captureDebugLog>;
 let model: SettingsModel;
 
@@ -94,6 +97,8 @@ beforeEach(() => {
   store = fakeStore();
   snackBars = [];
   cancelled = [];
+  removalAnswers = [];
+  askedToRemove = [];
   model = new SettingsModel({
     vault,
     biometricEnabled: false,
@@ -104,6 +109,10 @@ beforeEach(() => {
       store.calls.push(`cancel ${id}`);
     },
     showSnackBar: (text, options) => snackBars.push({ text, options }),
+    confirmRemoval: async (collection) => {
+      askedToRemove.push(collection.id);
+      return removalAnswers.shift() ?? false;
+    },
   });
 });
 afterEach(() => {
@@ -212,11 +221,36 @@ describe("SettingsModel", () => {
     expect(model.getSnapshot().editing).toBeNull();
   });
 
-  it("removes a collection at once, the chain reader's work for it stopped first", async () => {
-    await model.removeCollection(5n);
+  it("asks before removing a collection: a cancel changes nothing; a confirm stops the chain reader's work first, removes it and says so", async () => {
+    const dragons = store.collections[0];
+    removalAnswers = [false, true];
+    await model.removeCollection(dragons);
+    expect(store.calls).toEqual([]);
+    expect(snackBars).toEqual([]);
+    await model.removeCollection(dragons);
+    expect(askedToRemove).toEqual([5n, 5n]);
     expect(store.calls).toEqual(["cancel 5", "remove 5"]);
     expect(cancelled).toEqual([5n]);
     expect(listed()).toEqual([]);
+    expect(snackBars).toEqual([{ text: "Collection removed", options: { durationMs: 2000 } }]);
+  });
+
+  it("adds nothing and keeps the dialogs open for an id already watched, the server's included; an edit may keep its own id", async () => {
+    model.openAddDialog();
+    for (const again of ["5", "0x9"]) await model.addCollection(again, "");
+    expect(store.calls).toEqual([]);
+    expect(model.getSnapshot()).toMatchObject({ addOpen: true, isSyncing: false });
+
+    store.collections = [...store.collections, new NftCollectionConfig(7n)];
+    const dragons = store.collections[0];
+    model.openEditDialog(dragons);
+    await model.saveEdit(dragons, "7", "Dragons");
+    expect(store.calls).toEqual([]);
+    expect(model.getSnapshot().editing).toBe(dragons);
+    const save = model.saveEdit(dragons, " 5 ", "Wyrms");
+    store.finishWrite();
+    await save;
+    expect(store.calls).toEqual(['update 5 5 "Wyrms"']);
   });
 
   it("once disposed drops the typed password; a running add still reaches the store but the screen no longer changes", async () => {

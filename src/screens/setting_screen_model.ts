@@ -9,7 +9,7 @@ import type { NftCollectionConfig } from "../nft_settings_service/nft_collection
 import { debugLog } from "../platform/debug_log.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
 import { changeBiometricApproval, type BiometricSwitchVault } from "./biometric_switch.ts";
-import { addCollectionRequest, editCollectionRequest, userCollections } from "./collection_editing.ts";
+import { addCollectionRequest, collectionIdHint, editCollectionRequest, userCollections } from "./collection_editing.ts";
 
 /** What the security center draws from. */
 export interface SettingsSnapshot {
@@ -48,7 +48,12 @@ export interface SettingsModelOptions {
   /** Stops the chain reader's work for a removed collection. */
   cancelCollectionSync: (id: bigint) => void;
   showSnackBar: (text: string, options: SnackBarOptions) => void;
+  /** Asks whether to stop watching the collection; true to remove it. */
+  confirmRemoval: (collection: NftCollectionConfig) => Promise<boolean>;
 }
+
+/** After a collection was removed. */
+export const COLLECTION_REMOVED_TEXT = "Collection removed";
 
 /**
  * The security center's state and steps, with a snapshot for `useSyncExternalStore`. A step that
@@ -133,14 +138,20 @@ export class SettingsModel {
     }
   }
 
+  /** The ids of every watched collection, the server's included: the dialogs refuse them as new ids. */
+  watchedIds(): bigint[] {
+    return this._options.store.collections.map((collection) => collection.id);
+  }
+
   /**
-   * The add dialog's ADD: an id that does not parse does nothing; otherwise "SYNCING DATA..." shows
-   * until the store has added the collection, and then the dialog closes. One add at a time.
+   * The add dialog's ADD: an id that does not parse or is watched already does nothing (the dialog
+   * says why under the field); otherwise "SYNCING DATA..." shows until the store has added the
+   * collection, and then the dialog closes. One add at a time.
    */
   async addCollection(idText: string, labelText: string): Promise<void> {
     if (this._addRunning) return;
     const request = addCollectionRequest(idText, labelText);
-    if (request === null) return;
+    if (request === null || collectionIdHint(idText, this.watchedIds(), null, true) !== null) return;
     this._addRunning = true;
     this._set({ isSyncing: true });
     try {
@@ -153,11 +164,14 @@ export class SettingsModel {
     }
   }
 
-  /** The edit dialog's SAVE: an id that does not parse does nothing; otherwise the dialog closes once the store answered. */
+  /**
+   * The edit dialog's SAVE: an id that does not parse or that another watched collection has does
+   * nothing (the dialog says why); otherwise the dialog closes once the store answered.
+   */
   async saveEdit(collection: NftCollectionConfig, idText: string, labelText: string): Promise<void> {
     if (this._editRunning) return;
     const request = editCollectionRequest(idText, labelText);
-    if (request === null) return;
+    if (request === null || collectionIdHint(idText, this.watchedIds(), collection.id, true) !== null) return;
     this._editRunning = true;
     try {
       await this._options.store.updateCollection(collection.id, request.newId, request.label);
@@ -169,10 +183,15 @@ export class SettingsModel {
     }
   }
 
-  /** The bin of a row: at once, without a question; the chain reader drops the collection's work first. */
-  async removeCollection(id: bigint): Promise<void> {
-    this._options.cancelCollectionSync(id);
-    await this._options.store.removeCollection(id);
+  /**
+   * The bin of a row: once the person confirmed, the chain reader drops the collection's work, the
+   * store removes it, and a snack bar says so. A cancelled question changes nothing.
+   */
+  async removeCollection(collection: NftCollectionConfig): Promise<void> {
+    if (!(await this._options.confirmRemoval(collection))) return;
+    this._options.cancelCollectionSync(collection.id);
+    await this._options.store.removeCollection(collection.id);
+    if (this._alive) this._options.showSnackBar(COLLECTION_REMOVED_TEXT, { durationMs: 2_000 });
     this._set({});
   }
 

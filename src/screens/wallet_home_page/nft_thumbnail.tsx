@@ -1,9 +1,10 @@
 import { refreshOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
 import { afterNextFrame } from "./portfolio_area_logic.ts";
-import { ThumbnailModel } from "./thumbnail_model.ts";
+import { placeholderInitial, ThumbnailModel, type ThumbnailSource } from "./thumbnail_model.ts";
 
 export interface NftThumbnailProps {
   collectionId: bigint;
@@ -15,20 +16,37 @@ export interface NftThumbnailProps {
 }
 
 /**
+ * The thumbnail service, and whether work that could bring a token its picture runs: the active
+ * identity's metadata refresh (its worker holds every record until the record's fetch ended), or
+ * a download of that token.
+ */
+function thumbnailSource(): ThumbnailSource {
+  const thumbnails = NftThumbnailService.instance;
+  const connector = BlockchainConnector.instance;
+  return {
+    getThumbnail: (collectionId, tokenId, forceRefresh) => thumbnails.getThumbnail(collectionId, tokenId, forceRefresh),
+    pendingDownload: (collectionId, tokenId) => thumbnails.pendingDownload(collectionId, tokenId),
+    refreshPending: (collectionId, tokenId) => connector._metadataWorker !== null || thumbnails.pendingDownload(collectionId, tokenId) !== null,
+  };
+}
+
+/**
  * One token's thumbnail: its bytes as `ThumbnailModel` reads them, decoded at the on-screen pixel
- * size and drawn on a canvas. A spinner shows while there is nothing to draw; a refresh icon once
+ * size and drawn on a canvas. A spinner shows while a picture may still come; the token's
+ * placeholder (its collection's initial on a neutral tile) once none is coming; a refresh icon once
  * the bytes did not decode and the retries are spent, until the token's link changes.
  */
 export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnailProps) {
   const service = NftSettingsService.instance;
   const version = useSyncExternalStore(service.subscribe, service.getVersion);
   const uri = service.getTokenConfig(collectionId, tokenId).uri;
+  const collectionName = service.collections.find((collection) => collection.id === collectionId)?.displayName ?? label;
   // One model per token shown (a collection's card may come to show another first token).
   const model = useMemo(
-    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: NftThumbnailService.instance, afterFrame: afterNextFrame }),
+    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(), afterFrame: afterNextFrame }),
     [collectionId, tokenId],
   );
-  const { loaded, drawn } = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { loaded, drawn, noPicture } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => () => model.dispose(), [model]);
@@ -72,9 +90,17 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
   return (
     <div className="tev-thumb" style={{ width: size, height: size, borderRadius: radius }}>
       <canvas ref={canvas} role="img" aria-label={label} hidden={!showImage} style={{ width: size, height: size, borderRadius: radius }} />
-      {showImage ? null : (
-        <div className="tev-thumb-placeholder" role="img" aria-label={drawn === "error" ? `${label}: picture not available` : `${label}: loading`}>
-          {drawn === "error" ? <ion-icon icon={refreshOutline} /> : <ion-spinner name="crescent" />}
+      {showImage ? null : drawn === "error" ? (
+        <div className="tev-thumb-placeholder" role="img" aria-label={`${label}: picture not available`}>
+          <ion-icon icon={refreshOutline} />
+        </div>
+      ) : noPicture ? (
+        <div className="tev-thumb-placeholder tev-thumb-initial" role="img" aria-label={`${label}: no picture`} style={{ fontSize: Math.round(size * 0.42) }}>
+          <span aria-hidden="true">{placeholderInitial(collectionName)}</span>
+        </div>
+      ) : (
+        <div className="tev-thumb-placeholder" role="img" aria-label={`${label}: loading`}>
+          <ion-spinner name="crescent" />
         </div>
       )}
     </div>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { captureDebugLog, setDebugLogConsoleEcho } from "../../platform/debug_log.ts";
-import { errorViewText, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
+import { errorViewText, offlineText, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
 
 const collection = (id: bigint): OnChainCollection => ({ id, name: `Set ${id}`, tokens: [{ tokenId: 1n, collectionId: id, name: "NFT #1" }] });
 
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 describe("sectionView", () => {
-  const snapshot = (data: OnChainCollection[], failed: boolean, retryCount = 0): SectionSnapshot => ({ data, failed, retryCount });
+  const snapshot = (data: OnChainCollection[], failed: boolean, retryCount = 0): SectionSnapshot => ({ data, failed, retryCount, offline: null });
   it.each([
     { case: "nothing held, not busy", snap: snapshot([], false), busy: false, kind: "empty" },
     { case: "nothing held while busy", snap: snapshot([], false), busy: true, kind: "list" },
@@ -62,7 +62,7 @@ describe("PortfolioSectionModel", () => {
     const model = new PortfolioSectionModel({ openStream: () => source.openStream(), onList: (list) => warmed.push(list.length) });
     model.start();
     await flush();
-    expect(model.getSnapshot()).toEqual({ data: [collection(1n), collection(2n)], failed: false, retryCount: 0 });
+    expect(model.getSnapshot()).toEqual({ data: [collection(1n), collection(2n)], failed: false, retryCount: 0, offline: null });
     expect(warmed).toEqual([0, 2]);
   });
 
@@ -126,12 +126,12 @@ describe("PortfolioSectionModel", () => {
     model.start();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(opened).toBe(2);
-    expect(model.getSnapshot()).toEqual({ data: [collection(1n)], failed: false, retryCount: 1 });
+    expect(model.getSnapshot()).toEqual({ data: [collection(1n)], failed: false, retryCount: 1, offline: null });
     await vi.advanceTimersByTimeAsync(1);
     expect(model.getSnapshot().retryCount).toBe(0);
     fail();
     await flush();
-    expect(model.getSnapshot()).toEqual({ data: [], failed: true, retryCount: 0 });
+    expect(model.getSnapshot()).toEqual({ data: [], failed: true, retryCount: 0, offline: null });
     await vi.advanceTimersByTimeAsync(1_999);
     expect(opened).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -184,5 +184,53 @@ describe("PortfolioSectionModel", () => {
     expect(model.getSnapshot().data).toEqual([collection(1n)]);
     expect(emitted).toBe(1);
     expect(finished).toBe(true);
+  });
+});
+
+describe("the offline line", () => {
+  it("shows after a scan that reached nothing, stays while the next stream runs, and goes after a scan that reached the node", async () => {
+    const reports = [
+      { outcome: "unreachable", confirmedAt: 1_000 },
+      { outcome: "unreachable", confirmedAt: 1_000 },
+      { outcome: "partial", confirmedAt: 1_000 },
+      { outcome: "unreachable", confirmedAt: 1_000 },
+      { outcome: "complete", confirmedAt: 2_000 },
+    ] as const;
+    let opened = 0;
+    let release = () => {};
+    const model = new PortfolioSectionModel({
+      openStream: async function* () {
+        const report = reports[opened];
+        opened += 1;
+        yield [collection(1n)];
+        await new Promise<void>((resolve) => (release = resolve));
+        return report;
+      },
+    });
+    const seen: (number | null)[] = [];
+    model.subscribe(() => {
+      const offline = model.getSnapshot().offline;
+      seen.push(offline === null ? null : offline.confirmedAt);
+    });
+    model.start();
+    await flush();
+    expect(model.getSnapshot().offline).toBeNull();
+    for (let run = 0; run < reports.length; run++) {
+      release();
+      await flush();
+      if (run === 0) expect(model.getSnapshot().offline).toEqual({ confirmedAt: 1_000, reportedAt: Date.now() });
+      model.retry();
+      await flush();
+    }
+    expect(seen.filter((value, index) => index === 0 || seen[index - 1] !== value)).toEqual([null, 1_000, null, 1_000, null]);
+  });
+
+  const at = (hours: number, minutes: number, day = 15) => new Date(2024, 5, day, hours, minutes).getTime();
+  it.each([
+    { case: "a scan earlier today", confirmedAt: at(10, 21), text: "Offline — showing your NFTs as of 10:21" },
+    { case: "a scan on another day", confirmedAt: at(9, 5, 14), text: "Offline — showing your NFTs as of 14 Jun, 09:05" },
+    { case: "no completed scan", confirmedAt: null, text: "Offline — showing your saved NFTs" },
+  ])("says $text after $case", ({ confirmedAt, text }) => {
+    expect(offlineText(confirmedAt, at(18, 0), "en-GB")).toBe(text);
   });
 });

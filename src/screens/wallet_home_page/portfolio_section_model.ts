@@ -1,9 +1,10 @@
 /**
  * What the portfolio section shows, apart from drawing it: the stream subscription, the last list,
- * the error state with its automatic restarts 2, 4 and 6 seconds after the failures, and the manual
- * "Riprova". One model lives exactly as long as one section on screen.
+ * the error state with its automatic restarts 2, 4 and 6 seconds after the failures, the manual
+ * "Riprova", and the offline line after a scan that could not reach the node. One model lives
+ * exactly as long as one section on screen.
  */
-import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
+import type { OnChainCollection, PortfolioScanReport } from "../../blockchain_connector/portfolio_stream.ts";
 import { ListenerSet } from "../../common/listeners.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 
@@ -18,6 +19,12 @@ export interface SectionSnapshot {
   readonly failed: boolean;
   /** Failed streams since the last list after a restart (0 at start, then 1, 2, 3). */
   readonly retryCount: number;
+  /**
+   * Set when the last scan could not reach the node, until a scan reaches it: when a completed scan
+   * last confirmed the list shown (milliseconds since 1970; null when none did), and when the
+   * failed scan ended.
+   */
+  readonly offline: { readonly confirmedAt: number | null; readonly reportedAt: number } | null;
 }
 
 /** The three things the section can show. */
@@ -45,9 +52,30 @@ export function errorViewText(attempt: number, maxAttempts = MAX_STREAM_ATTEMPTS
   return "Caricamento non riuscito";
 }
 
+/**
+ * The line above an offline portfolio: the local time of the last completed scan, with its date
+ * when that was not today; without one, only that the saved list is shown.
+ * @example offlineText(confirmedAt, Date.now(), "en-GB") // "Offline — showing your NFTs as of 10:21"
+ */
+export function offlineText(confirmedAt: number | null, now: number, locale?: string): string {
+  if (confirmedAt === null) return "Offline — showing your saved NFTs";
+  const confirmed = new Date(confirmedAt);
+  const time = confirmed.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  if (confirmed.toDateString() === new Date(now).toDateString()) return `Offline — showing your NFTs as of ${time}`;
+  const day = confirmed.toLocaleDateString(locale, { day: "numeric", month: "short" });
+  return `Offline — showing your NFTs as of ${day}, ${time}`;
+}
+
+/** A portfolio stream: lists, then how its scan went (nothing when it did not scan; any other end is read as nothing too). */
+export type PortfolioStream = AsyncIterable<OnChainCollection[], unknown>;
+
+function isScanReport(value: unknown): value is PortfolioScanReport {
+  return typeof value === "object" && value !== null && "outcome" in value && "confirmedAt" in value;
+}
+
 export interface SectionModelOptions {
   /** A new portfolio stream; the connector's `streamPortfolio` in the app. */
-  openStream: () => AsyncIterable<OnChainCollection[]>;
+  openStream: () => PortfolioStream;
   /** Called with every list received, before it is shown (warms the thumbnails). */
   onList?: (list: readonly OnChainCollection[]) => void;
   /** The wait before restart number `retryCount` + 1: (retryCount + 1) × 2 s. */
@@ -62,7 +90,7 @@ const defaultRetryDelay = (retryCount: number) => (retryCount + 1) * 2_000;
  * lists are ignored).
  */
 export class PortfolioSectionModel {
-  private _snapshot: SectionSnapshot = { data: [], failed: false, retryCount: 0 };
+  private _snapshot: SectionSnapshot = { data: [], failed: false, retryCount: 0, offline: null };
   private readonly _listeners = new ListenerSet();
   private _alive = true;
   /** Counts streams; a list or error from an older one is ignored. */
@@ -132,7 +160,10 @@ export class PortfolioSectionModel {
             stop();
             return;
           }
-          if (next.done) return;
+          if (next.done) {
+            if (isScanReport(next.value)) this._onScanReport(next.value);
+            return;
+          }
           this._onList(next.value);
         }
       } catch (error) {
@@ -150,6 +181,11 @@ export class PortfolioSectionModel {
     }
     this._options.onList?.(list);
     this._set({ data: list, failed: false });
+  }
+
+  /** The offline line shows after a scan that reached nothing and goes after one that reached the node. */
+  private _onScanReport(report: PortfolioScanReport): void {
+    this._set({ offline: report.outcome === "unreachable" ? { confirmedAt: report.confirmedAt, reportedAt: Date.now() } : null });
   }
 
   private _onError(error: unknown): void {

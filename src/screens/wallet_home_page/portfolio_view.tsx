@@ -6,7 +6,7 @@ import { NftSettingsService } from "../../nft_settings_service/nft_settings_serv
 import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
-import { errorViewText, MAX_STREAM_ATTEMPTS, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
+import { errorViewText, MAX_STREAM_ATTEMPTS, offlineText, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
 import "./portfolio.css";
 
 /** Reads every thumbnail of a list into the memory cache, so the rows find their bytes there. */
@@ -17,11 +17,12 @@ function precacheThumbnails(list: readonly OnChainCollection[]): void {
   }
 }
 
-const INITIAL: SectionSnapshot = { data: [], failed: false, retryCount: 0 };
+const INITIAL: SectionSnapshot = { data: [], failed: false, retryCount: 0, offline: null };
 
 /**
  * The NFTs of one identity: a card per collection with its first token's thumbnail and its count,
- * "NO NFTS FOUND", or the error view with its automatic retries. The host gives it a new key when
+ * "NO NFTS FOUND", or the error view with its automatic retries; above them, after a scan that could
+ * not reach the node, the offline line with the time of the last completed scan. The host gives it a new key when
  * the identity or the watched collections change, which starts it over with a new stream; a new
  * `refreshCount` opens a new stream while the list shown stays until that stream brings one (the
  * refresh icon). A tap on a card asks the host to open that collection's sheet, which the host
@@ -65,6 +66,12 @@ export function NftPortfolioSection({
   const view = sectionView(snapshot, busy);
   return (
     <div className="tev-portfolio-section">
+      {snapshot.offline === null ? null : (
+        <p className="tev-offline-line" role="status">
+          <ion-icon icon={cloudOfflineOutline} aria-hidden="true" />
+          <span>{offlineText(snapshot.offline.confirmedAt, snapshot.offline.reportedAt)}</span>
+        </p>
+      )}
       {/* Dimmed and out of reach while busy. */}
       <div className={busy ? "tev-portfolio-content tev-portfolio-dimmed" : "tev-portfolio-content"} inert={busy}>
         {view.kind === "empty" ? (

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { NftToken } from "../../blockchain_connector/portfolio_stream.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { Dialog } from "../../ui/sheet.tsx";
+import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 
 export interface RenameDialogProps {
@@ -17,7 +18,8 @@ export function tokenTitle(token: NftToken): string {
 
 /**
  * "Custom label": one field prefilled with the token's present title and focused at once. "Save"
- * stores the trimmed text (blank clears the label) and closes; "Cancel" and the back action close.
+ * stores the trimmed text (blank clears the label), closes and says which it did; "Cancel" and the
+ * back action close.
  */
 export function RenameDialog({ token, onClose }: RenameDialogProps) {
   const open = token !== null;
@@ -53,6 +55,7 @@ function RenameForm({ token, onClose }: { token: NftToken; onClose: () => void }
   const save = async () => {
     setSaving(true);
     await NftSettingsService.instance.updateTokenLabel(token.collectionId, token.tokenId, text);
+    void showSnackBar(text.trim() === "" ? "Label removed" : "Label saved");
     if (isMounted()) onClose();
   };
   return (

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLog, setDebugLogConsoleEcho } from "../../platform/debug_log.ts";
-import { THUMBNAIL_RETRIES, ThumbnailModel, type ThumbnailSource } from "./thumbnail_model.ts";
+import { PICTURE_WAIT_MS, placeholderInitial, THUMBNAIL_RETRIES, ThumbnailModel, type ThumbnailSource } from "./thumbnail_model.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 /** The bytes the model holds now; the test fails when it holds none. */
@@ -15,17 +15,20 @@ const text = (model: ThumbnailModel) => {
 };
 
 /** A thumbnail service with scripted answers that records every read (`force` true for a reread from disk). */
-function fakeThumbnails(): ThumbnailSource & { reads: boolean[]; stored: Uint8Array | null; pending: Promise<Uint8Array | null> | null } {
+function fakeThumbnails(): ThumbnailSource & { reads: boolean[]; stored: Uint8Array | null; pending: Promise<Uint8Array | null> | null; refreshing: boolean } {
   const reads: boolean[] = [];
   const source = {
     reads,
     stored: null as Uint8Array | null,
     pending: null as Promise<Uint8Array | null> | null,
+    /** Whether the metadata refresh works for the token. */
+    refreshing: false,
     getThumbnail: async (_collectionId: bigint, _tokenId: bigint, force = false) => {
       reads.push(force);
       return source.stored;
     },
     pendingDownload: () => source.pending,
+    refreshPending: () => source.refreshing,
   };
   return source;
 }
@@ -97,7 +100,7 @@ describe("ThumbnailModel", () => {
     for (let attempt = 1; attempt <= THUMBNAIL_RETRIES; attempt++) {
       model.decodeFailed(held(model));
       await flush();
-      expect(model.getSnapshot()).toEqual({ loaded: null, drawn: "nothing" });
+      expect(model.getSnapshot()).toEqual({ loaded: null, drawn: "nothing", noPicture: false });
       // A rebuild while the retry waits reads nothing.
       model.show("ipfs://a");
       await vi.advanceTimersByTimeAsync(199);
@@ -143,7 +146,8 @@ describe("ThumbnailModel", () => {
     model.subscribe(changes);
     model.decodeFailed(held(model));
     await flush();
-    expect(vi.getTimerCount()).toBe(1);
+    // The retry, and the wait for a picture with its next look at the refresh.
+    expect(vi.getTimerCount()).toBe(3);
     model.dispose();
     expect(vi.getTimerCount()).toBe(0);
     const calls = changes.mock.calls.length;
@@ -152,5 +156,79 @@ describe("ThumbnailModel", () => {
     await flush();
     expect(thumbnails.reads).toEqual([false]);
     expect(changes).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe("ThumbnailModel: no spinner for ever", () => {
+  const noPicture = () => model.getSnapshot().noPicture;
+
+  it("gives up the spinner at the first look after the refresh it saw working has stopped", async () => {
+    thumbnails.refreshing = true;
+    model.show(null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(noPicture()).toBe(false);
+    thumbnails.refreshing = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(noPicture()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives up after two idle looks when the refresh was never seen working (done before, or nothing to do)", async () => {
+    model.show(null);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(noPicture()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(noPicture()).toBe(true);
+  });
+
+  it("gives up after 15 s while the refresh keeps working, and a new link brings the spinner back", async () => {
+    thumbnails.refreshing = true;
+    model.show("ipfs://slow");
+    await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS - 1);
+    expect(noPicture()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(noPicture()).toBe(true);
+    model.show("ipfs://other");
+    await flush();
+    expect(noPicture()).toBe(false);
+  });
+
+  it("keeps looking for bytes after giving up, and never gives up once bytes came", async () => {
+    model.show(null);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(noPicture()).toBe(true);
+    thumbnails.stored = bytes("late");
+    model.show(null);
+    await flush();
+    expect(text(model)).toBe("late");
+
+    const shown = new ThumbnailModel({ collectionId: 3n, tokenId: 4n, thumbnails, afterFrame: () => Promise.resolve() });
+    shown.show(null);
+    await flush();
+    await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS * 2);
+    expect(shown.getSnapshot()).toMatchObject({ noPicture: false });
+    expect(text(shown)).toBe("late");
+    shown.dispose();
+  });
+
+  it("waits again after a reread from disk finds the picture gone", async () => {
+    thumbnails.stored = bytes("broken");
+    model.show("ipfs://a");
+    await flush();
+    thumbnails.stored = null;
+    model.decodeFailed(held(model));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(noPicture()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(model.getSnapshot()).toMatchObject({ loaded: null, noPicture: true });
+  });
+
+  it.each([
+    ["Matrix Dragons", "M"],
+    ["  élan vital", "É"],
+    ["#7 Relics", "7"],
+    ["— ★ —", "#"],
+  ])("shows %j as the initial %s", (name, initial) => {
+    expect(placeholderInitial(name)).toBe(initial);
   });
 });

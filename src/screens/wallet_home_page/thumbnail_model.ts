@@ -1,8 +1,9 @@
 /**
  * What one token's thumbnail shows, apart from decoding and drawing it: reading its bytes (memory,
- * then disk, then a download in flight), starting over when the token's link changes, and reading
- * again from disk, up to three times 200 ms apart, bytes that do not decode. One model lives
- * exactly as long as one thumbnail on screen.
+ * then disk, then a download in flight), starting over when the token's link changes, reading
+ * again from disk, up to three times 200 ms apart, bytes that do not decode, and giving up the
+ * spinner for the token's placeholder once the metadata refresh is done with it without a picture
+ * or 15 s have passed without one. One model lives exactly as long as one thumbnail on screen.
  */
 import { ListenerSet } from "../../common/listeners.ts";
 import { debugLog } from "../../platform/debug_log.ts";
@@ -10,6 +11,16 @@ import { debugLog } from "../../platform/debug_log.ts";
 /** Retries of a thumbnail that cannot be drawn, per link. */
 export const THUMBNAIL_RETRIES = 3;
 const RETRY_DELAY_MS = 200;
+/** The longest a spinner shows for one link. */
+export const PICTURE_WAIT_MS = 15_000;
+/** How often the model looks whether work that could bring the picture is still pending. */
+const PENDING_CHECK_MS = 1_000;
+/**
+ * Looks in a row that find nothing pending, before the refresh was ever seen working for the
+ * token, after which the model gives up: it may be about to start (the stream checks the cached
+ * tokens one by one before it hands them over), or it may have finished before this thumbnail came.
+ */
+const IDLE_CHECKS = 2;
 
 /** What the thumbnail shows of the last bytes it was given. */
 export type Drawn = "nothing" | "image" | "error";
@@ -27,12 +38,19 @@ export interface ThumbnailSnapshot {
   /** The bytes to decode and draw; null while there are none (a spinner shows). */
   readonly loaded: Loaded | null;
   readonly drawn: Drawn;
+  /**
+   * No picture is coming for the present link (the refresh is done with the token, or 15 s passed):
+   * the placeholder stands where the spinner was, until bytes come after all.
+   */
+  readonly noPicture: boolean;
 }
 
-/** What the model needs of the thumbnail service. */
+/** What the model needs of the thumbnail service and the metadata refresh. */
 export interface ThumbnailSource {
   getThumbnail(collectionId: bigint, tokenId: bigint, forceRefresh?: boolean): Promise<Uint8Array | null>;
   pendingDownload(collectionId: bigint, tokenId: bigint): Promise<Uint8Array | null> | null;
+  /** Whether work that could still bring the token a picture runs: the metadata refresh, or its download. */
+  refreshPending(collectionId: bigint, tokenId: bigint): boolean;
 }
 
 export interface ThumbnailModelOptions {
@@ -45,12 +63,22 @@ export interface ThumbnailModelOptions {
 }
 
 /**
+ * The letter a token's placeholder shows: the first letter or digit of its collection's name, in
+ * upper case; "#" for a name without one.
+ * @example placeholderInitial("  matrix Dragons") // "M"
+ */
+export function placeholderInitial(collectionName: string): string {
+  const first = /[\p{L}\p{N}]/u.exec(collectionName);
+  return first === null ? "#" : first[0].toLocaleUpperCase();
+}
+
+/**
  * The thumbnail's reads and retries, with a snapshot for `useSyncExternalStore`. The component calls
  * `show` on every rebuild with the token's present link, reports how each decode went, and calls
  * `dispose` when it leaves the screen (a retry that is waiting is then cancelled).
  */
 export class ThumbnailModel {
-  private _snapshot: ThumbnailSnapshot = { loaded: null, drawn: "nothing" };
+  private _snapshot: ThumbnailSnapshot = { loaded: null, drawn: "nothing", noPicture: false };
   private readonly _listeners = new ListenerSet();
   private _alive = true;
   /** The link the last `show` was given; undefined before the first. */
@@ -59,6 +87,12 @@ export class ThumbnailModel {
   /** Set between a failed draw and its forced reload, so a rebuild does not read the same bytes at once. */
   private _retrying = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait for a picture of the present link after `PICTURE_WAIT_MS`. */
+  private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next look at the refresh's pending work. */
+  private _checkTimer: ReturnType<typeof setTimeout> | null = null;
+  private _seenPending = false;
+  private _idleChecks = 0;
   private readonly _options: ThumbnailModelOptions;
 
   constructor(options: ThumbnailModelOptions) {
@@ -81,7 +115,8 @@ export class ThumbnailModel {
       this._retrying = false;
       void this._options.afterFrame().then(() => {
         if (!this._alive) return;
-        this._set({ loaded: null, drawn: "nothing" });
+        this._set({ loaded: null, drawn: "nothing", noPicture: false });
+        this._startWaiting();
         void this._load(false);
       });
     } else if (this._snapshot.loaded === null && !this._retrying) {
@@ -113,7 +148,57 @@ export class ThumbnailModel {
     this._alive = false;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    this._stopWaiting();
     this._listeners.clear();
+  }
+
+  /** A new link: the spinner shows for at most `PICTURE_WAIT_MS`, and the refresh is watched. */
+  private _startWaiting(): void {
+    this._stopWaiting();
+    this._seenPending = false;
+    this._idleChecks = 0;
+    this._waitTimer = setTimeout(() => {
+      this._waitTimer = null;
+      this._giveUp();
+    }, PICTURE_WAIT_MS);
+    this._scheduleCheck();
+  }
+
+  private _stopWaiting(): void {
+    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
+    if (this._checkTimer !== null) clearTimeout(this._checkTimer);
+    this._waitTimer = null;
+    this._checkTimer = null;
+  }
+
+  private _scheduleCheck(): void {
+    this._checkTimer = setTimeout(() => {
+      this._checkTimer = null;
+      this._checkPending();
+    }, PENDING_CHECK_MS);
+  }
+
+  /** Gives up once the refresh, seen working for the token, has stopped, or was idle `IDLE_CHECKS` looks in a row. */
+  private _checkPending(): void {
+    if (!this._alive || this._snapshot.loaded !== null) return;
+    const { thumbnails, collectionId, tokenId } = this._options;
+    if (thumbnails.refreshPending(collectionId, tokenId)) {
+      this._seenPending = true;
+      this._idleChecks = 0;
+    } else {
+      this._idleChecks += 1;
+      if (this._seenPending || this._idleChecks >= IDLE_CHECKS) {
+        this._giveUp();
+        return;
+      }
+    }
+    this._scheduleCheck();
+  }
+
+  /** The placeholder instead of the spinner, unless a picture came meanwhile. */
+  private _giveUp(): void {
+    this._stopWaiting();
+    if (this._alive && this._snapshot.loaded === null) this._set({ noPicture: true });
   }
 
   private _set(change: Partial<ThumbnailSnapshot>): void {
@@ -127,6 +212,8 @@ export class ThumbnailModel {
     debugLog(`🔄 Rianimazione immagine ${this._retryCount}/${THUMBNAIL_RETRIES}...`);
     this._retrying = true;
     this._set({ loaded: null, drawn: "nothing" });
+    // The reread may find the file gone (a corrupt one is deleted): wait for the refresh again.
+    this._startWaiting();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       this._retrying = false;
@@ -138,12 +225,17 @@ export class ThumbnailModel {
     const { thumbnails, collectionId, tokenId } = this._options;
     const found = await thumbnails.getThumbnail(collectionId, tokenId, force);
     if (found !== null) {
-      if (this._alive) this._set({ loaded: { bytes: found } });
+      if (this._alive) this._gotBytes(found);
       return;
     }
     const pending = thumbnails.pendingDownload(collectionId, tokenId);
     if (pending === null) return;
     const downloaded = await pending;
-    if (downloaded !== null && this._alive) this._set({ loaded: { bytes: downloaded } });
+    if (downloaded !== null && this._alive) this._gotBytes(downloaded);
+  }
+
+  private _gotBytes(bytes: Uint8Array): void {
+    this._stopWaiting();
+    this._set({ loaded: { bytes } });
   }
 }

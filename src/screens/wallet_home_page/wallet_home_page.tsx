@@ -153,7 +153,9 @@ export function WalletHomePage() {
     if (!shown) return;
     await WalletCore.instance.updateLabel(shown.wid, label);
     await fetchWalletAddress();
-    if (isMounted()) setDetailsWid(null);
+    if (!isMounted()) return;
+    setDetailsWid(null);
+    void showSnackBar("Identity renamed");
   };
 
   const openSettings = async () => {
@@ -180,6 +182,7 @@ export function WalletHomePage() {
     await WalletCore.instance.deleteCurrentAccount();
     if (isMounted()) setDetailsWid(null);
     await fetchWalletAddress();
+    if (isMounted()) void showSnackBar("Identity removed");
   };
 
   return (
