@@ -258,7 +258,11 @@ describe("the approval dialog for a new identity", () => {
     await page.getByRole("button", { name: "Signing with SECOND BADGE" }).click();
     const sheet = page.getByRole("list", { name: "Identities" });
     await sheet.waitFor({ state: "visible" });
-    expect((await sheet.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual(["1Main Account", "2Second Badge"]);
+    const shortOf = (address: string) => `${address.slice(0, 6)}...${address.slice(-6)}`;
+    expect((await sheet.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual([
+      `1Main Account${shortOf(index[0].address)}`,
+      `2Second Badge${shortOf(index[1].address)}`,
+    ]);
     await readmeScreenshot(page, "unlock_gateway_identity_chooser");
     await sheet.getByRole("button", { name: /Main Account/ }).click();
     await waitForText(page, "MAIN ACCOUNT");

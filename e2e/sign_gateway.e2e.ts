@@ -34,6 +34,13 @@ beforeAll(async () => {
 });
 
 const dialogs = (page: Page) => page.locator("ion-modal.tev-gateway");
+const UNREADABLE = "This sign request could not be read";
+/** Closes the result sheet that a request's end shows, so the page below is in reach again. */
+async function closeResultSheet(page: Page): Promise<void> {
+  const sheet = page.locator("ion-modal.tev-outcome");
+  await button(page, "DONE").click();
+  await sheet.waitFor({ state: "detached" });
+}
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const reportsFor = (payload: string) => journey.devnet.maker.reports.filter((r) => (r.json as { sid?: string } | null)?.sid === payload);
 const outcomeOf = (request: DoorRequest) => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome;
@@ -132,11 +139,13 @@ describe("sign requests through links", () => {
     expect(reportsFor(expired)).toEqual([]);
   });
 
-  it("ignores links without a sign request, and shows device names and labels with markup as plain text", async () => {
+  it("ignores links without a sign request, says a request cut short could not be read, and shows device names and labels with markup as plain text", async () => {
     const page = await openUnlocked();
     await launch(page, `${journey.devnet.app.url}/?door=3`);
     await launch(page, `${journey.devnet.app.url}/?sid=hello`);
     await launch(page, `${journey.devnet.app.url}/?sid=tev%3A00short`);
+    await waitForText(page, UNREADABLE);
+    expect(await page.getByText(UNREADABLE).count()).toBe(1);
     const request = issue(3, "<b>Door</b>", '<img src=x onerror="window.tevInjected=1">');
     await launch(page, journey.devnet.maker.appLinkFor(request.payload));
     const dialog = dialogs(page);
@@ -154,7 +163,7 @@ describe("sign requests through links", () => {
     await reportsSettle(request.payload, 1);
   });
 
-  it("refuses a request over 4 KiB as a broken one: no dialog, no message, nothing reported, a line in the log", async () => {
+  it("refuses a request over 4 KiB as a broken one: no dialog, nothing reported, a line in the log, and the person told it could not be read", async () => {
     const page = await openUnlocked();
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
@@ -162,9 +171,8 @@ describe("sign requests through links", () => {
     expect(oversized.length).toBeGreaterThan(4096);
     await launch(page, journey.devnet.maker.appLinkFor(oversized));
     await expect.poll(() => log.filter((line) => line.startsWith("ERRORE PARSING QR: "))).toEqual([`ERRORE PARSING QR: request is ${oversized.length} characters long, more than 4096`]);
-    await page.waitForTimeout(500);
+    await waitForText(page, UNREADABLE);
     expect(await dialogs(page).count()).toBe(0);
-    expect(await page.locator("ion-toast").count()).toBe(0);
     expect(reportsFor(oversized)).toEqual([]);
   });
 
@@ -229,6 +237,7 @@ describe("sign requests through links", () => {
     expect(await stacking(top)).toBeGreaterThan(await stacking(below));
     await top.getByRole("button", { name: "CANCEL", exact: true }).click();
     await top.waitFor({ state: "detached" });
+    await closeResultSheet(page);
     await confirmIn(below, TEST_PASSWORD);
     await below.waitFor({ state: "detached" });
     await reportsSettle(first.payload, 1);
@@ -308,6 +317,7 @@ describe("sign requests through NFC", () => {
     await reportsSettle(request.payload, 1);
     expect(outcomeOf(request)).toEqual({ state: "rejected" });
 
+    await closeResultSheet(page);
     await icon.click();
     await expect.poll(() => icon.getAttribute("aria-pressed")).toBe("false");
     expect(await page.evaluate(() => (window as unknown as { tevNfc: { aborted: number } }).tevNfc.aborted)).toBeGreaterThan(0);

@@ -6,7 +6,7 @@ import { PASSWORD_BACKOFF_FILE, PasswordBackoff } from "../wallet_core/password_
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { GatewayController, INVALID_PASSWORD_TEXT, initialIdentity, type GatewayEnvironment } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent } from "./gateway_kind.ts";
-import type { UnlockGatewayParams } from "./gateway_params.ts";
+import type { GatewayCloseReason, UnlockGatewayParams } from "./gateway_params.ts";
 
 const second: WalletInfo = { wid: 0, label: "Work Badge", address: "efA", pubKey: "aa".repeat(32) };
 const master: WalletInfo = { wid: -1, label: "Main Account", address: "efB", pubKey: "bb".repeat(32) };
@@ -30,6 +30,7 @@ function signParams(overrides: Partial<UnlockGatewayParams> = {}): UnlockGateway
 interface Harness {
   controller: GatewayController;
   closes: (Uint8Array | null)[];
+  reasons: GatewayCloseReason[];
   snacks: string[];
   log: string[];
   haptics: RecordingHaptics;
@@ -42,6 +43,7 @@ function open(
   env: Partial<GatewayEnvironment> = {},
 ): Harness {
   const closes: (Uint8Array | null)[] = [];
+  const reasons: GatewayCloseReason[] = [];
   const snacks: string[] = [];
   const log: string[] = [];
   const haptics = new RecordingHaptics();
@@ -58,10 +60,13 @@ function open(
       log: (line) => log.push(line),
       ...env,
     },
-    (result) => closes.push(result),
+    (result, reason) => {
+      closes.push(result);
+      reasons.push(reason);
+    },
   );
   controller.start();
-  return { controller, closes, snacks, log, haptics, onSign };
+  return { controller, closes, reasons, snacks, log, haptics, onSign };
 }
 
 beforeEach(() => {
@@ -73,10 +78,10 @@ afterEach(() => {
 
 describe("the identity a dialog starts with", () => {
   it.each([
-    ["backup access", { isBackup: true }, second, { wid: -1, label: "ROOT ACCOUNT" }],
-    ["new identity", { isIdentity: true }, second, { wid: -1, label: "NEW IDENTITY" }],
-    ["a sign request, active identity in upper case", {}, second, { wid: 0, label: "WORK BADGE" }],
-    ["a sign request without identities", {}, null, { wid: -1, label: "IDENTITY 1" }],
+    ["backup access", { isBackup: true }, second, { wid: -1, label: "ROOT ACCOUNT", address: "" }],
+    ["new identity", { isIdentity: true }, second, { wid: -1, label: "NEW IDENTITY", address: "" }],
+    ["a sign request, active identity in upper case", {}, second, { wid: 0, label: "WORK BADGE", address: "efA" }],
+    ["a sign request without identities", {}, null, { wid: -1, label: "IDENTITY 1", address: "" }],
   ] as const)("%s", (_name, flags, active, expected) => {
     expect(initialIdentity(signParams(flags), active)).toEqual(expected);
   });
@@ -102,8 +107,8 @@ describe("the dialog's kind", () => {
 });
 
 describe("the countdown", () => {
-  it("shows 3, 2, 1, 0 and closes without a result one second after 0", () => {
-    const { controller, closes } = open({ secondsLeft: 3 });
+  it("shows 3, 2, 1, 0 and closes without a result one second after 0, as expired", () => {
+    const { controller, closes, reasons } = open({ secondsLeft: 3 });
     const seen = [controller.getSnapshot().left];
     for (let tick = 0; tick < 3; tick++) {
       vi.advanceTimersByTime(1000);
@@ -113,6 +118,7 @@ describe("the countdown", () => {
     expect(closes).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(closes).toEqual([null]);
+    expect(reasons).toEqual(["expired"]);
     expect(controller.getSnapshot().closed).toBe(true);
   });
 
@@ -129,7 +135,7 @@ describe("the countdown", () => {
 
   it("waits for a running operation at the end, then stays open at 0 without counting", async () => {
     let answer!: (ok: boolean) => void;
-    const { controller, closes, snacks } = open({ secondsLeft: 1 }, () => new Promise((resolve) => (answer = resolve)));
+    const { controller, closes, reasons, snacks } = open({ secondsLeft: 1 }, () => new Promise((resolve) => (answer = resolve)));
     controller.setPassword("wrong");
     void controller.submit();
     await vi.advanceTimersByTimeAsync(5000);
@@ -141,6 +147,7 @@ describe("the countdown", () => {
     expect(closes).toEqual([]);
     controller.cancel();
     expect(closes).toEqual([null]);
+    expect(reasons).toEqual(["cancelled"]);
   });
 });
 
@@ -156,15 +163,17 @@ describe("the password path", () => {
   });
 
   it("hands the password hash and the chosen identity over, and closes with the hash on success", async () => {
-    const { controller, onSign, closes } = open();
+    const { controller, onSign, closes, reasons } = open();
     controller.selectIdentity(master);
-    expect(controller.getSnapshot().selectedLabel).toBe("MAIN ACCOUNT");
+    expect(controller.getSnapshot()).toMatchObject({ selectedLabel: "MAIN ACCOUNT", selectedAddress: "efB" });
     controller.setPassword("  correct horse ");
     const done = controller.submit();
     expect(controller.getSnapshot().processing).toBe(true);
-    await vi.advanceTimersByTimeAsync(50);
-    await done;
+    // The operation starts without a timer in front of it: only pending promises run here.
+    await vi.advanceTimersByTimeAsync(0);
     expect(onSign).toHaveBeenCalledTimes(1);
+    await done;
+    expect(reasons).toEqual(["confirmed"]);
     const [hash, wid] = onSign.mock.calls[0];
     expect(wid).toBe(-1);
     expect(closes).toHaveLength(1);
@@ -226,7 +235,7 @@ describe("while an operation runs", () => {
 
   it("closes without a result when forced, and a late success changes nothing", async () => {
     let answer!: (ok: boolean) => void;
-    const { controller, closes, snacks } = open({}, () => new Promise((resolve) => (answer = resolve)));
+    const { controller, closes, reasons, snacks } = open({}, () => new Promise((resolve) => (answer = resolve)));
     controller.setPassword("pw");
     void controller.submit();
     await vi.advanceTimersByTimeAsync(50);
@@ -234,6 +243,7 @@ describe("while an operation runs", () => {
     answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(closes).toEqual([null]);
+    expect(reasons).toEqual(["forced"]);
     expect(snacks).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { ListenerSet } from "../common/listeners.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { PasswordBackoff } from "../wallet_core/password_backoff.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
-import { gatewayMode, type UnlockGatewayParams } from "./gateway_params.ts";
+import { gatewayMode, type GatewayCloseReason, type UnlockGatewayParams } from "./gateway_params.ts";
 
 /** The services the dialog uses: the key vault's, the haptics and the snack bar. */
 export interface GatewayEnvironment {
@@ -33,6 +33,8 @@ export interface GatewayState {
   readonly processing: boolean;
   readonly selectedWid: number;
   readonly selectedLabel: string;
+  /** The chosen identity's address; empty when the dialog does not sign with an identity of the index. */
+  readonly selectedAddress: string;
   /** The dialog has closed (with or without a result) and no longer reacts. */
   readonly closed: boolean;
   /** Seconds until the back-off takes the next typed password; 0 when it takes one now. */
@@ -42,28 +44,35 @@ export interface GatewayState {
 /** The message of a failed confirmation, and how it shows. */
 export const INVALID_PASSWORD_TEXT = "Invalid Password or Signature Failed";
 const INVALID_PASSWORD_SNACK = { color: "danger", durationMs: 4000 } as const;
-/** The pause before an operation starts, so the dialog shows its busy state first. */
-const SETTLE_MS = 50;
 const TICK_MS = 1000;
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, SETTLE_MS));
+/** The identity a dialog works with: its wid, its label as the dialog shows it, and its address. */
+export interface GatewayIdentity {
+  readonly wid: number;
+  readonly label: string;
+  readonly address: string;
+}
 
 /** The identity a dialog starts with, by mode: the master for the vault operations, else the active one. */
-export function initialIdentity(params: UnlockGatewayParams, active: WalletInfo | null): { wid: number; label: string } {
+export function initialIdentity(params: UnlockGatewayParams, active: WalletInfo | null): GatewayIdentity {
   switch (gatewayMode(params)) {
     case "backupAccess":
-      return { wid: -1, label: "ROOT ACCOUNT" };
+      return { wid: -1, label: "ROOT ACCOUNT", address: "" };
     case "newIdentity":
-      return { wid: -1, label: "NEW IDENTITY" };
+      return { wid: -1, label: "NEW IDENTITY", address: "" };
     case "signRequest":
-      return active ? { wid: active.wid, label: active.label.toUpperCase() } : { wid: -1, label: "IDENTITY 1" };
+      return active ? { wid: active.wid, label: active.label.toUpperCase(), address: active.address } : { wid: -1, label: "IDENTITY 1", address: "" };
   }
 }
 
 /**
  * The approval dialog's behaviour, apart from its drawing: the countdown, the identity choice, the
  * password and biometric paths, and the rule that nothing but the operation's end changes the dialog
- * while it runs. `close` is called once, with the password hash on success and null otherwise.
+ * while it runs. `close` is called once, with the password hash on success and null otherwise, and
+ * why it closed.
+ *
+ * An operation starts in the same turn as CONFIRM or the fingerprint tap: the vault works in a worker
+ * of its own, so the busy state paints while the request is already on its way.
  */
 export class GatewayController {
   private state: GatewayState;
@@ -74,7 +83,7 @@ export class GatewayController {
   constructor(
     readonly params: UnlockGatewayParams,
     private readonly env: GatewayEnvironment,
-    private readonly close: (result: Uint8Array | null) => void,
+    private readonly close: (result: Uint8Array | null, reason: GatewayCloseReason) => void,
   ) {
     const identity = initialIdentity(params, env.activeWallet());
     this.state = {
@@ -84,6 +93,7 @@ export class GatewayController {
       processing: false,
       selectedWid: identity.wid,
       selectedLabel: identity.label,
+      selectedAddress: identity.address,
       closed: false,
       waitSeconds: 0,
     };
@@ -123,16 +133,16 @@ export class GatewayController {
     return !this.state.closed && !this.state.processing && gatewayMode(this.params) === "signRequest";
   }
 
-  /** Uses `info` for the operation; shown by its label in upper case. */
+  /** Uses `info` for the operation; shown by its label in upper case and its address. */
   selectIdentity(info: WalletInfo): void {
     if (!this.canPickIdentity()) return;
-    this.update({ selectedWid: info.wid, selectedLabel: info.label.toUpperCase() });
+    this.update({ selectedWid: info.wid, selectedLabel: info.label.toUpperCase(), selectedAddress: info.address });
   }
 
   /** CANCEL: closes without a result, unless an operation runs. */
   cancel(): void {
     if (this.state.closed || this.state.processing) return;
-    this.finish(null);
+    this.finish(null, "cancelled");
   }
 
   /** The system back action: closes like CANCEL; while an operation runs it is swallowed. */
@@ -142,7 +152,7 @@ export class GatewayController {
 
   /** Closes without a result whatever is running, as when the screen below goes away. */
   forceClose(): void {
-    if (!this.state.closed) this.finish(null);
+    if (!this.state.closed) this.finish(null, "forced");
   }
 
   /** Whether CONFIRM takes the typed password: not while an operation or the back-off's wait runs. */
@@ -159,13 +169,12 @@ export class GatewayController {
     let hash: Uint8Array | null = null;
     try {
       this.update({ processing: true });
-      await settle();
       const typed = this.env.prepareKeyMaterial(this.state.password);
       hash = typed;
       const wid = this.state.selectedWid;
       const outcome = await this.env.passwordBackoff.attempt(() => this.params.onSign(typed, wid));
       if (outcome === "opened" && this.stillOpen()) {
-        this.finish(hash);
+        this.finish(hash, "confirmed");
         hash = null;
         return;
       }
@@ -191,14 +200,13 @@ export class GatewayController {
     let hash: Uint8Array | null = null;
     try {
       this.update({ processing: true });
-      await settle();
       hash = await this.env.getHashedPasswordFromBiometrics();
       if (hash !== null) {
         const ok = await this.params.onSign(hash, this.state.selectedWid);
         // The fingerprint proved the person and the vault opened: a guesser's count starts over.
         if (ok) await this.env.passwordBackoff.vaultOpened();
         if (ok && this.stillOpen()) {
-          this.finish(hash);
+          this.finish(hash, "confirmed");
           hash = null;
           return;
         }
@@ -234,7 +242,7 @@ export class GatewayController {
   private tick(): void {
     if (this.state.left < 1) {
       this.stopTimer();
-      if (!this.state.closed && !this.state.processing) this.finish(null);
+      if (!this.state.closed && !this.state.processing) this.finish(null, "expired");
       return;
     }
     this.update({ left: this.state.left - 1 });
@@ -245,11 +253,11 @@ export class GatewayController {
     this.stopWatchingWait = null;
   }
 
-  private finish(result: Uint8Array | null): void {
+  private finish(result: Uint8Array | null, reason: GatewayCloseReason): void {
     this.stopTimer();
     this.stopWaitWatch();
     this.update({ closed: true, password: "" });
-    this.close(result);
+    this.close(result, reason);
   }
 
   private update(change: Partial<GatewayState>): void {

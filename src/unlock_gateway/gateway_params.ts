@@ -8,6 +8,18 @@ export type UnlockGatewayParams = VaultConfirmationParams;
 /** Performs the operation the dialog was opened for; false keeps the dialog open for another try. */
 export type GatewaySign = ConfirmationSign;
 
+/**
+ * Why the dialog closed: the operation succeeded, the person cancelled it (CANCEL or back), a sign
+ * request's countdown ran out, or the app closed it from outside.
+ */
+export type GatewayCloseReason = "confirmed" | "cancelled" | "expired" | "forced";
+
+/** How the dialog ended: the password hash when the operation succeeded (else null), and why it closed. */
+export interface GatewayClosing {
+  readonly hash: Uint8Array | null;
+  readonly reason: GatewayCloseReason;
+}
+
 /** The three ways the dialog is used. */
 export type GatewayMode = "signRequest" | "backupAccess" | "newIdentity";
 

@@ -1,3 +1,4 @@
+import { identityNumber, shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
 import { Sheet } from "../ui/sheet.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 
@@ -12,8 +13,9 @@ export interface IdentityChooserProps {
 
 /**
  * The bottom sheet that picks the identity a request is signed with: every identity in stored order,
- * with its number (wid + 2) in a badge, blue for the one in use, and its label as stored. It opens at
- * 60% of the screen and pulls up to 90%, like the app's other sheets, and stays beside the dialog.
+ * with its number in a badge (the same number the home page shows for it), blue for the one in use,
+ * its label as stored and its address shortened as the identity picker shows it. It opens at 60% of
+ * the screen and pulls up to 90%, like the app's other sheets, and stays beside the dialog.
  */
 export function IdentityChooser({ isOpen, wallets, selectedWid, onChoose, onDidDismiss }: IdentityChooserProps) {
   return (
@@ -29,9 +31,12 @@ export function IdentityChooser({ isOpen, wallets, selectedWid, onChoose, onDidD
               onClick={() => onChoose(info)}
             >
               <span className={info.wid === selectedWid ? "tev-chooser-badge tev-chooser-badge-selected" : "tev-chooser-badge"}>
-                {info.wid + 2}
+                {identityNumber(info.wid)}
               </span>
-              <span className="tev-chooser-label">{info.label}</span>
+              <span className="tev-chooser-text">
+                <span className="tev-chooser-label">{info.label}</span>
+                <span className="tev-chooser-address tev-mono">{shortenAddress(info.address)}</span>
+              </span>
             </button>
           </li>
         ))}

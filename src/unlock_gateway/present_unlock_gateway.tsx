@@ -1,17 +1,12 @@
-import { createRoot } from "react-dom/client";
 import { debugLog } from "../platform/debug_log.ts";
 import { platform } from "../platform/platform.ts";
 import { showSnackBar } from "../ui/snack_bar.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { GatewayController, type GatewayEnvironment } from "./gateway_controller.ts";
-import type { UnlockGatewayParams } from "./gateway_params.ts";
+import type { GatewayClosing, UnlockGatewayParams } from "./gateway_params.ts";
+import { openOverlayHost } from "./overlay_host.ts";
 import { UnlockGateway } from "./unlock_gateway.tsx";
 
-/**
- * Where dialogs live: inside the app's root, below its lock panel, so the lock covers an open dialog
- * and makes it unreachable. Outside the app (a page without its root) the document body.
- */
-const APP_CHILD_SELECTOR = ".tev-root-child";
 /** How long a closing dialog may animate before it is taken off the page regardless. */
 const DISMISS_GRACE_MS = 1500;
 
@@ -35,23 +30,21 @@ function environment(): GatewayEnvironment {
  * end of a sign request's countdown, or `closeTopmostGateway`.
  * @example const hash = await presentUnlockGateway({ isBackup: true, device: "Security Backup", ... })
  */
-export function presentUnlockGateway(params: UnlockGatewayParams): Promise<Uint8Array | null> {
+export async function presentUnlockGateway(params: UnlockGatewayParams): Promise<Uint8Array | null> {
+  return (await presentGateway(params)).hash;
+}
+
+/**
+ * Shows the approval dialog as `presentUnlockGateway` does, and resolves, as soon as it closes, with
+ * the hash and the reason it closed, so a sign request can show its outcome while the dialog leaves.
+ */
+export function presentGateway(params: UnlockGatewayParams): Promise<GatewayClosing> {
   return new Promise((resolve) => {
-    const host = document.createElement("div");
-    host.className = "tev-gateway-host";
-    (document.querySelector(APP_CHILD_SELECTOR) ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    let mounted = true;
-    const unmount = () => {
-      if (!mounted) return;
-      mounted = false;
-      root.unmount();
-      host.remove();
-    };
-    const controller = new GatewayController(params, environment(), (result) => {
+    const { root, unmount } = openOverlayHost("tev-gateway-host");
+    const controller = new GatewayController(params, environment(), (hash, reason) => {
       openDialogs.splice(openDialogs.indexOf(controller), 1);
       setTimeout(unmount, DISMISS_GRACE_MS);
-      resolve(result);
+      resolve({ hash, reason });
     });
     openDialogs.push(controller);
     root.render(<UnlockGateway controller={controller} wallets={() => WalletCore.instance.wallets} onDidDismiss={() => queueMicrotask(unmount)} />);

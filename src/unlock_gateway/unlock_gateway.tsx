@@ -14,6 +14,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
 import { VaultUnavailableNotice, vaultUnavailable } from "../screens/missing_features.tsx";
 import { passwordWaitText } from "../screens/password_wait_text.ts";
+import { shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import type { GatewayController } from "./gateway_controller.ts";
@@ -118,6 +119,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
               >
                 <span className="tev-gateway-caption">SIGNING WITH</span>
                 <span className="tev-gateway-selected">{state.selectedLabel}</span>
+                {state.selectedAddress !== "" ? <span className="tev-gateway-selected-address tev-mono">{shortenAddress(state.selectedAddress)}</span> : null}
                 <ion-icon icon={swapVertical} aria-hidden="true" />
               </button>
             ) : null}

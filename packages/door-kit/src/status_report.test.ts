@@ -91,9 +91,11 @@ describe("verifyStatusReport: reports that pass", () => {
     const env: SignGatewayEnvironment = {
       postStatus: async (body) => void bodies.push(body),
       isMounted: () => true,
-      showAuthorized: () => undefined,
+      showOutcome: () => undefined,
       log: () => undefined,
-      openGateway: async (params) => ((await params.onSign(new Uint8Array(32), wid)) ? new Uint8Array(32) : null),
+      openGateway: async (params) => ((await params.onSign(new Uint8Array(32), wid)) ? { hash: new Uint8Array(32), reason: "confirmed" } : { hash: null, reason: "cancelled" }),
+      identityLabel: () => null,
+      now: () => Date.now(),
       biometricEnabled: () => false,
       signMessage: async (message, _hash, chosen) => {
         const secret = await identitySecretKey(entropy, chosen === -1 ? MASTER_WID_U32 : chosen);

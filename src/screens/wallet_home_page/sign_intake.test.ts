@@ -14,11 +14,12 @@ const early = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP +
 const oversized = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP, device: "Door 3", label: "x".repeat(4_000_000) });
 
 function intake() {
-  const seen = { launched: [] as [SignRequest, number][], expired: 0, log: [] as string[] };
+  const seen = { launched: [] as [SignRequest, number][], expired: 0, unreadable: 0, log: [] as string[] };
   const env: IntakeEnvironment = {
     now: () => NOW,
     launch: (request, secondsLeft) => seen.launched.push([request, secondsLeft]),
     showExpired: () => seen.expired++,
+    showUnreadable: () => seen.unreadable++,
     log: (line) => seen.log.push(line),
   };
   return { env, seen };
@@ -31,23 +32,25 @@ describe("handleTevQR", () => {
     expect(seen.launched).toHaveLength(1);
     expect(seen.launched[0][0]).toMatchObject({ raw: fresh, type: 2, admin: 1, device: "Door 3", label: "Front gate" });
     expect(seen.launched[0][1]).toBe(120);
-    expect([seen.expired, seen.log]).toEqual([0, []]);
+    expect([seen.expired, seen.unreadable, seen.log]).toEqual([0, 0, []]);
   });
 
   it.each([
-    ["an expired request shows QR CODE EXPIRED", stale, { launched: 0, expired: 1, log: [] as string[] }],
-    ["an unreadable stamp shows QR CODE EXPIRED", `tev:00ABCDEFGHIJKL12345abcde`, { launched: 0, expired: 1, log: [] }],
-    ["a broken type is logged only", `tev:zzABCDEFGHIJKL${STAMP}`, { launched: 0, expired: 0, log: ["ERRORE PARSING QR: "] }],
-    ["an odd tail is logged only", `${fresh}4`, { launched: 0, expired: 0, log: ["ERRORE PARSING QR: "] }],
-    ["a request over 4 KiB is logged only", oversized, { launched: 0, expired: 0, log: ["ERRORE PARSING QR: "] }],
-    ["a stamp an hour ahead shows QR CODE EXPIRED, with a log line", early, { launched: 0, expired: 1, log: ["[TEV] Sign request "] }],
-    ["a short text is ignored", "tev:00", { launched: 0, expired: 0, log: [] }],
-    ["a text without the prefix is ignored", `https://example.com/${"x".repeat(40)}`, { launched: 0, expired: 0, log: [] }],
+    ["an expired request shows QR CODE EXPIRED", stale, { launched: 0, expired: 1, unreadable: 0, log: [] as string[] }],
+    ["an unreadable stamp shows QR CODE EXPIRED", `tev:00ABCDEFGHIJKL12345abcde`, { launched: 0, expired: 1, unreadable: 0, log: [] }],
+    ["a broken type is logged and could not be read", `tev:zzABCDEFGHIJKL${STAMP}`, { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] }],
+    ["an odd tail is logged and could not be read", `${fresh}4`, { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] }],
+    ["a request over 4 KiB is logged and could not be read", oversized, { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] }],
+    ["a stamp an hour ahead shows QR CODE EXPIRED, with a log line", early, { launched: 0, expired: 1, unreadable: 0, log: ["[TEV] Sign request "] }],
+    ["a request cut short could not be read", "tev:00", { launched: 0, expired: 0, unreadable: 1, log: [] }],
+    ["a text without the prefix is ignored", `https://example.com/${"x".repeat(40)}`, { launched: 0, expired: 0, unreadable: 0, log: [] }],
+    ["a short text without the prefix is ignored", "hello", { launched: 0, expired: 0, unreadable: 0, log: [] }],
   ])("%s", (_name, text, expected) => {
     const { env, seen } = intake();
     handleTevQR(env, text);
     expect(seen.launched).toHaveLength(expected.launched);
     expect(seen.expired).toBe(expected.expired);
+    expect(seen.unreadable).toBe(expected.unreadable);
     expect(seen.log.map((line) => line.slice(0, 19))).toEqual(expected.log);
   });
 
@@ -68,6 +71,7 @@ describe("handleTevQR", () => {
         throw new Error("dialog failed");
       },
       showExpired: () => undefined,
+      showUnreadable: () => undefined,
       log: () => undefined,
     };
     const mutated = fc.tuple(fc.nat({ max: fresh.length }), fc.string({ unit: "binary", maxLength: 8 })).map(([at, insert]) => fresh.slice(0, at) + insert + fresh.slice(at + 1));

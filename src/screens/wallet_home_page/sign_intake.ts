@@ -16,6 +16,8 @@ export interface IntakeEnvironment {
   launch(request: SignRequest, secondsLeft: number): void;
   /** The snack bar "QR CODE EXPIRED" (bold, red, 2 seconds). */
   showExpired(): void;
+  /** The snack bar "This sign request could not be read". */
+  showUnreadable(): void;
   log(line: string): void;
 }
 
@@ -31,17 +33,21 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /**
  * Parses one candidate payload and acts on it: a valid request is launched, an expired one shows
  * "QR CODE EXPIRED", as does one stamped too far ahead of the phone's clock (with a log line), a
- * broken or oversized one is logged as "ERRORE PARSING QR: …", and text that is not a request at all
- * (too short, no "tev:") is ignored silently. Never throws.
+ * broken or oversized one is logged as "ERRORE PARSING QR: …" and shows "This sign request could not
+ * be read", as does a "tev:" text too short to be a request. Text without "tev:" is not a request at
+ * all and is ignored silently. Never throws.
  */
 export function handleTevQR(env: IntakeEnvironment, text: string): void {
   try {
     const outcome = parseSignRequest(text, env.now());
     switch (outcome.kind) {
       case "ignored":
+        // A request cut short still says what it meant to be.
+        if (typeof text === "string" && text.startsWith(PAYLOAD_PREFIX)) env.showUnreadable();
         return;
       case "invalid":
         env.log(`ERRORE PARSING QR: ${outcome.error.message}`);
+        env.showUnreadable();
         return;
       case "expired":
         env.showExpired();

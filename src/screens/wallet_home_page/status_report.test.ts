@@ -1,11 +1,12 @@
 import { getPublicKey, secretFromSeed, sign } from "@scure/sr25519";
 import { createServer, type Server } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ss58Encode } from "../../../devnet/chain_node/ss58.ts";
 import { closeServer, listenOnLoopback } from "../../../devnet/http_util.ts";
 import { startMakerServer, type MakerServer } from "../../../devnet/maker_server/maker_server.ts";
 import { fetchHttpClient } from "../../platform/http.ts";
-import type { UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import type { GatewayClosing, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import type { SignOutcome } from "../../unlock_gateway/sign_outcome.ts";
 import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
 import { parseSignRequest, type SignRequest } from "./sign_request.ts";
 import { launchSignGateway, roleText, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
@@ -23,12 +24,13 @@ async function vaultSign(message: string, passHash: Uint8Array): Promise<SignedC
 }
 
 /** What the person does in the dialog: the hashes tried in turn (stopping at the first success), then the close. */
-type Person = (params: UnlockGatewayParams) => Promise<Uint8Array | null>;
+type Person = (params: UnlockGatewayParams) => Promise<GatewayClosing>;
 const confirmsWith = (...hashes: Uint8Array[]): Person => async (params) => {
-  for (const hash of hashes) if (await params.onSign(new Uint8Array(hash), -1)) return new Uint8Array(hash);
-  return null;
+  for (const hash of hashes) if (await params.onSign(new Uint8Array(hash), -1)) return { hash: new Uint8Array(hash), reason: "confirmed" };
+  return { hash: null, reason: "cancelled" };
 };
-const cancels: Person = async () => null;
+const cancels: Person = async () => ({ hash: null, reason: "cancelled" });
+const letsItRunOut: Person = async () => ({ hash: null, reason: "expired" });
 
 let maker: MakerServer;
 beforeAll(async () => {
@@ -37,11 +39,11 @@ beforeAll(async () => {
 afterAll(() => maker.close());
 
 function run(person: Person, overrides: Partial<SignGatewayEnvironment> = {}) {
-  const seen = { authorized: 0, log: [] as string[], dialogs: [] as UnlockGatewayParams[] };
+  const seen = { sheets: [] as SignOutcome[], log: [] as string[], dialogs: [] as UnlockGatewayParams[] };
   const env: SignGatewayEnvironment = {
     postStatus: statusPoster(fetchHttpClient, maker.url),
     isMounted: () => true,
-    showAuthorized: () => seen.authorized++,
+    showOutcome: (outcome) => seen.sheets.push(outcome),
     log: (line) => seen.log.push(line),
     openGateway: (params) => {
       seen.dialogs.push(params);
@@ -50,9 +52,13 @@ function run(person: Person, overrides: Partial<SignGatewayEnvironment> = {}) {
     biometricEnabled: () => false,
     signMessage: vaultSign,
     calculateAddress: (key) => ss58Encode(key),
+    identityLabel: (wid) => (wid === -1 ? "Main Account" : null),
+    now: () => Date.now(),
     ...overrides,
   };
-  return { env, seen };
+  /** The sheets shown so far, by what each shows now. */
+  const shown = () => seen.sheets.map((sheet) => sheet.getSnapshot().kind);
+  return { env, seen, shown };
 }
 
 function doorRequest(type = 0, device = "Door 3", label = "Front gate"): { request: SignRequest; secondsLeft: number; id: number } {
@@ -85,9 +91,9 @@ describe("launchSignGateway", () => {
     });
   });
 
-  it("signs the nonce, sends one verified report the door accepts for the signer's address, and shows AUTHORIZED", async () => {
+  it("signs the nonce, sends one verified report the door accepts for the signer's address, and shows the verified sheet", async () => {
     const { request, secondsLeft, id } = doorRequest();
-    const { env, seen } = run(confirmsWith(RIGHT_HASH));
+    const { env, seen, shown } = run(confirmsWith(RIGHT_HASH));
     await launchSignGateway(env, request, secondsLeft);
     const [only, ...more] = reportsFor(request);
     expect(more).toEqual([]);
@@ -97,16 +103,22 @@ describe("launchSignGateway", () => {
     expect(body).toMatchObject({ sid: request.raw, status: "verified", address, nonce: request.nonce });
     expect(body.signature).toMatch(/^[0-9a-f]{128}$/);
     expect(outcomeOf(id)).toEqual({ state: "verified", address });
-    expect(seen.authorized).toBe(1);
+    expect(shown()).toEqual(["verified"]);
+    expect(seen.sheets[0].getSnapshot().signer).toEqual({ label: "MAIN ACCOUNT", address });
+    expect(seen.sheets[0].request).toEqual({ device: "Door 3", label: "Front gate" });
   });
 
-  it("sends one rejected report with empty address and signature when the person cancels", async () => {
+  it.each([
+    ["the person cancels", cancels, "cancelled"],
+    ["the countdown runs out", letsItRunOut, "expired"],
+  ] as const)("sends one rejected report with empty address and signature when %s, and says so on its sheet", async (_name, person, kind) => {
     const { request, secondsLeft, id } = doorRequest();
-    const { env, seen } = run(cancels);
+    const { env, seen, shown } = run(person);
     await launchSignGateway(env, request, secondsLeft);
     expect(reportsFor(request).map((r) => r.json)).toEqual([{ sid: request.raw, status: "rejected", address: "", signature: "", nonce: request.nonce }]);
     expect(outcomeOf(id)).toEqual({ state: "rejected" });
-    expect(seen.authorized).toBe(0);
+    expect(shown()).toEqual([kind]);
+    expect(seen.sheets[0].getSnapshot()).toMatchObject({ signer: null, rejection: "delivered" });
   });
 
   it("after a wrong password and then the right one sends only the verified report", async () => {
@@ -122,7 +134,7 @@ describe("launchSignGateway", () => {
     const answers: boolean[] = [];
     const person: Person = async (params) => {
       answers.push(await params.onSign(new Uint8Array(RIGHT_HASH), -1));
-      return null;
+      return { hash: null, reason: "cancelled" };
     };
     const { env } = run(person, { signMessage: async () => Promise.reject(new Error("core missing")) });
     await launchSignGateway(env, request, secondsLeft);
@@ -132,7 +144,7 @@ describe("launchSignGateway", () => {
 
   it("gives each of several open requests its own dialog and exactly one report", async () => {
     const requests = [doorRequest(0), doorRequest(2), doorRequest(3)];
-    const { env, seen } = run(async (params) => (params.type === 2 ? null : confirmsWith(RIGHT_HASH)(params)));
+    const { env, seen } = run(async (params) => (params.type === 2 ? cancels(params) : confirmsWith(RIGHT_HASH)(params)));
     await Promise.all(requests.map(({ request, secondsLeft }) => launchSignGateway(env, request, secondsLeft)));
     expect(seen.dialogs.map((d) => d.role)).toEqual(["USER", "ADMIN", "ADMIN"]);
     expect(requests.map(({ id }) => outcomeOf(id)?.state)).toEqual(["verified", "rejected", "verified"]);
@@ -143,7 +155,7 @@ describe("launchSignGateway", () => {
     const { request, secondsLeft } = doorRequest();
     const person: Person = async (params) => {
       void params.onSign(new Uint8Array(RIGHT_HASH), -1);
-      return null;
+      return { hash: null, reason: "forced" };
     };
     const slowVault = async (message: string, hash: Uint8Array) => {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -152,6 +164,42 @@ describe("launchSignGateway", () => {
     const { env } = run(person, { signMessage: slowVault });
     await launchSignGateway(env, request, secondsLeft);
     expect(reportsFor(request).map((r) => (r.json as { status: string }).status)).toEqual(["verified"]);
+  });
+});
+
+describe("a signed report that did not get through", () => {
+  it("is sent again by Retry as the same report, signed once, until the door's server takes it; then nothing more goes out", async () => {
+    const { request, secondsLeft, id } = doorRequest();
+    let reachable = false;
+    const attempts: string[] = [];
+    const post = statusPoster(fetchHttpClient, maker.url);
+    const signMessage = vi.fn(vaultSign);
+    const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), {
+      signMessage,
+      postStatus: async (body) => {
+        attempts.push(body);
+        if (!reachable) throw new TypeError("Failed to fetch");
+        await post(body);
+      },
+    });
+    await launchSignGateway(env, request, secondsLeft);
+    const [sheet] = seen.sheets;
+    expect(shown()).toEqual(["unreached"]);
+    expect(sheet.getSnapshot().secondsLeft).toBeGreaterThan(100);
+
+    await sheet.retry();
+    expect(sheet.getSnapshot()).toMatchObject({ kind: "unreached", resendFailed: true });
+    reachable = true;
+    await sheet.retry();
+    expect(shown()).toEqual(["verified"]);
+    await sheet.retry();
+
+    expect(signMessage).toHaveBeenCalledTimes(1);
+    expect(attempts).toHaveLength(3);
+    expect(new Set(attempts).size).toBe(1);
+    expect(reportsFor(request)).toHaveLength(1);
+    expect(outcomeOf(id)).toEqual({ state: "verified", address });
+    expect(seen.log).toEqual(["SERVER ERROR: Failed to fetch", "SERVER ERROR: Failed to fetch"]);
   });
 });
 
@@ -173,38 +221,39 @@ describe("sending the report when the server misbehaves", () => {
   });
   afterAll(() => closeServer(server));
 
-  it("still shows AUTHORIZED when the server answers with an error status", async () => {
+  it("still shows the verified sheet when the server answers with an error status", async () => {
     mode = "error";
     const { request, secondsLeft } = doorRequest();
-    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url) });
+    const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url) });
     await launchSignGateway(env, request, secondsLeft);
-    expect(seen.authorized).toBe(1);
+    expect(shown()).toEqual(["verified"]);
     expect(seen.log).toEqual([]);
   });
 
-  it("gives up at the time limit: no AUTHORIZED, a SERVER ERROR line, and no rejected report after it", async () => {
+  it("gives up at the time limit: the not-delivered sheet, a SERVER ERROR line, and no rejected report after it", async () => {
     mode = "silent";
     bodies.length = 0;
     const { request, secondsLeft } = doorRequest();
-    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url, 300) });
+    const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url, 300) });
     const started = Date.now();
     await launchSignGateway(env, request, secondsLeft);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(seen.authorized).toBe(0);
+    expect(shown()).toEqual(["unreached"]);
     expect(seen.log).toHaveLength(1);
     expect(seen.log[0]).toMatch(/^SERVER ERROR: /);
     expect(bodies.map((b) => (JSON.parse(b) as { status: string }).status)).toEqual(["verified"]);
   });
 
-  it("logs a refused connection and shows nothing", async () => {
+  it("logs a refused connection of a rejection and says on the sheet that the door's server was not reached", async () => {
     const { request, secondsLeft } = doorRequest();
     const { env, seen } = run(cancels, { postStatus: statusPoster(fetchHttpClient, "http://127.0.0.1:1") });
     await launchSignGateway(env, request, secondsLeft);
     expect(seen.log).toHaveLength(1);
     expect(seen.log[0]).toMatch(/^SERVER ERROR: /);
+    expect(seen.sheets[0].getSnapshot()).toMatchObject({ kind: "cancelled", rejection: "failed" });
   });
 
-  it("shows AUTHORIZED for an answer of 1 MiB, and for one whose body never ends: the answer's body is not read", async () => {
+  it("shows the verified sheet for an answer of 1 MiB, and for one whose body never ends: the answer's body is not read", async () => {
     const big = Buffer.alloc(1024 * 1024, 0x61);
     const answer = createServer((request, response) => {
       request.resume();
@@ -222,11 +271,11 @@ describe("sending the report when the server misbehaves", () => {
     try {
       for (const host of [answerUrl, `${answerUrl}/endless`]) {
         const { request, secondsLeft } = doorRequest();
-        const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, host, 2000) });
+        const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, host, 2000) });
         const started = Date.now();
         await launchSignGateway(env, request, secondsLeft);
         expect(seen.log, host).toEqual([]);
-        expect(seen.authorized, host).toBe(1);
+        expect(shown(), host).toEqual(["verified"]);
         expect(Date.now() - started, host).toBeLessThan(1500);
       }
     } finally {
@@ -234,7 +283,7 @@ describe("sending the report when the server misbehaves", () => {
     }
   });
 
-  it.each([301, 302, 303, 307, 308])("refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, no AUTHORIZED", async (status) => {
+  it.each([301, 302, 303, 307, 308])("refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, not delivered", async (status) => {
     const elsewhere: string[] = [];
     const target = createServer((request, response) => {
       elsewhere.push(`${request.method} ${request.url}`);
@@ -249,10 +298,10 @@ describe("sending the report when the server misbehaves", () => {
     const redirectingUrl = `http://127.0.0.1:${await listenOnLoopback(redirecting, 0)}`;
     try {
       const { request, secondsLeft } = doorRequest();
-      const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, redirectingUrl) });
+      const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, redirectingUrl) });
       await launchSignGateway(env, request, secondsLeft);
       expect(elsewhere).toEqual([]);
-      expect(seen.authorized).toBe(0);
+      expect(shown()).toEqual(["unreached"]);
       expect(seen.log).toEqual([`SERVER ERROR: redirect refused: status ${status}`]);
     } finally {
       await closeServer(redirecting);
@@ -260,12 +309,16 @@ describe("sending the report when the server misbehaves", () => {
     }
   });
 
-  it("shows no AUTHORIZED once the page is gone", async () => {
+  it("shows no sheet once the page is gone, and still reports", async () => {
     mode = "error";
-    const { request, secondsLeft } = doorRequest();
-    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url), isMounted: () => false });
-    await launchSignGateway(env, request, secondsLeft);
-    expect(seen.authorized).toBe(0);
+    for (const person of [confirmsWith(RIGHT_HASH), cancels]) {
+      bodies.length = 0;
+      const { request, secondsLeft } = doorRequest();
+      const { env, seen } = run(person, { postStatus: statusPoster(fetchHttpClient, url), isMounted: () => false });
+      await launchSignGateway(env, request, secondsLeft);
+      expect(seen.sheets).toEqual([]);
+      expect(bodies).toHaveLength(1);
+    }
   });
 });
 

@@ -1,13 +1,14 @@
 /**
  * The home page's side of a sign request once it was accepted: open the approval dialog for it, have
- * the vault sign its nonce with the identity the person chose, and tell the maker's status endpoint
- * the outcome, exactly once per request ("verified" with the signer's address and signature, or
- * "rejected").
+ * the vault sign its nonce with the identity the person chose, tell the maker's status endpoint the
+ * outcome once per request ("verified" with the signer's address and signature, or "rejected"), and
+ * show the person that outcome on a result sheet.
  */
 import { hex } from "@scure/base";
 import { errorText } from "../../common/error_text.ts";
 import type { HttpClient } from "../../platform/http.ts";
-import type { GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import type { GatewayClosing, GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
+import { SignOutcome, type Signer } from "../../unlock_gateway/sign_outcome.ts";
 import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
 import type { SignRequest } from "./sign_request.ts";
 
@@ -22,24 +23,31 @@ export type ReportStatus = "verified" | "rejected";
 export interface ReportEnvironment {
   /** POSTs the JSON body to the status endpoint and waits at most `REPORT_TIMEOUT_MS` for its answer; throws on failure or a redirect. */
   postStatus(body: string): Promise<void>;
-  /** Whether the home page is still on screen. */
-  isMounted(): boolean;
-  /** The snack bar "AUTHORIZED" (bold, green, 4 seconds). */
-  showAuthorized(): void;
   log(line: string): void;
 }
 
 /** What running a request through the dialog needs, on top of sending the report. */
 export interface SignGatewayEnvironment extends ReportEnvironment {
-  /** Opens the approval dialog (a tap outside does not close it); answers the password hash on success, null otherwise. */
-  openGateway(params: UnlockGatewayParams): Promise<Uint8Array | null>;
+  /** Opens the approval dialog (a tap outside does not close it); answers, once it closes, the password hash on success (else null) and why it closed. */
+  openGateway(params: UnlockGatewayParams): Promise<GatewayClosing>;
   /** Whether the user enabled biometric approval. */
   biometricEnabled(): boolean;
   /** Signs the UTF-8 bytes of `message` with identity `wid`, unlocking the vault with the hash; null on failure. */
   signMessage(message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null>;
   /** The SS58 address of a 32-byte public key. */
   calculateAddress(publicKey: Uint8Array): string;
+  /** The label of identity `wid` as stored, or null when the index has none. */
+  identityLabel(wid: number): string | null;
+  /** Whether the home page is still on screen. */
+  isMounted(): boolean;
+  /** Shows the result sheet of one request at once. */
+  showOutcome(outcome: SignOutcome): void;
+  /** The phone's clock in epoch milliseconds. */
+  now(): number;
 }
+
+/** The result of a status report that went out: the door's server answered it, or it did not get through. */
+export type ReportDelivery = boolean;
 
 /**
  * Posts report bodies to the status endpoint of `makerHost` ("https://host[:port]") as JSON, with
@@ -79,9 +87,9 @@ export function statusReportBody(report: { sid: string; status: ReportStatus; ad
 }
 
 /**
- * Sends one report. Never throws: a failure (no connection, refusal, a redirect, the time limit) is
- * logged as "SERVER ERROR: …" and nothing is shown. After a "verified" report was answered (whatever the
- * answer) and while the page exists, "AUTHORIZED" is shown.
+ * Sends one report and answers whether the door's server answered it (whatever the answer). Never
+ * throws: a failure (no connection, refusal, a redirect, the time limit) is logged as "SERVER ERROR: …"
+ * and answered false.
  */
 export async function sendResponseToServer(
   env: ReportEnvironment,
@@ -90,33 +98,52 @@ export async function sendResponseToServer(
   raw: string,
   signature: string,
   status: ReportStatus,
-): Promise<void> {
+): Promise<ReportDelivery> {
+  return postReport(env, statusReportBody({ sid: raw, status, address, signature, nonce }));
+}
+
+/** Posts one report body as it stands: a resend is the same text, the same signature. */
+async function postReport(env: ReportEnvironment, body: string): Promise<ReportDelivery> {
   try {
-    await env.postStatus(statusReportBody({ sid: raw, status, address, signature, nonce }));
-    if (status === "verified" && env.isMounted()) env.showAuthorized();
+    await env.postStatus(body);
+    return true;
   } catch (error) {
     env.log(`SERVER ERROR: ${errorText(error)}`);
+    return false;
   }
+}
+
+/** A request the vault signed: its report, whether that got through, and who signed. */
+interface SignedReport {
+  readonly body: string;
+  readonly delivered: ReportDelivery;
+  readonly signer: Signer;
 }
 
 /**
  * Runs one accepted request: the dialog in its sign-request mode, the signature inside the dialog's
  * confirmation, the "verified" report before the dialog closes, and a "rejected" report when the
- * dialog closed without one (cancel, back, or the countdown). Each call sends exactly one report.
+ * dialog closed without one (cancel, back, or the countdown). Each request is signed at most once and
+ * its report goes out once; only a signed report that did not get through is sent again, as it was,
+ * when the person taps Retry on the result sheet while the request is valid. The result sheet shows
+ * at once when the dialog closes, while the page exists: verified (the "AUTHORIZED" outcome), signed
+ * but not delivered, declined, or expired; a declined or expired request's sheet then says whether
+ * the door's server took the rejection.
  */
 export async function launchSignGateway(env: SignGatewayEnvironment, request: SignRequest, secondsLeft: number): Promise<void> {
   const { raw, nonce } = request;
+  const validUntil = env.now() + secondsLeft * 1000;
   // Written by the dialog's sign callback while `openGateway` runs. Fields, not local variables: the
   // compiler would keep a local's initial value across the await and treat the checks below as dead.
-  const outcome: { handled: boolean; signing: Promise<boolean> | null } = { handled: false, signing: null };
+  const outcome: { signed: SignedReport | null; signing: Promise<boolean> | null } = { signed: null, signing: null };
   const sign = async (passHash: Uint8Array, wid: number): Promise<boolean> => {
     try {
       const result = await env.signMessage(nonce, passHash, wid);
       if (!result) return false;
       const address = env.calculateAddress(result.publicKey);
-      const signature = hex.encode(result.signature);
-      await sendResponseToServer(env, address, nonce, raw, signature, "verified");
-      outcome.handled = true;
+      const body = statusReportBody({ sid: raw, status: "verified", address, signature: hex.encode(result.signature), nonce });
+      const signer: Signer = { label: (env.identityLabel(wid) ?? "").toUpperCase(), address };
+      outcome.signed = { body, delivered: await postReport(env, body), signer };
       return true;
     } catch {
       return false;
@@ -126,9 +153,9 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
     outcome.signing = sign(passHash, wid);
     return outcome.signing;
   };
-  let hash: Uint8Array | null = null;
+  let closing: GatewayClosing | null = null;
   try {
-    hash = await env.openGateway({
+    closing = await env.openGateway({
       biometricEnabled: env.biometricEnabled(),
       isBackup: false,
       device: request.device,
@@ -144,9 +171,20 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
     env.log(`[TEV] Sign gateway failed: ${errorText(error)}`);
   } finally {
     // The hash is not needed here: wipe it (best effort in JavaScript).
-    hash?.fill(0);
+    closing?.hash?.fill(0);
   }
   // A dialog forced shut while the vault signs: its outcome decides which report goes out.
   if (outcome.signing) await outcome.signing;
-  if (!outcome.handled) await sendResponseToServer(env, "", nonce, raw, "", "rejected");
+  const shown = { device: request.device, label: request.label };
+  const signed = outcome.signed;
+  if (signed !== null) {
+    if (!env.isMounted()) return;
+    const kind = signed.delivered ? "verified" : "unreached";
+    env.showOutcome(new SignOutcome({ kind, request: shown, signer: signed.signer, validUntil, now: () => env.now(), resend: () => postReport(env, signed.body) }));
+    return;
+  }
+  const sheet = env.isMounted() ? new SignOutcome({ kind: closing?.reason === "expired" ? "expired" : "cancelled", request: shown, validUntil, now: () => env.now() }) : null;
+  if (sheet !== null) env.showOutcome(sheet);
+  const delivered = await sendResponseToServer(env, "", nonce, raw, "", "rejected");
+  sheet?.rejectionReported(delivered);
 }

@@ -1,14 +1,16 @@
 /**
  * Wires the home page to its three sources of sign requests (incoming links, NFC, the QR scanner)
  * and to the sign gateway: every payload goes through `handleTevQR`, every valid request opens its
- * own approval dialog and sends its own report.
+ * own approval dialog, sends its own report and shows its own result sheet.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import { errorText } from "../../common/error_text.ts";
 import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
+import { appLock } from "../app_lock_state.ts";
 import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";
 import { launchSignGateway, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
 
@@ -17,31 +19,44 @@ const AFTER_SCANNER_MS = 300;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-type GatewayModule = typeof import("../../unlock_gateway/present_unlock_gateway.tsx");
-let gatewayModule: Promise<GatewayModule> | null = null;
-
 /**
- * The approval dialog's module, loaded once and shared: every request awaits this same promise, so
- * dialogs still open in the order their requests arrived. A failed load is tried again next time.
+ * A module loaded once and shared: every caller awaits the same promise, so dialogs still open in
+ * the order their requests arrived. A failed load is tried again next time.
  */
-function loadGateway(): Promise<GatewayModule> {
-  gatewayModule ??= import("../../unlock_gateway/present_unlock_gateway.tsx").catch((error: unknown) => {
-    gatewayModule = null;
-    throw error;
-  });
-  return gatewayModule;
+function loadOnce<T>(importer: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= importer().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
 }
+
+const loadGateway = loadOnce(() => import("../../unlock_gateway/present_unlock_gateway.tsx"));
+const loadOutcomeSheet = loadOnce(() => import("../../unlock_gateway/present_sign_outcome.tsx"));
+
+/** "QR CODE EXPIRED" and "This sign request could not be read" wait for the person to have unlocked. */
+const EXPIRED_SNACK = { color: "danger", durationMs: 2000, bold: true } as const;
+const UNREADABLE_SNACK = { color: "danger", durationMs: 4000, bold: true } as const;
 
 function gatewayEnvironment(isMounted: () => boolean): SignGatewayEnvironment {
   return {
     postStatus: statusPoster(platform().http, config.makerHost),
     isMounted,
-    showAuthorized: () => void showSnackBar("AUTHORIZED", { color: "success", durationMs: 4000, bold: true }),
     log: debugLog,
-    openGateway: async (params) => (await loadGateway()).presentUnlockGateway(params),
+    openGateway: async (params) => (await loadGateway()).presentGateway(params),
+    showOutcome: (outcome) =>
+      void loadOutcomeSheet().then(
+        (module) => module.presentSignOutcome(outcome),
+        (error: unknown) => debugLog(`[TEV] Sign outcome failed to load: ${errorText(error)}`),
+      ),
     biometricEnabled: () => WalletCore.instance.biometricEnabled,
     signMessage: (message, passHash, wid) => WalletCore.instance.signMessage(message, passHash, wid),
     calculateAddress: (publicKey) => WalletCore.instance.calculateAddress(publicKey),
+    identityLabel: (wid) => WalletCore.instance.wallets.find((info) => info.wid === wid)?.label ?? null,
+    now: () => Date.now(),
   };
 }
 
@@ -50,7 +65,8 @@ function intakeEnvironment(isMounted: () => boolean): IntakeEnvironment {
   return {
     now: () => Date.now(),
     launch: (request, secondsLeft) => void launchSignGateway(gateway, request, secondsLeft),
-    showExpired: () => void showSnackBar("QR CODE EXPIRED", { color: "danger", durationMs: 2000, bold: true }),
+    showExpired: () => appLock.whenUnlocked(() => void showSnackBar("QR CODE EXPIRED", EXPIRED_SNACK)),
+    showUnreadable: () => appLock.whenUnlocked(() => void showSnackBar("This sign request could not be read", UNREADABLE_SNACK)),
     log: debugLog,
   };
 }
@@ -85,8 +101,9 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
 
   useEffect(() => {
     const intake = env.current as IntakeEnvironment;
-    // Loaded beside the first frame, so the first request's dialog does not wait for it.
-    void loadGateway().catch((error: unknown) => debugLog(`[TEV] Sign gateway failed to load: ${(error as Error).message}`));
+    // Loaded beside the first frame, so the first request's dialog and its result do not wait for them.
+    void loadGateway().catch((error: unknown) => debugLog(`[TEV] Sign gateway failed to load: ${errorText(error)}`));
+    void loadOutcomeSheet().catch((error: unknown) => debugLog(`[TEV] Sign outcome failed to load: ${errorText(error)}`));
     const onPayload = (text: string) => handleTevQR(intake, text);
     const stopLinks = listenToLinks(platform().incomingLinks, isMounted, onPayload);
     const reader = platform().nfc;
