@@ -3,13 +3,17 @@
 //    from subscription to the first list (goal: a few milliseconds) against reading and parsing the
 //    cache file alone (the floor), as a ratio; once with the cache on disk only, once in memory;
 // 1. the thumbnail pipeline's time per image (download from the IPFS host, header check, decode,
-//    resize to 288x288, PNG encode, cache file written) against a bare sharp decode-resize-encode of
-//    the same bytes, as a ratio (goal: within 1.3x);
+//    resize to 288x288, PNG encode, cache file written) against its floor: the same download, a bare
+//    sharp decode-resize-encode and one plain file write, as a ratio (goal: within 1.15x);
 // 2. peak memory while 200 thumbnails are made at once, for small and large images and for hostile
 //    bodies that never end, each in a fresh process: it must stay within the download bound, not
 //    grow with the image size.
 // The IPFS host runs in a child process, so only the app's side is measured.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -118,37 +122,44 @@ async function firstEmission(): Promise<void> {
   row("first list, cache in memory", warm);
 }
 
+/**
+ * The pipeline per image against its honest floor, the steps it cannot skip done bare: the same
+ * download, a bare sharp decode-resize-encode of the bytes, and one plain write of the PNG into a
+ * folder that exists.
+ */
 async function timePerImage(host: HostInfo, set: string, extension: string): Promise<void> {
   const { env, thumbnails } = await freshThumbnails();
   const link = (i: number) => `${host.url}/img/${set}/${i}.${extension}`;
-  const bytes = (await env.platform.http({ url: link(0), timeoutMs: 10_000 })).body;
-  const times = { pipeline: [] as number[], bare: [] as number[], download: [] as number[], write: [] as number[] };
+  const floorDir = mkdtempSync(join(tmpdir(), "tev-thumb-floor-"));
+  const times = { pipeline: [] as number[], floor: [] as number[], download: [] as number[], bare: [] as number[], write: [] as number[] };
   const rounds = 40;
+  const measure = async (work: () => Promise<unknown>) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
   for (let i = 0; i < rounds + 5; i++) {
-    const measure = async (work: () => Promise<unknown>) => {
-      const started = performance.now();
-      await work();
-      return performance.now() - started;
-    };
     const made: { png: Uint8Array | null } = { png: null };
     const pipeline = await measure(async () => (made.png = await thumbnails.uriToImage(link(i), 1n, BigInt(i))));
-    const png = made.png;
-    if (png === null) throw new Error(`no thumbnail for ${link(i)}`);
-    const bare = await measure(() => sharp(bytes).resize(288, 288, { fit: "fill" }).png().toBuffer());
-    const download = await measure(() => env.platform.http({ url: link(rounds + 5 + i), timeoutMs: 10_000 }));
-    const write = await measure(() => env.platform.files.writeAtomic(`${env.platform.files.root}/w${i}.png`, png));
+    if (made.png === null) throw new Error(`no thumbnail for ${link(i)}`);
+    const fetched: { body: Uint8Array | null; png: Buffer | null } = { body: null, png: null };
+    const download = await measure(async () => (fetched.body = (await env.platform.http({ url: link(rounds + 5 + i), timeoutMs: 15_000 })).body));
+    const bare = await measure(async () => (fetched.png = await sharp(fetched.body as Uint8Array).resize(288, 288, { fit: "fill" }).png().toBuffer()));
+    const write = await measure(() => writeFile(join(floorDir, `tn_1_${i}.png`), fetched.png as Buffer));
     if (i < 5) continue;
     times.pipeline.push(pipeline);
-    times.bare.push(bare);
     times.download.push(download);
+    times.bare.push(bare);
     times.write.push(write);
+    times.floor.push(download + bare + write);
   }
   await env.dispose();
-  const [p, b, d, w] = [median(times.pipeline), median(times.bare), median(times.download), median(times.write)];
+  rmSync(floorDir, { recursive: true, force: true });
+  const [p, f] = [median(times.pipeline), median(times.floor)];
   console.log(
     `  ${set.padEnd(6)} ${(host.sizes[set] / 1024).toFixed(0).padStart(5)} KB   pipeline ${p.toFixed(2).padStart(6)} ms   ` +
-      `bare ${b.toFixed(2).padStart(6)} ms   ratio ${(p / b).toFixed(2)}   ` +
-      `| download alone ${d.toFixed(2)} ms, cache write alone ${w.toFixed(2)} ms; without them ratio ${((p - d - w) / b).toFixed(2)}`,
+      `floor ${f.toFixed(2).padStart(6)} ms   ratio ${(p / f).toFixed(2)} (goal ≤ 1.15)   ` +
+      `| floor's download ${median(times.download).toFixed(2)} ms, decode-resize-encode ${median(times.bare).toFixed(2)} ms, write ${median(times.write).toFixed(2)} ms`,
   );
 }
 
@@ -185,7 +196,7 @@ async function main(): Promise<void> {
   await firstEmission();
   const { info, child } = await startHost();
   try {
-    console.log("\nThumbnail pipeline per image (median of 40) against a bare sharp decode-resize-encode of the same bytes:");
+    console.log("\nThumbnail pipeline per image (median of 40) against its floor (the same download, a bare sharp decode-resize-encode, a plain file write):");
     await timePerImage(info, "photo", "jpg");
     await timePerImage(info, "art", "png");
     await timePerImage(info, "big", "jpg");

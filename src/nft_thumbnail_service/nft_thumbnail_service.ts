@@ -187,7 +187,9 @@ export class NftThumbnailService {
       const png = await this._fetchAndResize(imageUrl);
       if (png === null) return null;
       this._thumbnails.set(tokenKey(collectionId, tokenId), png);
-      await this._files.writeAtomic(this._getCacheFile(collectionId, tokenId), png);
+      // A thumbnail can be made again, so its write does not wait for the disk: a file left empty
+      // or cut short by a power cut reads as missing, or is found corrupt and deleted.
+      await this._files.writeAtomic(this._getCacheFile(collectionId, tokenId), png, { durable: false });
       return png;
     } catch {
       return null;

@@ -14,8 +14,10 @@ export interface FileStore {
    * so a crash or a full disk leaves the old content or the new one, never a part. Creates missing
    * folders on the way. Writes of one path through this store run one after the other, so two never
    * share the temporary file; writers in other workers or tabs are kept apart by `withFileLock`.
+   * With `durable: false` the data need not reach the disk before the rename (no fsync), for files
+   * that can be made again: after a power cut such a file may be empty or cut short.
    */
-  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  writeAtomic(path: string, data: Uint8Array | string, options?: WriteOptions): Promise<void>;
   /**
    * Runs `work` while holding the lock of `path`, which every writer of this documents directory
    * shares: in the browser the page, its workers and the app's other tabs (Web Locks); under Node the
@@ -33,6 +35,12 @@ export interface FileStore {
   size(path: string): Promise<number | null>;
   /** Asks that the directory survive storage pressure (the browser may otherwise evict it). */
   requestPersistence(): Promise<boolean>;
+}
+
+/** How a whole-file write is made. */
+export interface WriteOptions {
+  /** Whether the data reaches the disk before the file replaces the old one; true unless said. */
+  durable?: boolean;
 }
 
 /** Joins the documents directory and a name the way every caller must: root, "/", name. */

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore, type WriteOptions } from "../files.ts";
 import { thisThreadLocks, type NamedLocks } from "./thread_locks.ts";
 
 function isMissing(error: unknown): boolean {
@@ -48,18 +48,18 @@ export class NodeFileStore implements FileStore {
 
   private readonly writes = new PathWriteQueue();
 
-  writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    return this.writes.run(path, () => this.replaceWhole(path, data));
+  writeAtomic(path: string, data: Uint8Array | string, options: WriteOptions = {}): Promise<void> {
+    return this.writes.run(path, () => this.replaceWhole(path, data, options.durable ?? true));
   }
 
-  private async replaceWhole(path: string, data: Uint8Array | string): Promise<void> {
+  private async replaceWhole(path: string, data: Uint8Array | string, durable: boolean): Promise<void> {
     this.check(path);
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.tmp`;
     const handle = await open(temporary, "w");
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (durable) await handle.sync();
     } finally {
       await handle.close();
     }
