@@ -1,12 +1,13 @@
-// Bundle budget: builds the app and prints the initial JavaScript (what the first screen must load)
-// gzipped (1 kB = 1000 bytes), against the budget of 200 kB, with the packages that weigh most in it.
+// Bundle budget: builds the app and prints the initial JavaScript (what the first screen must load:
+// the boot module, the entry and what they import statically) gzipped (1 kB = 1000 bytes), against
+// the budget of 120 kB, with the packages that weigh most in it.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, type Rolldown } from "vite";
 
-const BUDGET_KB = 200;
+const BUDGET_KB = 120;
 const outDir = mkdtempSync(join(tmpdir(), "tev-bundle-"));
 process.env.TEV_OUT_DIR = outDir;
 const result = (await build({ logLevel: "silent", configFile: new URL("../vite.config.ts", import.meta.url).pathname })) as
