@@ -259,4 +259,39 @@ describe.each(PHONES)("at $width × $height", (phone) => {
     await setAppVisible(page, false);
     await phraseGroup(page).waitFor({ state: "detached" });
   });
+
+  it("new identity: a wrong password is refused on the field itself, beside the snack bar", async () => {
+    const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
+    await page.setViewportSize(phone);
+    await waitForText(page, "VAULT LOCKED");
+    await field(page, "Vault password").fill(TEST_PASSWORD);
+    await button(page, "UNLOCK WITH PASSWORD").click();
+    await page.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("button", { name: /choose identity$/ }).click();
+    await waitForText(page, "MY IDENTITIES");
+    await button(page, "GENERATE NEW IDENTITY").click();
+    const dialog = page.locator("ion-modal.tev-gateway");
+    await dialog.getByText("NEW IDENTITY", { exact: true }).waitFor({ state: "visible" });
+    const password = dialog.getByPlaceholder("PASSWORD", { exact: true });
+
+    await password.fill("not my password");
+    await button(dialog, "CONFIRM").click();
+    await waitForText(page, "Invalid Password or Signature Failed");
+    const refusal = dialog.getByText("Wrong password", { exact: true });
+    await refusal.waitFor({ state: "visible" });
+    const hint = await boxOf(refusal);
+    const input = await boxOf(dialog.locator("ion-input.tev-gateway-password"));
+    expect(hint.y).toBeGreaterThan(input.y + 20);
+    expect(hint.x).toBeGreaterThanOrEqual(0);
+    expect(hint.x + hint.width).toBeLessThanOrEqual(phone.width);
+    // The typed text stays for another try.
+    expect(await password.inputValue()).toBe("not my password");
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
+    await expectFitAndReach(page);
+
+    await password.fill(TEST_PASSWORD);
+    await button(dialog, "CONFIRM").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await waitForText(page, "IDENTITY 2");
+  });
 });

@@ -192,9 +192,12 @@ describe("the password path", () => {
     expect(closes).toEqual([]);
     expect(shown).toEqual([{ text: "Invalid Password or Signature Failed", color: "danger", durationMs: 4000 }]);
     expect(haptics.pulses).toEqual(["vibrate"]);
-    expect(controller.getSnapshot()).toMatchObject({ processing: false, password: "wrong" });
+    expect(controller.getSnapshot()).toMatchObject({ processing: false, password: "wrong", passwordRefused: true });
     // The refused hash is wiped once the operation has answered.
     expect(onSign.mock.calls[0][0].every((byte) => byte === 0)).toBe(true);
+    // The field's "Wrong password" goes with the first edit.
+    controller.setPassword("wrong2");
+    expect(controller.getSnapshot().passwordRefused).toBe(false);
   });
 
   it("logs an operation that throws and returns to waiting, without message or vibration", async () => {
@@ -313,8 +316,11 @@ describe("the back-off on wrong passwords", () => {
     expect(controller.getSnapshot()).toMatchObject({ waitSeconds: 1, processing: false });
     expect(controller.canConfirm()).toBe(false);
 
+    // A password held back by the wait was never tried: the field does not call it wrong.
+    controller.setPassword("also wrong");
     await Promise.all([controller.submit(), vi.advanceTimersByTimeAsync(50)]);
     expect(onSign).toHaveBeenCalledTimes(5);
+    expect(controller.getSnapshot().passwordRefused).toBe(false);
     await vi.advanceTimersByTimeAsync(950);
     expect(controller.getSnapshot().waitSeconds).toBe(0);
     await Promise.all([controller.submit(), vi.advanceTimersByTimeAsync(50)]);

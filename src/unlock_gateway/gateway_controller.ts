@@ -39,10 +39,14 @@ export interface GatewayState {
   readonly closed: boolean;
   /** Seconds until the back-off takes the next typed password; 0 when it takes one now. */
   readonly waitSeconds: number;
+  /** The vault refused the password in the field: the field says so until it is edited. */
+  readonly passwordRefused: boolean;
 }
 
 /** The message of a failed confirmation, and how it shows. */
 export const INVALID_PASSWORD_TEXT = "Invalid Password or Signature Failed";
+/** Under the password field while the password in it is the one the vault refused. */
+export const WRONG_PASSWORD_TEXT = "Wrong password";
 const INVALID_PASSWORD_SNACK = { color: "danger", durationMs: 4000 } as const;
 const TICK_MS = 1000;
 
@@ -96,6 +100,7 @@ export class GatewayController {
       selectedAddress: identity.address,
       closed: false,
       waitSeconds: 0,
+      passwordRefused: false,
     };
   }
 
@@ -120,7 +125,7 @@ export class GatewayController {
 
   setPassword(text: string): void {
     if (this.state.closed) return;
-    this.update({ password: text });
+    this.update({ password: text, passwordRefused: false });
   }
 
   toggleObscure(): void {
@@ -179,7 +184,7 @@ export class GatewayController {
         return;
       }
       if (this.stillOpen()) {
-        this.update({ processing: false });
+        this.update(outcome === "refused" ? { processing: false, passwordRefused: true } : { processing: false });
         // A password the back-off held back was never tried: its countdown says so.
         if (outcome !== "waiting") {
           this.env.haptics.vibrate();

@@ -10,14 +10,14 @@ import {
   swapVertical,
   warning,
 } from "ionicons/icons";
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
 import { VaultUnavailableNotice, vaultUnavailable } from "../screens/missing_features.tsx";
 import { passwordWaitText } from "../screens/password_wait_text.ts";
 import { shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
-import type { GatewayController } from "./gateway_controller.ts";
+import { WRONG_PASSWORD_TEXT, type GatewayController } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent, type GatewayIcon } from "./gateway_kind.ts";
 import { gatewayMode } from "./gateway_params.ts";
 import { IdentityChooser } from "./identity_chooser.tsx";
@@ -84,6 +84,14 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
     setChoosing(true);
   }, [controller, wallets]);
 
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // Ionic shows the error text of a field marked touched and invalid; the marks go on the element
+    // itself, since a class attribute drawn here would wipe the classes Ionic's own styles rest on.
+    passwordInput.current?.classList.toggle("ion-invalid", state.passwordRefused);
+    passwordInput.current?.classList.toggle("ion-touched", state.passwordRefused);
+  }, [state.passwordRefused]);
+
   const submit = () => {
     if (!controller.canConfirm() || vaultUnavailable()) return;
     (document.activeElement as HTMLElement | null)?.blur();
@@ -140,7 +148,9 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
               </div>
             ) : null}
             <ion-input
+              ref={passwordInput}
               class="tev-gateway-password"
+              errorText={WRONG_PASSWORD_TEXT}
               type={state.obscure ? "password" : "text"}
               placeholder="PASSWORD"
               aria-label="Password"
