@@ -62,7 +62,12 @@ async function timeToText(context: BrowserContext, url: string, text: string, ta
   let ms = (await painted.jsonValue()) as number;
   if (tapThen !== undefined) {
     const answered = await page.waitForFunction(
-      (answers) => (answers.some((answer) => document.querySelector("body")?.innerText.includes(answer)) ? performance.now() : false),
+      // The answer counts once it can be seen: the page shell, which covers the app until it hands
+      // the page over, is gone.
+      (answers) =>
+        document.getElementById("tev-shell") === null && answers.some((answer) => document.querySelector("body")?.innerText.includes(answer))
+          ? performance.now()
+          : false,
       tapThen,
       { polling: "raf", timeout: 30_000 },
     );

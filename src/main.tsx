@@ -87,18 +87,21 @@ async function afterFirstScreen(appRoot: HTMLElement, vaultWorker: VaultWorkerRu
   void loadNative(vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
 }
 
-/** Start-up: settings and index before the first frame, then orientation, the app, then the native check. */
+/** Start-up: settings, index and orientation before the first frame, then the app, then the native check. */
 export async function main(): Promise<void> {
   const webPlatform = createWebPlatform();
   setPlatform(webPlatform);
   startServices({ platform: webPlatform });
   setupIonic();
   document.title = "TEV Vudedado";
+  // The orientation lock is asked for at once and awaited before the first render, in parallel
+  // with the reads of the settings and the index.
+  const portrait = platform().display.lockPortrait();
   await WalletCore.instance.loadSettings();
   const startUp = await WalletCore.instance.startUpState();
   WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
   if (startUp !== "noWallet") void WalletCore.instance.keepDocumentsPersistent();
-  await platform().display.lockPortrait();
+  await portrait;
   platform().display.requestImmersive();
   navigation.bindToHistory();
   navigation.setRoot(<Initializer startUp={startUp} />);

@@ -8,8 +8,8 @@ import { shellScreenFor, type ShellScreen } from "./shell_choice.ts";
 /** What the app calls once its first screen is rendered. */
 export interface PageShell {
   /**
-   * Waits until the Ionic components and icons under `appRoot` have drawn, then takes the shell
-   * off in one frame and gives the app's control of the same text one click for a tap made on the
+   * Waits until the Ionic components and (unless a tap waits on the lock) the icons under `appRoot` have drawn,
+   * then takes the shell off in one frame and gives the app's control of the same text one click for a tap made on the
    * shell meanwhile (the last one only: a double tap is answered once). Resolves when done.
    */
   handOver(appRoot: HTMLElement): Promise<void>;
@@ -62,9 +62,12 @@ function picturesDrawn(root: HTMLElement): boolean {
   return true;
 }
 
-async function whenDrawn(root: HTMLElement): Promise<void> {
+async function componentsReady(root: HTMLElement): Promise<void> {
   const components = [...root.querySelectorAll<StencilElement>("*")].filter((element) => customElements.get(element.localName) !== undefined);
   await Promise.all(components.flatMap((element) => (element.componentOnReady ? [element.componentOnReady()] : [])));
+}
+
+async function picturesShown(root: HTMLElement): Promise<void> {
   for (let frame = 0; frame < MAX_DRAW_FRAMES && !picturesDrawn(root); frame++) await nextFrame();
   await nextFrame();
 }
@@ -98,7 +101,12 @@ function bootShell(shell: HTMLElement): { handle: PageShell; drawn: Promise<bool
   const handle: PageShell = {
     async handOver(appRoot: HTMLElement): Promise<void> {
       app.arrived = true;
-      if (await drawn) await whenDrawn(appRoot);
+      if (await drawn) {
+        await componentsReady(appRoot);
+        // A tap waiting on the lock changes its button at once (busy, with another icon), so the
+        // pictures of the ready lock are not waited for.
+        if (tapped === null || !shell.classList.contains("tev-shell-lock")) await picturesShown(appRoot);
+      }
       shell.remove();
       const text = tapped;
       tapped = null;
