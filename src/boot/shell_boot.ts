@@ -8,9 +8,10 @@ import { shellScreenFor, type ShellScreen } from "./shell_choice.ts";
 /** What the app calls once its first screen is rendered. */
 export interface PageShell {
   /**
-   * Waits until the Ionic components and (unless a tap waits on the lock) the icons under `appRoot` have drawn,
-   * then takes the shell off in one frame and gives the app's control of the same text one click for a tap made on the
-   * shell meanwhile (the last one only: a double tap is answered once). Resolves when done.
+   * Waits until the Ionic components and (unless a tap waits on the lock) the icons under
+   * `appRoot` have drawn, then takes the shell off in one frame and gives the app's control of the
+   * same text one click for a tap made on the shell meanwhile (the last one only: a double tap is
+   * answered once). Resolves when done.
    */
   handOver(appRoot: HTMLElement): Promise<void>;
 }

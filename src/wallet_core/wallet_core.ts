@@ -102,10 +102,10 @@ export class WalletCore {
     return this._biometricEnabled;
   }
 
-  /** Loads the biometric flag, then the identity index; answers the flag. Run once before the first screen. */
+  /** Loads the biometric flag and the identity index, read side by side; answers the flag. Run once before the first screen. */
   async loadSettings(): Promise<boolean> {
-    this._biometricEnabled = await this.getBiometricStatus();
-    await this._loadWalletIndex();
+    const [biometricEnabled] = await Promise.all([this.getBiometricStatus(), this._loadWalletIndex()]);
+    this._biometricEnabled = biometricEnabled;
     this._changed();
     return this._biometricEnabled;
   }
