@@ -73,7 +73,8 @@ describe("a hostile picture", () => {
     const peak = await rendererPeakMb(journey.browser);
     console.info(`renderer peak resident memory with the GIF bomb in the portfolio: ${peak} MB`);
     expect(peak).toBeLessThan(RENDERER_PEAK_LIMIT_MB);
-    await sheet(page).getByRole("img", { name: "Crimson Wyrm: loading" }).waitFor();
+    // Its tile stays a placeholder: the spinner, or the collection's initial once the wait for a picture ended.
+    await sheet(page).getByRole("img", { name: /^Crimson Wyrm: (loading|no picture)$/ }).waitFor();
     expect(await sheet(page).locator('canvas[aria-label="Crimson Wyrm"]').isHidden()).toBe(true);
   });
 });

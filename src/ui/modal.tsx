@@ -73,10 +73,17 @@ export interface ModalProps {
  */
 export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBreakpoint, backdropDismiss = true, animated = true, children }: ModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
-  // Set before Ionic first presents the modal, which it does at the earliest after it is connected.
+  const stopFollowingTitle = useRef<(() => void) | null>(null);
+  // Set before Ionic first presents the modal, which it does at the earliest after it is connected:
+  // an effect can come after that (a modal drawn open is presented in the next frame), and the
+  // dialog would then never be named after its title.
   const keepInPlace = useCallback((element: HTMLIonModalElement | null) => {
+    stopFollowingTitle.current?.();
+    stopFollowingTitle.current = null;
     modal.current = element;
-    if (element !== null) element.delegate = modalDelegate;
+    if (element === null) return;
+    element.delegate = modalDelegate;
+    stopFollowingTitle.current = followModalTitle(element);
   }, []);
   useEffect(() => {
     const element = modal.current;
@@ -84,10 +91,6 @@ export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBre
     element.addEventListener("didDismiss", onDidDismiss);
     return () => element.removeEventListener("didDismiss", onDidDismiss);
   }, [onDidDismiss]);
-  useEffect(() => {
-    const element = modal.current;
-    return element === null ? undefined : followModalTitle(element);
-  }, []);
   useEffect(() => {
     const element = modal.current;
     // A modal still shown when its owner leaves the page stands where React no longer looks (at the
