@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { assert, describe, expect, it } from "vitest";
-import { setAppVisible, waitForText } from "./harness.ts";
+import { setAppVisible, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
 import { openWithDocuments } from "./journey_pages.ts";
 import { expectFitAndReach, MIN_TARGET_PX } from "./reach_check.ts";
@@ -245,9 +245,7 @@ describe.each(PHONES)("at $width × $height", (phone) => {
     const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await page.setViewportSize(phone);
     await waitForText(page, "VAULT LOCKED");
-    await field(page, "Vault password").fill(TEST_PASSWORD);
-    await button(page, "UNLOCK WITH PASSWORD").click();
-    await page.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
+    await unlockWithPassword(page, TEST_PASSWORD);
     await page.evaluate(() => window.tevHooks.openBackupRecovery());
     await waitForText(page, "BACKUP ACCESS");
     await page.locator("ion-modal.tev-gateway").getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
@@ -264,9 +262,7 @@ describe.each(PHONES)("at $width × $height", (phone) => {
     const page = await openWithDocuments(journey.context, journey.hooksUrl, journey.wallet);
     await page.setViewportSize(phone);
     await waitForText(page, "VAULT LOCKED");
-    await field(page, "Vault password").fill(TEST_PASSWORD);
-    await button(page, "UNLOCK WITH PASSWORD").click();
-    await page.locator(".tev-lock-panel").waitFor({ state: "detached", timeout: 15_000 });
+    await unlockWithPassword(page, TEST_PASSWORD);
     await page.getByRole("button", { name: /choose identity$/ }).click();
     await waitForText(page, "MY IDENTITIES");
     await button(page, "GENERATE NEW IDENTITY").click();

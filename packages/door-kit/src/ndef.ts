@@ -4,6 +4,7 @@
  * with a status byte, a language code or a prefix code, and Web NFC hands them over unpacked). So
  * the request goes in a MIME record whose payload is the request text itself.
  */
+import { concatBytes } from "@noble/hashes/utils.js";
 import type { SignRequest } from "./sign_request.ts";
 
 /**
@@ -57,11 +58,5 @@ export function ndefMessageBytes(records: readonly NdefRecord[]): Uint8Array {
     else new DataView(length.buffer).setUint32(0, record.data.length);
     return Uint8Array.from([flags, type.length, ...length, ...type, ...record.data]);
   });
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
