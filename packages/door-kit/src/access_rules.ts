@@ -49,7 +49,7 @@ export interface HoldsTokenRule {
   readonly WebSocket?: RpcSocketConstructor;
 }
 
-export type RuleSpec = AddressListRule | HoldsTokenRule;
+export type AllowCondition = AddressListRule | HoldsTokenRule;
 
 /** The reason given when the identity holds no token the rule asks for. */
 export const NO_ACCESS_TOKEN = "no access token";
@@ -80,14 +80,14 @@ function checkedNodeUrl(nodeUrl: unknown): string {
   return nodeUrl;
 }
 
-function addressListRule(spec: AddressListRule): AccessRule {
-  if (!Array.isArray(spec.addresses)) throw new TypeError("addresses must be a list of Matrixchain addresses");
-  spec.addresses.forEach((address, index) => {
+function addressListRule(condition: AddressListRule): AccessRule {
+  if (!Array.isArray(condition.addresses)) throw new TypeError("addresses must be a list of Matrixchain addresses");
+  condition.addresses.forEach((address, index) => {
     if (typeof address !== "string") throw new TypeError(`addresses[${index}] must be a text, got ${typeof address}`);
     const reading = readMatrixAddress(address);
     if (!reading.ok) throw new RangeError(`addresses[${index}] is not a Matrixchain address: ${reading.detail}`);
   });
-  const allowed = new Set(spec.addresses);
+  const allowed = new Set(condition.addresses);
   const count = allowed.size;
   return {
     description: `opens for ${count} listed address${count === 1 ? "" : "es"}`,
@@ -95,13 +95,13 @@ function addressListRule(spec: AddressListRule): AccessRule {
   };
 }
 
-function holdsTokenRule(spec: HoldsTokenRule): AccessRule {
-  const collection = chainId(spec.holds.collection, "holds.collection");
-  const token = spec.holds.token === undefined ? null : chainId(spec.holds.token, "holds.token");
-  const nodeUrl = checkedNodeUrl(spec.nodeUrl);
-  const timeoutMs = spec.timeoutMs ?? 5000;
+function holdsTokenRule(condition: HoldsTokenRule): AccessRule {
+  const collection = chainId(condition.holds.collection, "holds.collection");
+  const token = condition.holds.token === undefined ? null : chainId(condition.holds.token, "holds.token");
+  const nodeUrl = checkedNodeUrl(condition.nodeUrl);
+  const timeoutMs = condition.timeoutMs ?? 5000;
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 60_000) throw new RangeError(`timeoutMs must be a whole number from 1 to 60000, got ${timeoutMs}`);
-  const readOptions = { timeoutMs, WebSocket: spec.WebSocket };
+  const readOptions = { timeoutMs, WebSocket: condition.WebSocket };
   return {
     description: token === null ? `opens for holders of collection ${collection}` : `opens for holders of token ${token} of collection ${collection}`,
     async check(identity) {
@@ -132,7 +132,7 @@ function holdsTokenRule(spec: HoldsTokenRule): AccessRule {
  * @example allowIf({ holds: { collection: 2000n }, nodeUrl: "wss://rpc.matrix.example" }).description
  *   // "opens for holders of collection 2000"
  */
-export function allowIf(spec: RuleSpec): AccessRule {
-  if ("addresses" in spec) return addressListRule(spec);
-  return holdsTokenRule(spec);
+export function allowIf(condition: AllowCondition): AccessRule {
+  if ("addresses" in condition) return addressListRule(condition);
+  return holdsTokenRule(condition);
 }

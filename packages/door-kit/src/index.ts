@@ -3,7 +3,7 @@
  * as a QR code, a link or an NFC tag, check the status report the app sends back, and decide who may
  * pass. The Redis request store for doors with several controllers is in "@tev/door-kit/redis".
  */
-export { allowIf, NO_ACCESS_TOKEN, NOT_ON_THE_LIST, type AccessDecision, type AccessRule, type AddressListRule, type ChainId, type HoldsTokenRule, type RuleSpec, type VerifiedIdentity } from "./access_rules.ts";
+export { allowIf, NO_ACCESS_TOKEN, NOT_ON_THE_LIST, type AccessDecision, type AccessRule, type AddressListRule, type ChainId, type HoldsTokenRule, type AllowCondition, type VerifiedIdentity } from "./access_rules.ts";
 export { type RpcSocket, type RpcSocketConstructor } from "./chain_read.ts";
 export { MATRIX_NETWORK, readMatrixAddress, type AddressProblem, type AddressReading } from "./matrix_address.ts";
 export { ndefMessageBytes, requestNdefRecords, REQUEST_MEDIA_TYPE, type NdefRecord } from "./ndef.ts";
