@@ -89,15 +89,19 @@ async function afterFirstScreen(appRoot: HTMLElement, vaultWorker: VaultWorkerRu
 
 /** Start-up: settings, index and orientation before the first frame, then the app, then the native check. */
 export async function main(): Promise<void> {
+  // Start-up goes on once this module has been evaluated: an exception thrown while it still is
+  // (the module-worker probe throws one on purpose) costs V8 about 75 ms on a slow phone.
+  await Promise.resolve();
   const webPlatform = createWebPlatform();
   setPlatform(webPlatform);
   startServices({ platform: webPlatform });
+  // The settings, the index and the orientation lock are asked for first, and Ionic is set up
+  // while they are read; all are awaited before the first render.
+  const portrait = platform().display.lockPortrait();
+  const settingsLoaded = WalletCore.instance.loadSettings();
   setupIonic();
   document.title = "TEV Vudedado";
-  // The orientation lock is asked for at once and awaited before the first render, in parallel
-  // with the reads of the settings and the index.
-  const portrait = platform().display.lockPortrait();
-  await WalletCore.instance.loadSettings();
+  await settingsLoaded;
   const startUp = await WalletCore.instance.startUpState();
   WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
   if (startUp !== "noWallet") void WalletCore.instance.keepDocumentsPersistent();
