@@ -11,7 +11,7 @@ interface Frame {
   shellDrawn: boolean;
   shellGone: boolean;
   texts: string;
-  /** The app's lock panel is there with its title, and its fingerprint icon holds its picture. */
+  /** The app's lock panel is there with its title and its fingerprint icon. */
   realLockDrawn: boolean;
 }
 
@@ -67,7 +67,6 @@ function recordFrames({ taps, measured }: { taps: string | null; measured: strin
       control.click();
       control.click();
     }
-    const icon = document.querySelector(".tev-lock-panel .tev-unlock-button ion-icon");
     if (shell !== null && shell.childElementCount > 0 && recording.shellBoxes === null) recording.shellBoxes = boxesOf(shell);
     const root = document.getElementById("root");
     if (shell === null && root !== null && recording.appBoxes === null) recording.appBoxes = boxesOf(root);
@@ -78,7 +77,7 @@ function recordFrames({ taps, measured }: { taps: string | null; measured: strin
       shellDrawn: shell !== null && shell.childElementCount > 0,
       shellGone: body !== null && shell === null,
       texts: body?.innerText ?? "",
-      realLockDrawn: document.querySelector(".tev-lock-panel .tev-unlock-title") !== null && icon?.shadowRoot?.querySelector("svg") != null,
+      realLockDrawn: document.querySelector(".tev-lock-panel .tev-unlock-title") !== null && document.querySelector(".tev-lock-panel .tev-unlock-button svg") !== null,
     });
     requestAnimationFrame(look);
   };

@@ -1,4 +1,3 @@
-import { fingerPrint, hourglassOutline, lockClosed } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
 import { platform } from "../platform/platform.ts";
@@ -7,6 +6,7 @@ import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { VaultUnavailableNotice, vaultUnavailable } from "./missing_features.tsx";
 import { passwordWaitText } from "./password_wait_text.ts";
 import { UnlockController } from "./unlock_controller.ts";
+import { FingerPrintIcon, HourglassIcon, LockClosedIcon } from "./unlock_icons.tsx";
 import "./unlock_screen.css";
 
 /** Above every dialog's and the page stack's back handler: behind the lock, back reaches nothing. */
@@ -62,7 +62,7 @@ export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         className={state.isAuthenticating ? "tev-unlock-button tev-unlock-button-busy" : "tev-unlock-button"}
         onClick={() => controller.tap()}
       >
-        <ion-icon icon={state.isAuthenticating ? hourglassOutline : fingerPrint} aria-hidden="true" />
+        {state.isAuthenticating ? <HourglassIcon /> : <FingerPrintIcon />}
         <span className="tev-unlock-caption">{state.isAuthenticating ? "PROCESSING..." : "TAP TO UNLOCK"}</span>
       </button>
       {state.passwordFallback ? <PasswordFallback controller={controller} /> : null}
@@ -76,7 +76,7 @@ function AppLogo() {
   return (
     <div className="tev-unlock-logo">
       {failed ? (
-        <ion-icon icon={lockClosed} aria-hidden="true" />
+        <LockClosedIcon />
       ) : (
         <img src="/assets/images/logo.png" alt="" width={88} height={88} onError={() => setFailed(true)} />
       )}

@@ -10,6 +10,7 @@ import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-t
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 
 // The Ionic components that the first screens do not draw before they paint: `ionic_setup.ts` loads
 // this module once the first screen is drawn, and the screens that draw them import it too, so the
@@ -21,6 +22,7 @@ for (const define of [
   defineCheckbox,
   defineChip,
   defineHeader,
+  defineIcon,
   defineInput,
   defineLabel,
   defineModal,

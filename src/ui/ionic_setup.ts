@@ -3,7 +3,6 @@ import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 
 /**
  * Ionic in Material mode, dark, with the system back action closing dialogs. Components are defined
@@ -13,7 +12,7 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
  */
 export function setupIonic(): void {
   initialize({ mode: "md", experimentalCloseWatcher: true, hardwareBackButton: true, animated: true });
-  for (const define of [defineApp, defineButton, defineContent, defineIcon, defineSpinner]) define();
+  for (const define of [defineApp, defineButton, defineContent, defineSpinner]) define();
 }
 
 let openGate: () => void = () => undefined;
