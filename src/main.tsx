@@ -13,6 +13,7 @@ import { WalletHomePage } from "./screens/lazy_home_page.ts";
 import { RecoveryScreen } from "./screens/lazy_recovery_screen.ts";
 import { defineLaterComponents, setupIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
+import { afterNextFrame } from "./ui/next_frame.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
 import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
 import type { StartUpState } from "./wallet_core/vault_recovery.ts";
@@ -73,14 +74,18 @@ function Mounted({ children, onMounted }: { children: ReactNode; onMounted: () =
   return children;
 }
 
+/** How long the rest of start-up waits for the frame after the hand-over in a page that draws none. */
+const HANDED_OVER_FRAME_MS = 100;
+
 /**
  * Once the first screen is rendered: the page shell hands the page over to it (a tap made on the
- * shell meanwhile reaches the app's button), and only then does the rest start (the Ionic components
- * the first screen does not draw, the screens loaded on demand, the native check), so it does not
- * slow the first screen down.
+ * shell meanwhile reaches the app's button), and only once that frame is drawn, with the tap's
+ * answer, does the rest start (the Ionic components the first screen does not draw, the screens
+ * loaded on demand, the native check), so it does not slow the first screen down.
  */
 async function afterFirstScreen(appRoot: HTMLElement, vaultWorker: VaultWorkerRunner): Promise<void> {
   await window.tevShell?.handOver(appRoot);
+  await afterNextFrame(HANDED_OVER_FRAME_MS);
   void defineLaterComponents();
   // The check runs in a vault worker, which nothing waits for: a failure is only logged, and the
   // worker it warms serves the first vault operation.

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
-import { afterNextFrame } from "./portfolio_area_logic.ts";
+import { afterNextFrame } from "../../ui/next_frame.ts";
 import { placeholderInitial, ThumbnailModel, type ThumbnailSource } from "./thumbnail_model.ts";
 
 export interface NftThumbnailProps {
@@ -43,7 +43,7 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
   const collectionName = service.collections.find((collection) => collection.id === collectionId)?.displayName ?? label;
   // One model per token shown (a collection's card may come to show another first token).
   const model = useMemo(
-    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(), afterFrame: afterNextFrame }),
+    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(), afterFrame: () => afterNextFrame() }),
     [collectionId, tokenId],
   );
   const { loaded, drawn, noPicture } = useSyncExternalStore(model.subscribe, model.getSnapshot);

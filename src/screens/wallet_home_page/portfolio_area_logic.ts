@@ -6,12 +6,7 @@
  */
 import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
-
-/** Resolves once the next frame has been drawn (at once where there are no frames). */
-export function afterNextFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
+import { afterNextFrame } from "../../ui/next_frame.ts";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -31,7 +26,7 @@ export interface StartUpSteps {
  * list; when that added collections, wait 200 ms and a frame and start the section over. Every step
  * after a wait first checks that the area still exists.
  */
-export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps, afterFrame = afterNextFrame): Promise<void> {
+export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps, afterFrame = () => afterNextFrame()): Promise<void> {
   const service = NftSettingsService.instance;
   await service.loadSettings();
   if (!isMounted()) return;
@@ -87,7 +82,7 @@ export class PortfolioIdentityTracker {
  * store clean, reloads the settings, forgets the scan state, waits 200 ms and a frame, and answers
  * true: the page then starts the section over. Answers false otherwise, or when the page left.
  */
-export async function returnFromSettings(isMounted: IsMounted, afterFrame = afterNextFrame): Promise<boolean> {
+export async function returnFromSettings(isMounted: IsMounted, afterFrame = () => afterNextFrame()): Promise<boolean> {
   const service = NftSettingsService.instance;
   if (!service.isDirty) return false;
   service.markClean();

@@ -57,7 +57,7 @@ export interface ThumbnailModelOptions {
   collectionId: bigint;
   tokenId: bigint;
   thumbnails: ThumbnailSource;
-  /** Resolves once the screen has drawn its next frame (the home page's `afterNextFrame`). */
+  /** Resolves once the screen has drawn its next frame (`afterNextFrame`). */
   afterFrame: () => Promise<void>;
   retryDelayMs?: number;
 }
