@@ -12,6 +12,7 @@ import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { createNodePlatform } from "../src/platform/node/index.ts";
 import { NodeVaultWorkerRunner } from "../src/platform/node/vault_worker_runner.ts";
 import { setPlatform } from "../src/platform/platform.ts";
+import { prepareKeyMaterial } from "../src/wallet_core/key_material.ts";
 import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 
 const RUNS = 21;
@@ -103,7 +104,7 @@ async function interleaved(operations: Record<string, { runner?: NodeVaultWorker
 
 try {
   if (!(await core.saveWallet(PASSWORD, PHRASE))) throw new Error("saveWallet failed");
-  const passHash = WalletCore.prepareKeyMaterial(PASSWORD);
+  const passHash = prepareKeyMaterial(PASSWORD);
 
   const sodium = await loadSodium();
   const bareCall = async () => {

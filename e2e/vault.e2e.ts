@@ -11,7 +11,7 @@ import { createKeystoreCore, loadSodium, VAULT_OK } from "../src/keystore_core/i
 import { callDerivePubkey } from "../src/native_bridge.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { WARM_UP_MESSAGE } from "../src/platform/vault_worker_runner.ts";
-import { WalletCore } from "../src/wallet_core/wallet_core.ts";
+import { prepareKeyMaterial } from "../src/wallet_core/key_material.ts";
 import { addVirtualAuthenticator, readDocument, type VirtualAuthenticator } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE, TEST_PUBLIC_KEY } from "./journey.ts";
 
@@ -240,7 +240,7 @@ describe("two saves at once in two tabs", () => {
     try {
       const tabs = [await openVaultPage(), await openVaultPage()];
       for (let round = 0; round < ROUNDS; round++) {
-        const hashes = [0, 1].map((side) => WalletCore.prepareKeyMaterial(`race ${round} tab ${side}`));
+        const hashes = [0, 1].map((side) => prepareKeyMaterial(`race ${round} tab ${side}`));
         // Each tab's worker is warm before either save is sent, so that the two stretches end together.
         await Promise.all(tabs.map(startWarmVaultWorker));
         const replies = await Promise.all(tabs.map((tab, side) => saveInVaultWorker(tab, hashes[side], phrases[side])));

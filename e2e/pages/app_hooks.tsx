@@ -6,6 +6,7 @@ import { BackupRecoveryScreen } from "../../src/screens/backup_recovery_screen.t
 import { navigation } from "../../src/ui/navigation.ts";
 import type { UnlockGatewayParams } from "../../src/unlock_gateway/gateway_params.ts";
 import { presentUnlockGateway } from "../../src/unlock_gateway/present_unlock_gateway.tsx";
+import { prepareKeyMaterial } from "../../src/wallet_core/key_material.ts";
 import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
 
 /** A sign request as a journey describes it. */
@@ -61,7 +62,7 @@ const hooks = {
   },
   /** Keeps the password hash behind the biometrics and switches biometric approval on. */
   async enableBiometricApproval(password: string): Promise<boolean> {
-    const stored = await WalletCore.instance.saveHashedPasswordWithBiometrics(WalletCore.prepareKeyMaterial(password));
+    const stored = await WalletCore.instance.saveHashedPasswordWithBiometrics(prepareKeyMaterial(password));
     if (stored) await WalletCore.instance.saveBiometricStatus(true);
     return stored;
   },

@@ -4,6 +4,7 @@
 import { addDebugLogSink } from "../../src/platform/debug_log.ts";
 import { platform, setPlatform } from "../../src/platform/platform.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
+import { prepareKeyMaterial } from "../../src/wallet_core/key_material.ts";
 import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
 
 const webPlatform = createWebPlatform();
@@ -12,7 +13,7 @@ const core = WalletCore.create({ platform: webPlatform });
 const log: string[] = [];
 addDebugLogSink((line) => log.push(line));
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-const hashOf = (password: string) => WalletCore.prepareKeyMaterial(password);
+const hashOf = (password: string) => prepareKeyMaterial(password);
 
 const vault = {
   ready: core.loadSettings(),

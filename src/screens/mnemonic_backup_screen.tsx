@@ -1,7 +1,7 @@
 import { shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { navigation } from "../ui/navigation.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { wordsToEntropy } from "../wallet_core/key_material.ts";
 import { MnemonicVerifyScreen } from "./mnemonic_verify_screen.tsx";
 import { generatePhrase, phraseFromEntropy } from "./mnemonic_words.ts";
 import { PhraseGrid } from "./phrase_grid.tsx";
@@ -14,7 +14,7 @@ import "../ui/ionic_flow_components.ts";
 let phraseEntropy: Uint8Array | null = null;
 
 function generateEntropy(): Uint8Array {
-  const entropy = WalletCore.wordsToEntropy(generatePhrase().split(" "));
+  const entropy = wordsToEntropy(generatePhrase().split(" "));
   phraseEntropy = entropy;
   return entropy;
 }

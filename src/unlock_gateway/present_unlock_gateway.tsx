@@ -1,6 +1,7 @@
 import { debugLog } from "../platform/debug_log.ts";
 import { platform } from "../platform/platform.ts";
 import { showSnackBar } from "../ui/snack_bar.ts";
+import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { GatewayController, type GatewayEnvironment } from "./gateway_controller.ts";
 import type { GatewayClosing, UnlockGatewayParams } from "./gateway_params.ts";
@@ -15,7 +16,7 @@ const openDialogs: GatewayController[] = [];
 function environment(): GatewayEnvironment {
   return {
     activeWallet: () => WalletCore.instance.activeWallet,
-    prepareKeyMaterial: (password) => WalletCore.prepareKeyMaterial(password),
+    prepareKeyMaterial,
     getHashedPasswordFromBiometrics: () => WalletCore.instance.getHashedPasswordFromBiometrics(),
     passwordBackoff: WalletCore.instance.passwordBackoff,
     haptics: platform().haptics,

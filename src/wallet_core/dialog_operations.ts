@@ -26,7 +26,7 @@ export interface DialogOperationsHost {
   readonly vaultWorker: VaultWorkerRunner;
   getWalletPath(): string;
   executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null>;
-  calculateAddress(publicKey: Uint8Array): string;
+  calculateAddress(publicKey: Uint8Array): Promise<string>;
   appendIdentity(info: WalletInfo): Promise<void>;
 }
 
@@ -135,6 +135,6 @@ export async function addNewAccount(core: DialogOperationsHost, confirm: VaultCo
   const key = operation.take();
   wipe(hash);
   if (hash === null || key === null) return false;
-  await core.appendIdentity({ wid, label, address: core.calculateAddress(key), pubKey: bytesToHex(key) });
+  await core.appendIdentity({ wid, label, address: await core.calculateAddress(key), pubKey: bytesToHex(key) });
   return true;
 }

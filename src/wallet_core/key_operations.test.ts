@@ -7,6 +7,7 @@ import { NodeVaultWorkerRunner } from "../platform/node/vault_worker_runner.ts";
 import { SecureChannelPlatformError, type SecureHashChannel } from "../platform/secure_hash_channel.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
+import { prepareKeyMaterial } from "./key_material.ts";
 import { WalletCore } from "./wallet_core.ts";
 
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
@@ -121,7 +122,7 @@ describe("signMessage and executeVaultFFI", () => {
     ["an empty message", "", 0, `${DEV_PHRASE}//0`],
     ["a non-ASCII message", "firma ✓", 5, `${DEV_PHRASE}//5`],
   ])("signs %s so that an independent verifier accepts it for the identity's key", async (_name, message, wid, uri) => {
-    const signed = await core.signMessage(message, WalletCore.prepareKeyMaterial(PASSWORD), wid);
+    const signed = await core.signMessage(message, prepareKeyMaterial(PASSWORD), wid);
     assert.exists(signed);
     expect(signed.signature).toHaveLength(64);
     expect(signed.publicKey).toEqual(keyring.addFromUri(uri).publicKey);
@@ -129,21 +130,21 @@ describe("signMessage and executeVaultFFI", () => {
   });
 
   it("answers none for a wrong password, without a log line", async () => {
-    expect(await core.signMessage("nonce", WalletCore.prepareKeyMaterial("wrong"), -1)).toBeNull();
+    expect(await core.signMessage("nonce", prepareKeyMaterial("wrong"), -1)).toBeNull();
     expect(log.lines).toEqual([]);
   });
 
   it("reads the phrase back with the master key, and none with a wrong password", async () => {
-    const readback = await core.executeVaultFFI(WalletCore.prepareKeyMaterial(PASSWORD), core.getWalletPath(), -1);
+    const readback = await core.executeVaultFFI(prepareKeyMaterial(PASSWORD), core.getWalletPath(), -1);
     assert.exists(readback);
     expect(Object.keys(readback).sort()).toEqual(["pubkey", "result"]);
     expect(new TextDecoder().decode(readback.result)).toBe(DEV_PHRASE);
     expect(Buffer.from(readback.pubkey).toString("hex")).toBe(DEV_MASTER.pubKey);
-    expect(await core.executeVaultFFI(WalletCore.prepareKeyMaterial("wrong"), core.getWalletPath(), -1)).toBeNull();
+    expect(await core.executeVaultFFI(prepareKeyMaterial("wrong"), core.getWalletPath(), -1)).toBeNull();
   });
 
   it("keeps the password, its hash and the phrase out of the log and of every file but the vault", async () => {
-    const passHash = WalletCore.prepareKeyMaterial(PASSWORD);
+    const passHash = prepareKeyMaterial(PASSWORD);
     await core.signMessage("nonce", passHash, -1);
     await core.CheckPSW(PASSWORD);
     await core.getAddress(PASSWORD);
@@ -165,7 +166,7 @@ describe("a keystore core that cannot be opened", () => {
   });
 
   it("fails every operation as a wrong password would, after its log line", async () => {
-    const passHash = WalletCore.prepareKeyMaterial(PASSWORD);
+    const passHash = prepareKeyMaterial(PASSWORD);
     expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(false);
     expect(await core.CheckPSW(PASSWORD)).toBe(false);
     expect(await core.executeVaultFFI(passHash, core.getWalletPath(), -1)).toBeNull();
@@ -182,7 +183,7 @@ describe("a keystore core that cannot be opened", () => {
   it("fails the same way when the worker itself cannot start", async () => {
     env.platform.vaultWorker = new NodeVaultWorkerRunner({ entry: new URL("./no_such_entry.ts", import.meta.url) });
     expect(await core.CheckPSW(PASSWORD)).toBe(false);
-    expect(await core.signMessage("nonce", WalletCore.prepareKeyMaterial(PASSWORD), -1)).toBeNull();
+    expect(await core.signMessage("nonce", prepareKeyMaterial(PASSWORD), -1)).toBeNull();
     expect(log.lines).toHaveLength(2);
     expect(log.lines[0]).toMatch(/^WORKER CRITICAL ERROR: vault worker failed: /);
     expect(log.lines[1]).toMatch(/^\[TEV\] signMessage EXCEPTION: vault worker failed: /);
@@ -190,7 +191,7 @@ describe("a keystore core that cannot be opened", () => {
 });
 
 describe("the biometric hash channel", () => {
-  const hash = WalletCore.prepareKeyMaterial(PASSWORD);
+  const hash = prepareKeyMaterial(PASSWORD);
 
   it("stores the hash and gives it back after a biometric check", async () => {
     expect(await core.saveHashedPasswordWithBiometrics(hash)).toBe(true);

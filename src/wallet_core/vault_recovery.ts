@@ -46,22 +46,6 @@ export interface RecoveryHost {
   readonly passwordBackoff: Pick<PasswordBackoff, "attempt">;
 }
 
-/** Whether the wallet file exists; false (logged) when the documents directory cannot answer. */
-export async function hasWalletFile(host: RecoveryHost): Promise<boolean> {
-  try {
-    return await host.platform.files.exists(host.getWalletPath());
-  } catch (error) {
-    debugLog(`[TEV] Wallet file check failed: ${errorText(error)}`);
-    return false;
-  }
-}
-
-/** Start-up's decision, made once the index is loaded: see `StartUpState`. */
-export async function findStartUpState(host: RecoveryHost): Promise<StartUpState> {
-  if (host.wallets.length > 0) return "identities";
-  return (await hasWalletFile(host)) ? "vaultWithoutIdentity" : "noWallet";
-}
-
 /** The core's answer to deriving the master key, or null when the vault worker failed (logged). */
 type DeriveAnswer = { readonly res: number; readonly pubkey: Uint8Array | null } | null;
 

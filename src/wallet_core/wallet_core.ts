@@ -6,21 +6,12 @@ import type { Platform } from "../platform/platform.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { deleteBiometricHash, hashFromBiometrics, saveHashWithBiometrics } from "./biometric_secret.ts";
 import { addNewAccount as addIdentityThroughDialog, performVaultOperation as readPhraseThroughDialog } from "./dialog_operations.ts";
-import { prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
-import {
-  addressOf,
-  checkPassword,
-  readPhraseBack,
-  readPublicKey,
-  saveWallet,
-  signMessage,
-  type SignedChallenge,
-  type VaultReadback,
-} from "./key_operations.ts";
+import type { SignedChallenge, VaultReadback } from "./key_operations.ts";
+import { withKeyCode } from "./lazy_key_code.ts";
 import { PasswordBackoff, type PasswordAttempt } from "./password_backoff.ts";
-import { ss58Encode } from "./ss58.ts";
+import { findStartUpState, hasWalletFile } from "./start_up_state.ts";
 import { NO_VAULT_CONFIRMATION, type VaultConfirmation } from "./vault_confirmation.ts";
-import { findStartUpState, hasWalletFile, recoverFromVault, type RecoveryOutcome, type StartUpState } from "./vault_recovery.ts";
+import type { RecoveryOutcome, StartUpState } from "./vault_recovery.ts";
 import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
 
 export const WALLETS_INDEX_FILE = "wallets_index.json";
@@ -43,7 +34,9 @@ export interface WalletSnapshot {
 
 /**
  * The process-wide key vault service: the identity index, the settings, and (in the key operation
- * modules) everything that touches key material. Only the user-interface thread uses it.
+ * modules) everything that touches key material. Only the user-interface thread uses it. The code
+ * that hashes passwords and encodes keys loads on its first use (`lazy_key_code.ts`), so the
+ * operations that need it answer promises.
  */
 export class WalletCore {
   private static _instance: WalletCore | null = null;
@@ -263,15 +256,7 @@ export class WalletCore {
    * A refused password writes nothing but the back-off's count.
    */
   recoverFromVault(password: string): Promise<RecoveryOutcome> {
-    return recoverFromVault(this, password);
-  }
-
-  /**
-   * The 32-byte password hash: SHA-256 of the trimmed UTF-8 password; 32 zero bytes for the empty text.
-   * Every path that hands a password to the vault goes through it.
-   */
-  static prepareKeyMaterial(password: string): Uint8Array {
-    return prepareKeyMaterial(password);
+    return withKeyCode((code) => code.recoverFromVault(this, password));
   }
 
   /** Each byte as two lower-case hex digits, no separator. */
@@ -284,19 +269,14 @@ export class WalletCore {
     return hexToBytes(text);
   }
 
-  /** The BIP-39 entropy of a word list (16 bytes for 12 words); empty list → empty bytes; throws on a bad phrase. */
-  static wordsToEntropy(words: readonly string[]): Uint8Array {
-    return wordsToEntropy(words);
-  }
-
   /** The SS58 address (network 1110) of a 32-byte public key. */
-  calculateAddress(publicKey: Uint8Array): string {
-    return ss58Encode(publicKey);
+  calculateAddress(publicKey: Uint8Array): Promise<string> {
+    return withKeyCode(async (code) => code.ss58Encode(publicKey));
   }
 
   /** Identity `wid`'s public key when the password opens the vault (derived in a vault worker), else none. */
   _internalReadPk(password: string, wid: number): Promise<Uint8Array | null> {
-    return readPublicKey(this, password, wid);
+    return withKeyCode((code) => code.readPublicKey(this, password, wid));
   }
 
   /**
@@ -312,19 +292,22 @@ export class WalletCore {
     return this.passwordBackoff.waitMs();
   }
 
-  /** `CheckPSW` that tells a refused password apart from a check not made because the back-off's wait runs. */
+  /**
+   * `CheckPSW` that tells a refused password apart from a check not made because the back-off's wait
+   * runs. The key code is loaded inside the back-off's turn, so checks keep their call order.
+   */
   tryPassword(password: string): Promise<PasswordAttempt> {
-    return this.passwordBackoff.attempt(() => checkPassword(this, password));
+    return this.passwordBackoff.attempt(() => withKeyCode((code) => code.checkPassword(this, password)));
   }
 
   /** The active identity's stored address; else, with a password, the derived one (not stored); else none. */
   getAddress(password?: string): Promise<string | null> {
-    return addressOf(this, password);
+    return withKeyCode((code) => code.addressOf(this, password));
   }
 
   /** Stores a new or imported wallet and makes the index its one "Main Account"; false on any failure. */
   saveWallet(password: string, mnemonic: string): Promise<boolean> {
-    return saveWallet(this, password, mnemonic);
+    return withKeyCode((code) => code.saveWallet(this, password, mnemonic));
   }
 
   /**
@@ -332,12 +315,12 @@ export class WalletCore {
    * or none (wrong password, no wallet, or a failure logged as "[TEV] signMessage EXCEPTION: ").
    */
   signMessage(message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null> {
-    return signMessage(this, message, passHash, wid);
+    return withKeyCode((code) => code.signMessage(this, message, passHash, wid));
   }
 
   /** Reads the phrase back (backup mode) in a vault worker: {"result", "pubkey"} or none. */
   executeVaultFFI(passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
-    return readPhraseBack(this.vaultWorker, passHash, path, wid);
+    return withKeyCode((code) => code.readPhraseBack(this.vaultWorker, passHash, path, wid));
   }
 
   /**

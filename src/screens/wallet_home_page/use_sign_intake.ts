@@ -9,6 +9,7 @@ import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
+import { ss58Encode } from "../../wallet_core/ss58.ts";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import { appLock } from "../app_lock_state.ts";
 import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";
@@ -54,7 +55,7 @@ function gatewayEnvironment(isMounted: () => boolean): SignGatewayEnvironment {
       ),
     biometricEnabled: () => WalletCore.instance.biometricEnabled,
     signMessage: (message, passHash, wid) => WalletCore.instance.signMessage(message, passHash, wid),
-    calculateAddress: (publicKey) => WalletCore.instance.calculateAddress(publicKey),
+    calculateAddress: (publicKey) => ss58Encode(publicKey),
     identityLabel: (wid) => WalletCore.instance.wallets.find((info) => info.wid === wid)?.label ?? null,
     now: () => Date.now(),
   };
