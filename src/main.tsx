@@ -16,6 +16,7 @@ import { navigation } from "./ui/navigation.ts";
 import { afterNextFrame } from "./ui/next_frame.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
 import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
+import { preloadKeyCode } from "./wallet_core/lazy_key_code.ts";
 import type { StartUpState } from "./wallet_core/vault_recovery.ts";
 import { WalletCore } from "./wallet_core/wallet_core.ts";
 import "./styles.css";
@@ -81,12 +82,15 @@ const HANDED_OVER_FRAME_MS = 100;
  * Once the first screen is rendered: the page shell hands the page over to it (a tap made on the
  * shell meanwhile reaches the app's button), and only once that frame is drawn, with the tap's
  * answer, does the rest start (the Ionic components the first screen does not draw, the screens
- * loaded on demand, the native check), so it does not slow the first screen down.
+ * loaded on demand, the key code, the native check), so it does not slow the first screen down.
  */
 async function afterFirstScreen(appRoot: HTMLElement, vaultWorker: VaultWorkerRunner): Promise<void> {
   await window.tevShell?.handOver(appRoot);
   await afterNextFrame(HANDED_OVER_FRAME_MS);
   void defineLaterComponents();
+  // The code that hashes passwords and encodes keys, so that the first password check or signature
+  // does not wait for it.
+  preloadKeyCode();
   // The check runs in a vault worker, which nothing waits for: a failure is only logged, and the
   // worker it warms serves the first vault operation.
   void loadNative(vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
