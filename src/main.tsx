@@ -11,7 +11,7 @@ import { startServices } from "./services.ts";
 import { UnlockScreen } from "./screens/unlock_screen.tsx";
 import { WalletHomePage } from "./screens/lazy_home_page.ts";
 import { RecoveryScreen } from "./screens/lazy_recovery_screen.ts";
-import { defineLaterComponents, setupIonic } from "./ui/ionic_setup.ts";
+import { defineLaterComponents, loadIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
 import { afterNextFrame } from "./ui/next_frame.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
@@ -104,14 +104,14 @@ export async function main(): Promise<void> {
   const webPlatform = createWebPlatform();
   setPlatform(webPlatform);
   startServices({ platform: webPlatform });
-  // The settings, the index and the orientation lock are asked for first, and Ionic is set up
-  // while they are read; all are awaited before the first render.
+  // The settings, the index and the orientation lock are all awaited before the first render.
   const portrait = platform().display.lockPortrait();
-  const settingsLoaded = WalletCore.instance.loadSettings();
-  setupIonic();
   document.title = "TEV Vudedado";
-  await settingsLoaded;
+  await WalletCore.instance.loadSettings();
   const startUp = await WalletCore.instance.startUpState();
+  // The lock draws no Ionic component, so Ionic loads after it has answered (with the later
+  // components); the first-run and recovery screens are Ionic's, and wait for it.
+  if (startUp !== "identities") await loadIonic();
   WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
   if (startUp !== "noWallet") void WalletCore.instance.keepDocumentsPersistent();
   await portrait;

@@ -1,23 +1,16 @@
-import { initialize } from "@ionic/core/components";
-import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+let core: Promise<void> | null = null;
 
 /**
- * Ionic in Material mode, dark, with the system back action closing dialogs. Components are defined
- * one by one so the bundle carries only those the app uses. Here are only those the first screens
- * (the lock and the first-run screen) draw before they paint; every other one is defined in
- * `ionic_flow_components.ts`, which loads after the first screen (`defineLaterComponents`).
+ * Loads and sets up Ionic (`ionic_core.ts`) once, resolving when done: start-up waits for it before
+ * drawing an Ionic screen, and the later components come after it.
  */
-export function setupIonic(): void {
-  initialize({ mode: "md", experimentalCloseWatcher: true, hardwareBackButton: true, animated: true });
-  for (const define of [defineApp, defineButton, defineContent, defineSpinner]) define();
+export function loadIonic(): Promise<void> {
+  return (core ??= import("./ionic_core.ts").then((module) => module.setupIonic()));
 }
 
 let openGate: () => void = () => undefined;
 const gate = new Promise<void>((resolve) => (openGate = resolve));
-const laterComponents = gate.then(() => import("./ionic_flow_components.ts")).then(() => undefined);
+const laterComponents = gate.then(loadIonic).then(() => import("./ionic_flow_components.ts")).then(() => undefined);
 
 /** Starts loading the components the first screens do not draw; start-up calls it once the first screen is drawn. */
 export function defineLaterComponents(): Promise<void> {
