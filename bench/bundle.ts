@@ -1,6 +1,7 @@
 // Bundle budget: builds the app and prints the initial JavaScript (what the first screen must load:
 // the boot module, the entry and what they import statically) gzipped (1 kB = 1000 bytes), against
-// the budget of 120 kB, with the packages that weigh most in it.
+// the budget of 120 kB, with the packages that weigh most in it. The lock draws with that alone; the
+// first-run screen also waits for Ionic's chunk, so the budget holds for the two together.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,35 +19,44 @@ const chunks = outputs.filter((o): o is Rolldown.OutputChunk => o.type === "chun
 
 // The initial load: the entry chunk and every chunk it imports statically, transitively.
 const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-const initial = new Set<string>();
-const visit = (name: string) => {
-  if (initial.has(name)) return;
-  initial.add(name);
-  for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+const withStaticImports = (roots: string[], into = new Set<string>()) => {
+  const visit = (name: string) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  roots.forEach(visit);
+  return into;
 };
-for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+const initial = withStaticImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+const ionicCore = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/src/ui/ionic_core.ts"));
+if (ionicCore === undefined) throw new Error("Ionic's chunk (src/ui/ionic_core.ts) is missing from the build");
+const firstRun = withStaticImports([ionicCore.fileName], new Set(initial));
 
 const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
-const initialGz = [...initial].reduce((sum, file) => sum + gz(file), 0);
-const lazyGz = chunks.filter((c) => !initial.has(c.fileName)).reduce((sum, c) => sum + gz(c.fileName), 0);
+const gzOf = (files: Set<string>) => [...files].reduce((sum, file) => sum + gz(file), 0);
+const initialGz = gzOf(initial);
+const firstRunGz = gzOf(firstRun);
+const lazyGz = chunks.filter((c) => !firstRun.has(c.fileName)).reduce((sum, c) => sum + gz(c.fileName), 0);
 
 const packageOf = (id: string) => {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
   return match ? match[1] : "(app source)";
 };
 const weights = new Map<string, number>();
-for (const name of initial) {
+for (const name of firstRun) {
   for (const [id, info] of Object.entries(byName.get(name)?.modules ?? {})) {
     weights.set(packageOf(id), (weights.get(packageOf(id)) ?? 0) + info.renderedLength);
   }
 }
 const rawInitial = [...weights.values()].reduce((a, b) => a + b, 0);
 
-console.log(`initial JavaScript: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${initial.size} chunk(s); budget ${BUDGET_KB} kB; ratio ${(initialGz / 1000 / BUDGET_KB).toFixed(2)}`);
-console.log(`loaded on demand:   ${(lazyGz / 1000).toFixed(1)} kB gzipped in ${chunks.length - initial.size} chunk(s)`);
-console.log("heaviest packages in the initial load (share of bytes before minification):");
+console.log(`initial JavaScript, the lock: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${initial.size} chunk(s)`);
+console.log(`with Ionic, the first-run screen: ${(firstRunGz / 1000).toFixed(1)} kB gzipped in ${firstRun.size} chunk(s); budget ${BUDGET_KB} kB; ratio ${(firstRunGz / 1000 / BUDGET_KB).toFixed(2)}`);
+console.log(`loaded on demand:   ${(lazyGz / 1000).toFixed(1)} kB gzipped in ${chunks.length - firstRun.size} chunk(s)`);
+console.log("heaviest packages in the first-run screen's load (share of bytes before minification):");
 for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
   console.log(`  ${name.padEnd(28)} ${((bytes / rawInitial) * 100).toFixed(1).padStart(5)}%  ${(bytes / 1024).toFixed(1)} KB`);
 }
 rmSync(outDir, { recursive: true, force: true });
-if (initialGz / 1000 > BUDGET_KB) process.exitCode = 1;
+if (firstRunGz / 1000 > BUDGET_KB) process.exitCode = 1;
