@@ -43,7 +43,7 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
   const collectionName = service.collections.find((collection) => collection.id === collectionId)?.displayName ?? label;
   // One model per token shown (a collection's card may come to show another first token).
   const model = useMemo(
-    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(), afterFrame: () => afterNextFrame() }),
+    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(), afterFrame: afterNextFrame }),
     [collectionId, tokenId],
   );
   const { loaded, drawn, noPicture } = useSyncExternalStore(model.subscribe, model.getSnapshot);

@@ -26,7 +26,7 @@ export interface StartUpSteps {
  * list; when that added collections, wait 200 ms and a frame and start the section over. Every step
  * after a wait first checks that the area still exists.
  */
-export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps, afterFrame = () => afterNextFrame()): Promise<void> {
+export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps, afterFrame = afterNextFrame): Promise<void> {
   const service = NftSettingsService.instance;
   await service.loadSettings();
   if (!isMounted()) return;
@@ -82,7 +82,7 @@ export class PortfolioIdentityTracker {
  * store clean, reloads the settings, forgets the scan state, waits 200 ms and a frame, and answers
  * true: the page then starts the section over. Answers false otherwise, or when the page left.
  */
-export async function returnFromSettings(isMounted: IsMounted, afterFrame = () => afterNextFrame()): Promise<boolean> {
+export async function returnFromSettings(isMounted: IsMounted, afterFrame = afterNextFrame): Promise<boolean> {
   const service = NftSettingsService.instance;
   if (!service.isDirty) return false;
   service.markClean();
