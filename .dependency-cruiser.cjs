@@ -82,15 +82,12 @@ module.exports = {
     platformImplementationRule("web"),
     platformImplementationRule("node"),
     {
-      name: "door-kit-takes-only-pure-app-modules",
+      name: "packages-stand-alone",
       comment:
-        "The door kit reuses the app's storage-key builders, its SCALE reader and its SS58 writer, pure modules, and nothing else of the repository, so a door never pulls in a screen, the vault, a platform or the devnet",
+        "A published package is installed where the repository is not: its code imports only its own files, its declared dependencies and the other packages beside it, never the app, the devnet or the tools",
       severity: "error",
-      from: { path: "^packages/door-kit/src/", pathNot: ["[.]test[.]ts$", "^packages/door-kit/src/testing/"] },
-      to: {
-        path: "^(src|devnet|e2e|bench|scripts|build)/",
-        pathNot: "^src/(blockchain_connector/(storage_keys|scale)|wallet_core/ss58)[.]ts$",
-      },
+      from: { path: "^packages/[^/]+/src/", pathNot: ["[.]test[.]ts$", "^packages/[^/]+/src/testing/"] },
+      to: { path: "^(src|devnet|e2e|bench|scripts|build)/" },
     },
     {
       name: "no-orphans",

@@ -22,8 +22,7 @@ import { startChainNodeThread, type ChainNodeThread } from "../devnet/chain_node
 import { GENESIS_HASH, RUNTIME_VERSION } from "../devnet/chain_node/rpc_server.ts";
 import { ss58Encode } from "../devnet/chain_node/ss58.ts";
 import { SCAN_LIMITS } from "../src/blockchain_connector/collection_scan.ts";
-import { _scaleEncodeStringBytes } from "../src/blockchain_connector/scale.ts";
-import { _b2cOptionU128, _b2cScaleString, _b2cU128, _getAccountSuffix, computeTwox128, tokenAccountsCollectionPrefix } from "../src/blockchain_connector/storage_keys.ts";
+import { _b2cOptionU128, _b2cScaleString, _b2cU128, _getAccountSuffix, _scaleEncodeStringBytes, computeTwox128, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { useServices, type Services } from "../src/testing/services.ts";
 
@@ -37,7 +36,7 @@ const COLLECTIONS = [BIG_COLLECTION, ...SMALL_COLLECTIONS];
 const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 3) & 0xff);
 const ADDRESS = ss58Encode(ours);
 const PUBKEY = Buffer.from(ours).toString("hex");
-const SUFFIX = _getAccountSuffix({ wid: -1, label: "Main Account", address: ADDRESS, pubKey: PUBKEY });
+const SUFFIX = _getAccountSuffix({ address: ADDRESS, pubKey: PUBKEY });
 const other = (n: number) => `0x${(n + 1).toString(16).padStart(64, "0")}`;
 
 function benchFixture(): ChainFixture {
@@ -234,7 +233,7 @@ interface Holder {
 function holder(seed: number, name: string, large: bigint[]): Holder & { address: string } {
   const accountId = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + seed * 17 + 5) & 0xff);
   const address = ss58Encode(accountId);
-  return { name, address, suffix: _getAccountSuffix({ wid: -1, label: "x", address, pubKey: "" }), large };
+  return { name, address, suffix: _getAccountSuffix({ address, pubKey: "" }), large };
 }
 
 const NOBODY = holder(1, "holding nothing there", []);

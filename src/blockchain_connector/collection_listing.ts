@@ -9,7 +9,7 @@
 import { debugLog } from "../platform/debug_log.ts";
 import { digestPosition, isPastEnd, pageCount, rangeCount, splitAfter, DIGEST_OFFSET, type KeyRange } from "./key_ranges.ts";
 import type { Holding } from "./scan_precheck.ts";
-import { _extractTokenId } from "./scale.ts";
+import { _extractTokenId } from "@tev/matrix-codec";
 
 /** Keys asked for per page; the most a node serves. */
 export const SCAN_PAGE_SIZE = 1000;

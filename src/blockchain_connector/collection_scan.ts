@@ -18,7 +18,7 @@ import { CollectionListing, KEY_REPLY_BYTES, type PageRequest, type RangeCursor 
 import { PAGE_LIMITS, PageBudget, type PageLimits } from "./page_budget.ts";
 import type { RpcCallParam, RpcOutcome, RpcOutcomeCall } from "./rpc_client.ts";
 import { readHoldings, type Holding } from "./scan_precheck.ts";
-import { collectionAccountKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import { collectionAccountKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 /** The identity session a scan runs for: its identity, the guard of its scan in progress, and its end. */
 export interface ScanOwner {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DIGEST_OFFSET, isPastEnd, pageCount, rangeCount, splitAfter, type KeyRange } from "./key_ranges.ts";
-import { tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import { tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 const PREFIX = tokenAccountsCollectionPrefix(7n);
 /** A token-account key of collection 7 whose token digest begins with `digest` (hex), with "0x". */

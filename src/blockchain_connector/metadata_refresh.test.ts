@@ -4,7 +4,7 @@ import { imageFile, jsonFile, type IpfsFixture } from "../../devnet/ipfs_host/fi
 import { makeImage } from "../testing/image_fixtures.ts";
 import { metadataSettled, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
 import type { BlockchainConnector } from "./blockchain_connector.ts";
-import { attributeKey } from "./storage_keys.ts";
+import { attributeKey } from "@tev/matrix-codec";
 
 const CID = "bafymeta";
 const ipfsPath = (path: string) => `/ipfs/${CID}/${path}`;

@@ -15,8 +15,7 @@ import { debugLog } from "../platform/debug_log.ts";
 import { decodeUtf8Strict } from "../platform/files.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
 import type { RpcCall } from "./rpc_client.ts";
-import { _decodeScaleString } from "./scale.ts";
-import { attributeKey } from "./storage_keys.ts";
+import { _decodeScaleString, attributeKey } from "@tev/matrix-codec";
 
 /** Time limits of the refresh's waits. */
 export interface MetadataTimings {

@@ -4,9 +4,7 @@ import { compactToU8a, u8aToHex } from "@polkadot/util";
 import { blake2AsU8a, cryptoWaitReady, decodeAddress, encodeAddress, xxhashAsU8a } from "@polkadot/util-crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { _scaleEncodeStringBytes } from "./scale.ts";
-import { _b2cRaw, _b2cScaleString, _ss58ToPubKey, computeTwox128 } from "./storage_keys.ts";
-import { _xxh64 } from "./xxh64.ts";
+import { _b2cRaw, _b2cScaleString, _scaleEncodeStringBytes, _ss58ToPubKey, _xxh64, computeTwox128 } from "@tev/matrix-codec";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 

@@ -5,7 +5,7 @@ import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
 import { metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
 import type { CollectionScanResult } from "./collection_scan.ts";
 import { scanOutcome, type OnChainCollection, type PortfolioScanReport } from "./portfolio_stream.ts";
-import { tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import { tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 // Collection 100: tokens 1 and 2 are ours. Collection 200: token 10 is ours.
 const CHAIN: ChainFixture = {

@@ -7,7 +7,7 @@ import { drain, metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../
 import type { CollectionScanResult } from "./collection_scan.ts";
 import type { OnChainCollection } from "./portfolio_stream.ts";
 import { scannedTokenList } from "./portfolio_stream.ts";
-import { attributeKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import { attributeKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 // Collection 100: tokens 1 and 2 are ours, 4 someone else's; its name is an attribute.
 // Collection 200: tokens 10 and 11 are ours. Collection 300: nothing of ours.

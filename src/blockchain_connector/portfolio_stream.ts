@@ -9,7 +9,7 @@ import type { NftCollectionConfig } from "../nft_settings_service/nft_collection
 import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { CollectionScanResult } from "./collection_scan.ts";
-import { _getAccountSuffix } from "./storage_keys.ts";
+import { _getAccountSuffix } from "@tev/matrix-codec";
 
 /** One held token, as the stream emits it. */
 export interface NftToken {

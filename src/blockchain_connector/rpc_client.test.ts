@@ -5,8 +5,7 @@ import { captureDebugLog } from "../platform/debug_log.ts";
 import { buildServices, TEST_CONFIG } from "../testing/services.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { METHOD_NOT_FOUND, RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcOutcome } from "./rpc_client.ts";
-import { _decodeScaleString } from "./scale.ts";
-import { attributeKey } from "./storage_keys.ts";
+import { _decodeScaleString, attributeKey } from "@tev/matrix-codec";
 
 const NAME_KEY = attributeKey(1n, null, "name");
 

@@ -7,7 +7,7 @@
  */
 import { debugLog } from "../platform/debug_log.ts";
 import { METHOD_NOT_FOUND, type RpcCallParam, type RpcOutcomeCall } from "./rpc_client.ts";
-import { decodeCollectionAccount } from "./scale.ts";
+import { decodeCollectionAccount } from "@tev/matrix-codec";
 
 /**
  * What the pre-check knows of one collection:

@@ -4,5 +4,5 @@
  * first use (`lazy_key_code.ts`), so that start-up neither downloads nor evaluates it.
  */
 export { addressOf, checkPassword, readPhraseBack, readPublicKey, saveWallet, signMessage } from "./key_operations.ts";
-export { ss58Encode } from "./ss58.ts";
+export { ss58Encode } from "@tev/matrix-codec";
 export { recoverFromVault } from "./vault_recovery.ts";

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { bytesToHex, hexToBytes } from "../common/bytes.ts";
 import { prepareKeyMaterial, wordsToEntropy } from "./key_material.ts";
-import { ss58Encode, ss58PrefixBytes } from "./ss58.ts";
+import { ss58Encode, ss58PrefixBytes } from "@tev/matrix-codec";
 
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

@@ -7,7 +7,7 @@ import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker_client.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import type { PasswordBackoff } from "./password_backoff.ts";
-import { ss58Encode } from "./ss58.ts";
+import { ss58Encode } from "@tev/matrix-codec";
 import { MASTER_LABEL, MASTER_WID, type WalletInfo } from "./wallet_info.ts";
 
 /** Where recovery keeps the index it is about to replace, byte for byte (one generation). */

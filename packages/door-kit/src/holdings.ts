@@ -11,8 +11,7 @@
  * collection C when its `CollectionAccount` counts at least one token account.
  */
 import { hex } from "@scure/base";
-import { _decodeCompactLength, decodeCollectionAccount } from "../../../src/blockchain_connector/scale.ts";
-import { _b2cRaw, _b2cU128, collectionAccountKey as appCollectionAccountKey, tokenAccountsCollectionPrefix } from "../../../src/blockchain_connector/storage_keys.ts";
+import { _b2cRaw, _b2cU128, _decodeCompactLength, collectionAccountKey as appCollectionAccountKey, decodeCollectionAccount, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 /**
  * The `TokenAccounts` key of an account's holding of one token, with "0x".

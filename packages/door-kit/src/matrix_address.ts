@@ -5,7 +5,7 @@
  * prefix and account id).
  */
 import { base58 } from "@scure/base";
-import { MATRIXCHAIN_SS58_PREFIX, ss58Encode, ss58PrefixBytes } from "../../../src/wallet_core/ss58.ts";
+import { MATRIXCHAIN_SS58_PREFIX, ss58Encode, ss58PrefixBytes } from "@tev/matrix-codec";
 
 /** The Matrixchain's network id. */
 export const MATRIX_NETWORK = MATRIXCHAIN_SS58_PREFIX;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { identitySecretKey, MASTER_WID_U32, phraseEntropy, publicKeyOf, signWith } from "../../../src/keystore_core/identity_keys.ts";
 import { parseSignRequest } from "../../../src/screens/wallet_home_page/sign_request.ts";
 import { launchSignGateway, type SignGatewayEnvironment } from "../../../src/screens/wallet_home_page/status_report.ts";
-import { ss58Encode } from "../../../src/wallet_core/ss58.ts";
+import { ss58Encode } from "@tev/matrix-codec";
 import { MemoryRequestStore, REPORT_GRACE_MS } from "./request_store.ts";
 import { createSignRequest, type SignRequest } from "./sign_request.ts";
 import { MAX_REPORT_BYTES, verifyStatusReport, type ReportVerdict } from "./status_report.ts";

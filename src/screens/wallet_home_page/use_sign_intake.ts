@@ -9,7 +9,7 @@ import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
-import { ss58Encode } from "../../wallet_core/ss58.ts";
+import { ss58Encode } from "@tev/matrix-codec";
 import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import { appLock } from "../app_lock_state.ts";
 import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";

@@ -5,7 +5,7 @@
 import { hex } from "@scure/base";
 import { identitySecretKey, MASTER_WID_U32, phraseEntropy, publicKeyOf, signWith } from "../../../../src/keystore_core/identity_keys.ts";
 import { statusReportBody } from "../../../../src/screens/wallet_home_page/status_report.ts";
-import { ss58Encode } from "../../../../src/wallet_core/ss58.ts";
+import { ss58Encode } from "@tev/matrix-codec";
 import type { SignRequest } from "../sign_request.ts";
 
 /** The development phrase; its master identity holds nothing on the devnet's demo chain. */

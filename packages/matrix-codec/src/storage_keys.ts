@@ -6,7 +6,6 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { base58 } from "@scure/base";
-import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { _scaleEncodeStringBytes } from "./scale.ts";
 import { _xxh64Into } from "./xxh64.ts";
 
@@ -103,13 +102,19 @@ export function _ss58ToPubKey(address: string): Uint8Array {
   return decoded.slice(decoded.length - 34, decoded.length - 2);
 }
 
+/** What an account suffix is made from: an identity's SS58 address and its hex public key. */
+export interface AccountRecord {
+  readonly address: string;
+  readonly pubKey: string;
+}
+
 /**
  * The account suffix of an identity: Blake2_128Concat hex of its account id (96 hex digits). The id
  * comes from the SS58 `address`, or from the hex `pubKey` (with or without "0x") when the address is
  * empty or begins with "0x". Throws the decoder's Error for an undecodable address or public key.
  * @example _getAccountSuffix({ wid: -1, label: "Main Account", address: "", pubKey: "0x" + "00".repeat(32) })
  */
-export function _getAccountSuffix(identity: WalletInfo): string {
+export function _getAccountSuffix(identity: AccountRecord): string {
   const address = identity.address;
   if (address !== "" && !address.startsWith("0x")) return _b2cRaw(_ss58ToPubKey(address));
   const pubKey = identity.pubKey.replace("0x", "").toLowerCase();

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { attributeKeyHex, collectionAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
-import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
-import type { WalletInfo } from "../wallet_core/wallet_info.ts";
+import { attributeKeyHex, collectionAccountKeyHex, tokenAccountsPrefixHex } from "../../../devnet/chain_node/multitokens.ts";
+import { ss58Encode } from "../../../devnet/chain_node/ss58.ts";
+import type { AccountRecord } from "./storage_keys.ts";
 import {
   _b2cOptionU128,
   _b2cRaw,
@@ -18,7 +18,7 @@ import {
 } from "./storage_keys.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
-const identity = (address: string, pubKey: string): WalletInfo => ({ wid: -1, label: "Main Account", address, pubKey });
+const identity = (address: string, pubKey: string): AccountRecord => ({ address, pubKey });
 
 describe("computeTwox128", () => {
   // Well-known Substrate storage prefixes.

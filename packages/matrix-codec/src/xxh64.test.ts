@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { xxhash64 as devnetXxhash64 } from "../../devnet/chain_node/xxhash64.ts";
+import { xxhash64 as devnetXxhash64 } from "../../../devnet/chain_node/xxhash64.ts";
 import { _xxh64 } from "./xxh64.ts";
 
 const text = (value: string) => new TextEncoder().encode(value);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { collectionAccountValueHex, tokenAccountKeyHex } from "../../devnet/chain_node/multitokens.ts";
+import { collectionAccountValueHex, tokenAccountKeyHex } from "../../../devnet/chain_node/multitokens.ts";
 import {
   MAX_COMPACT_LENGTH,
   _decodeCompactLength,
