@@ -12,8 +12,12 @@ export interface HttpRequest {
    * answer is an HttpError ("redirect refused"), and nothing is sent to where it points.
    */
   redirect?: "follow" | "refuse";
-  /** false: the answer's body is not read (it is cancelled once the status and headers came); `body` is then empty. */
-  readBody?: boolean;
+  /**
+   * false: the answer's body is not read (it is cancelled once the status and headers came); `body` is then empty.
+   * `{ maxBytes, withinMs }`: the body is read only when it has at most `maxBytes` and comes whole within
+   * `withinMs` of the headers; otherwise it is cancelled and `body` is empty, while the status still answers.
+   */
+  readBody?: boolean | { readonly maxBytes: number; readonly withinMs: number };
 }
 
 export interface HttpResponse {
@@ -26,6 +30,13 @@ export interface HttpResponse {
 /** Network failure, time-out, a refused redirect or a body over the bound. */
 export class HttpError extends Error {
   override readonly name = "HttpError";
+}
+
+/** A redirect answer refused under `redirect: "refuse"`: its status, or null where the browser hides it. */
+export class RedirectRefusedError extends HttpError {
+  constructor(readonly status: number | null) {
+    super(status === null ? "redirect refused" : `redirect refused: status ${status}`);
+  }
 }
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
@@ -69,7 +80,9 @@ function isRedirect(response: Response): boolean {
 
 /** The HTTP client on `fetch`, which the browser and Node both have. */
 export const fetchHttpClient: HttpClient = async (request) => {
-  const signal = AbortSignal.timeout(request.timeoutMs);
+  // Aborted when a body read only if prompt takes too long.
+  const bodyDeadline = new AbortController();
+  const signal = AbortSignal.any([AbortSignal.timeout(request.timeoutMs), bodyDeadline.signal]);
   const refuseRedirects = request.redirect === "refuse";
   let response: Response;
   try {
@@ -86,7 +99,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
   }
   if (refuseRedirects && isRedirect(response)) {
     void response.body?.cancel().catch(() => undefined);
-    throw new HttpError(response.status === 0 ? "redirect refused" : `redirect refused: status ${response.status}`);
+    throw new RedirectRefusedError(response.status === 0 ? null : response.status);
   }
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
@@ -94,6 +107,17 @@ export const fetchHttpClient: HttpClient = async (request) => {
     // Not awaited: a body that never ends must not hold the answer back.
     void response.body?.cancel().catch(() => undefined);
     return { status: response.status, headers, body: new Uint8Array(0) };
+  }
+  if (typeof request.readBody === "object") {
+    const late = setTimeout(() => bodyDeadline.abort(), request.readBody.withinMs);
+    try {
+      return { status: response.status, headers, body: await readBounded(response, request.readBody.maxBytes) };
+    } catch {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: response.status, headers, body: new Uint8Array(0) };
+    } finally {
+      clearTimeout(late);
+    }
   }
   try {
     return { status: response.status, headers, body: await readBounded(response, request.maxBytes) };

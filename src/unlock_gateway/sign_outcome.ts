@@ -2,13 +2,24 @@ import { ListenerSet } from "../common/listeners.ts";
 
 /**
  * How a sign request ended, as its result sheet shows it:
- * - "verified": signed, and the door's server answered the report;
- * - "unreached": signed, but the report did not reach the door's server (it can be sent again while
- *   the request is valid);
+ * - "verified": signed, and the door's server answered the report with a success (2xx);
+ * - "refused": signed, and the door refused (403), with its reason when it gave one;
+ * - "doorError": signed, and the door's server answered with any other status;
+ * - "unreached": signed, but no answer came (no connection, the time limit); it can be sent again
+ *   while the request is valid;
  * - "cancelled": the person declined (CANCEL, back), reported as rejected;
  * - "expired": the countdown ran out before an approval, reported as rejected.
  */
-export type SignOutcomeKind = "verified" | "unreached" | "cancelled" | "expired";
+export type SignOutcomeKind = "verified" | "refused" | "doorError" | "unreached" | "cancelled" | "expired";
+
+/** What became of a signed report once it was sent. */
+export interface ReportResult {
+  readonly kind: "verified" | "refused" | "doorError" | "unreached";
+  /** The door's reason, already made fit to show; null when it gave none. */
+  readonly reason: string | null;
+  /** The status of a "doorError" answer; null when the answer hid it (a redirect in the browser) or for the other kinds. */
+  readonly httpStatus: number | null;
+}
 
 /** Where the "rejected" report of a declined or expired request stands. */
 export type RejectionReport = "sending" | "delivered" | "failed";
@@ -25,6 +36,10 @@ export interface SignOutcomeState {
   readonly kind: SignOutcomeKind;
   /** The signing identity of a signed request; null for a declined or expired one. */
   readonly signer: Signer | null;
+  /** The door's reason for a refusal or an error answer, fit to show; null when it gave none. */
+  readonly reason: string | null;
+  /** The status of a "doorError" answer, when known. */
+  readonly httpStatus: number | null;
   /** Where the "rejected" report stands (declined and expired requests). */
   readonly rejection: RejectionReport;
   /** The report is being sent again (unreached). */
@@ -47,13 +62,17 @@ export interface SignOutcomeOptions {
   readonly kind: SignOutcomeKind;
   readonly request: OutcomeRequest;
   readonly signer?: Signer | null;
+  /** The door's reason (refused, doorError). */
+  readonly reason?: string | null;
+  /** The answer's status (doorError). */
+  readonly httpStatus?: number | null;
   /** When the request stops being valid, in epoch milliseconds. */
   readonly validUntil: number;
   /**
-   * Sends the signed report again, exactly as it was first sent; true once the door's server
-   * answered. Used only for an unreached report.
+   * Sends the signed report again, exactly as it was first sent, and answers what became of it.
+   * Used only for an unreached report.
    */
-  readonly resend?: () => Promise<boolean>;
+  readonly resend?: () => Promise<ReportResult>;
   /** The clock in epoch milliseconds; tests move it by hand. */
   readonly now?: () => number;
 }
@@ -67,9 +86,10 @@ function secondsUntil(until: number, now: number): number {
 
 /**
  * The result sheet's behaviour, apart from its drawing: the outcome, the rejected report's progress,
- * and Retry for a signed report that did not get through. Retry sends the same report again (the
- * same signature: nothing is signed twice), one send at a time, only while the request is valid, and
- * never again once the door's server has answered, after which the sheet shows the verified outcome.
+ * and Retry for a signed report that got no answer. Retry sends the same report again (the same
+ * signature: nothing is signed twice), one send at a time, only while the request is valid, and
+ * never again once the door's server has answered, after which the sheet shows what that answer
+ * says (verified, refused or an error).
  */
 export class SignOutcome {
   private state: SignOutcomeState;
@@ -84,6 +104,8 @@ export class SignOutcome {
     this.state = {
       kind: options.kind,
       signer: options.signer ?? null,
+      reason: options.reason ?? null,
+      httpStatus: options.httpStatus ?? null,
       rejection: "sending",
       resending: false,
       resendFailed: false,
@@ -113,23 +135,23 @@ export class SignOutcome {
     return kind === "unreached" && secondsLeft > 0 && !resending && !dismissed;
   }
 
-  /** Retry: sends the signed report again; answered, the sheet turns to the verified outcome. */
+  /** Retry: sends the signed report again; once answered, the sheet turns to what the answer says. */
   async retry(): Promise<void> {
     const resend = this.options.resend;
     if (!this.canRetry() || resend === undefined) return;
     this.update({ resending: true });
-    let delivered = false;
+    let result: ReportResult | null = null;
     try {
-      delivered = await resend();
+      result = await resend();
     } catch {
-      delivered = false;
+      result = null;
     }
-    if (delivered) {
-      this.stopTimer();
-      this.update({ kind: "verified", resending: false, resendFailed: false });
-    } else {
+    if (result === null || result.kind === "unreached") {
       this.update({ resending: false, resendFailed: true });
+      return;
     }
+    this.stopTimer();
+    this.update({ kind: result.kind, reason: result.reason, httpStatus: result.httpStatus, resending: false, resendFailed: false });
   }
 
   /** The rejected report of a declined or expired request was answered (true) or not. */

@@ -89,7 +89,10 @@ describe("verifyStatusReport: reports that pass", () => {
     const entropy = phraseEntropy(PHRASE);
     let signer = "";
     const env: SignGatewayEnvironment = {
-      postStatus: async (body) => void bodies.push(body),
+      postStatus: async (body) => {
+        bodies.push(body);
+        return { status: 204, body: new Uint8Array(0) };
+      },
       isMounted: () => true,
       showOutcome: () => undefined,
       log: () => undefined,

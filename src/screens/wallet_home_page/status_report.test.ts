@@ -1,13 +1,14 @@
 import { getPublicKey, secretFromSeed, sign } from "@scure/sr25519";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ss58Encode } from "../../../devnet/chain_node/ss58.ts";
 import { closeServer, listenOnLoopback } from "../../../devnet/http_util.ts";
 import { startMakerServer, type MakerServer } from "../../../devnet/maker_server/maker_server.ts";
 import { fetchHttpClient } from "../../platform/http.ts";
 import type { GatewayClosing, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
-import type { SignOutcome } from "../../unlock_gateway/sign_outcome.ts";
+import type { ReportResult, SignOutcome } from "../../unlock_gateway/sign_outcome.ts";
 import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
+import { ANSWER_BODY_WITHIN_MS } from "./door_answer.ts";
 import { parseSignRequest, type SignRequest } from "./sign_request.ts";
 import { launchSignGateway, roleText, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
 
@@ -179,7 +180,7 @@ describe("a signed report that did not get through", () => {
       postStatus: async (body) => {
         attempts.push(body);
         if (!reachable) throw new TypeError("Failed to fetch");
-        await post(body);
+        return post(body);
       },
     });
     await launchSignGateway(env, request, secondsLeft);
@@ -221,15 +222,6 @@ describe("sending the report when the server misbehaves", () => {
   });
   afterAll(() => closeServer(server));
 
-  it("still shows the verified sheet when the server answers with an error status", async () => {
-    mode = "error";
-    const { request, secondsLeft } = doorRequest();
-    const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, url) });
-    await launchSignGateway(env, request, secondsLeft);
-    expect(shown()).toEqual(["verified"]);
-    expect(seen.log).toEqual([]);
-  });
-
   it("gives up at the time limit: the not-delivered sheet, a SERVER ERROR line, and no rejected report after it", async () => {
     mode = "silent";
     bodies.length = 0;
@@ -253,7 +245,7 @@ describe("sending the report when the server misbehaves", () => {
     expect(seen.sheets[0].getSnapshot()).toMatchObject({ kind: "cancelled", rejection: "failed" });
   });
 
-  it("shows the verified sheet for an answer of 1 MiB, and for one whose body never ends: the answer's body is not read", async () => {
+  it("shows the verified sheet for an answer of 1 MiB, and for one whose body never ends: a success's body is not waited for past its bound", async () => {
     const big = Buffer.alloc(1024 * 1024, 0x61);
     const answer = createServer((request, response) => {
       request.resume();
@@ -276,14 +268,14 @@ describe("sending the report when the server misbehaves", () => {
         await launchSignGateway(env, request, secondsLeft);
         expect(seen.log, host).toEqual([]);
         expect(shown(), host).toEqual(["verified"]);
-        expect(Date.now() - started, host).toBeLessThan(1500);
+        expect(Date.now() - started, host).toBeLessThan(ANSWER_BODY_WITHIN_MS + 500);
       }
     } finally {
       await closeServer(answer);
     }
   });
 
-  it.each([301, 302, 303, 307, 308])("refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, not delivered", async (status) => {
+  it.each([301, 302, 303, 307, 308])("refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, an error answer without Retry", async (status) => {
     const elsewhere: string[] = [];
     const target = createServer((request, response) => {
       elsewhere.push(`${request.method} ${request.url}`);
@@ -301,8 +293,10 @@ describe("sending the report when the server misbehaves", () => {
       const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, redirectingUrl) });
       await launchSignGateway(env, request, secondsLeft);
       expect(elsewhere).toEqual([]);
-      expect(shown()).toEqual(["unreached"]);
-      expect(seen.log).toEqual([`SERVER ERROR: redirect refused: status ${status}`]);
+      expect(shown()).toEqual(["doorError"]);
+      expect(seen.sheets[0].getSnapshot().httpStatus).toBe(status);
+      expect(seen.sheets[0].canRetry()).toBe(false);
+      expect(seen.log).toEqual([`SERVER ERROR: answered HTTP ${status}`]);
     } finally {
       await closeServer(redirecting);
       await closeServer(target);
@@ -318,6 +312,117 @@ describe("sending the report when the server misbehaves", () => {
       await launchSignGateway(env, request, secondsLeft);
       expect(seen.sheets).toEqual([]);
       expect(bodies).toHaveLength(1);
+    }
+  });
+});
+
+describe("what the door's answer to a signed report shows", () => {
+  /** How the door answers: a status, headers, and a body written at once, in drips, or never ended. */
+  interface Answer {
+    status: number;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    drip?: boolean;
+  }
+  const JSON_TYPE = { "Content-Type": "application/json" };
+  const refusal = (reason: unknown): Answer => ({ status: 403, headers: JSON_TYPE, body: JSON.stringify({ reason }) });
+  const cases: [string, Answer, ReportResult][] = [
+    ["200, empty", { status: 200 }, { kind: "verified", reason: null, httpStatus: null }],
+    ["204", { status: 204 }, { kind: "verified", reason: null, httpStatus: null }],
+    ["201 with a reason in its body", { status: 201, headers: JSON_TYPE, body: '{"reason":"ignored"}' }, { kind: "verified", reason: null, httpStatus: null }],
+    ["299", { status: 299 }, { kind: "verified", reason: null, httpStatus: null }],
+    ["403 with a reason", refusal("no access token"), { kind: "refused", reason: "no access token", httpStatus: null }],
+    ["403 without a body", { status: 403 }, { kind: "refused", reason: null, httpStatus: null }],
+    ["403 with a right-to-left override", refusal("\u202Enekot ssecca on"), { kind: "refused", reason: "nekot ssecca on", httpStatus: null }],
+    ["403 with zero-width characters", refusal("no\u200B access\u200D token\uFEFF\u2066"), { kind: "refused", reason: "no access token", httpStatus: null }],
+    ["403 with control characters and line breaks", refusal("no\u0000 access\u0007\n token\r\n\t\u001B[31mred"), { kind: "refused", reason: "no access token [31mred", httpStatus: null }],
+    ["403 with a reason of 300 characters", refusal("x".repeat(300)), { kind: "refused", reason: `${"x".repeat(119)}…`, httpStatus: null }],
+    ["403 with a reason of 10 kB", refusal("y".repeat(10_000)), { kind: "refused", reason: null, httpStatus: null }],
+    ["403 with a reason of nothing but invisible characters", refusal("\u200B\u202E\u0000"), { kind: "refused", reason: null, httpStatus: null }],
+    ["403 with a body that is not JSON", { status: 403, body: "<h1>Forbidden</h1>" }, { kind: "refused", reason: null, httpStatus: null }],
+    ["403 with a reason that is not a text", refusal(42), { kind: "refused", reason: null, httpStatus: null }],
+    ["403 with a JSON array", { status: 403, body: '["no access token"]' }, { kind: "refused", reason: null, httpStatus: null }],
+    ["403 with a body that is not UTF-8", { status: 403, body: Buffer.from([0x7b, 0x22, 0x72, 0x65, 0x61, 0x73, 0x6f, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) }, { kind: "refused", reason: null, httpStatus: null }],
+    ["403 whose body never ends", { status: 403, body: '{"reason":"no', drip: true }, { kind: "refused", reason: null, httpStatus: null }],
+    ["500", { status: 500, body: "broken" }, { kind: "doorError", reason: null, httpStatus: 500 }],
+    ["503 could not check", { status: 503, headers: JSON_TYPE, body: '{"reason":"could not check"}' }, { kind: "doorError", reason: "could not check", httpStatus: 503 }],
+    ["404", { status: 404 }, { kind: "doorError", reason: null, httpStatus: 404 }],
+    ["400 with a reason", { status: 400, headers: JSON_TYPE, body: '{"reason":"bad signature"}' }, { kind: "doorError", reason: "bad signature", httpStatus: 400 }],
+  ];
+
+  let server: Server;
+  let base = "";
+  const received: { method?: string; contentType?: string; body: string }[] = [];
+  const answerWith = (answer: Answer, response: ServerResponse) => {
+    response.writeHead(answer.status, answer.headers);
+    if (!answer.drip) {
+      response.end(answer.body);
+      return;
+    }
+    response.write(answer.body ?? "");
+    const drip = setInterval(() => response.write(" "), 50);
+    response.on("close", () => clearInterval(drip));
+  };
+  beforeAll(async () => {
+    server = createServer((request: IncomingMessage, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        received.push({ method: request.method, contentType: request.headers["content-type"], body });
+        const index = Number(new URL(request.url ?? "/", "http://door").pathname.split("/")[2]);
+        answerWith(cases[index][1], response);
+      });
+    });
+    base = `http://127.0.0.1:${await listenOnLoopback(server, 0)}`;
+  });
+  afterAll(() => closeServer(server));
+
+  it.each(cases.map((row, index) => [...row, index] as const))("%s", async (_name, _answer, expected, index) => {
+    received.length = 0;
+    const { request, secondsLeft } = doorRequest();
+    const { env, seen } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, `${base}/case/${index}`) });
+    const started = Date.now();
+    await launchSignGateway(env, request, secondsLeft);
+    expect(Date.now() - started).toBeLessThan(ANSWER_BODY_WITHIN_MS + 1000);
+    const [sheet, ...more] = seen.sheets;
+    expect(more).toEqual([]);
+    expect(sheet.getSnapshot()).toMatchObject({ ...expected, signer: { label: "MAIN ACCOUNT", address } });
+    expect(sheet.canRetry(), "Retry only when no answer came").toBe(false);
+    // The report on the wire is the same whatever the door answers.
+    const [sent] = received;
+    expect(received).toHaveLength(1);
+    expect(sent.method).toBe("POST");
+    expect(sent.contentType).toBe("application/json");
+    expect(Object.keys(JSON.parse(sent.body) as object)).toEqual(["sid", "status", "address", "signature", "nonce"]);
+    expect(JSON.parse(sent.body)).toMatchObject({ sid: request.raw, status: "verified", address, nonce: request.nonce });
+  });
+
+  it("a retry after no answer shows what the answer then says: a refusal with its reason, and no further retry", async () => {
+    const refusing = cases.findIndex(([name]) => name === "403 with a reason");
+    const post = statusPoster(fetchHttpClient, `${base}/case/${refusing}`);
+    let reachable = false;
+    const { request, secondsLeft } = doorRequest();
+    const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), {
+      postStatus: async (body) => {
+        if (!reachable) throw new TypeError("Failed to fetch");
+        return post(body);
+      },
+    });
+    await launchSignGateway(env, request, secondsLeft);
+    expect(shown()).toEqual(["unreached"]);
+    reachable = true;
+    await seen.sheets[0].retry();
+    expect(seen.sheets[0].getSnapshot()).toMatchObject({ kind: "refused", reason: "no access token" });
+    expect(seen.sheets[0].canRetry()).toBe(false);
+  });
+
+  it("a declined request's rejection counts as reported on any answer, a refusal or an error included", async () => {
+    for (const name of ["403 with a reason", "500"]) {
+      const index = cases.findIndex(([caseName]) => caseName === name);
+      const { request, secondsLeft } = doorRequest();
+      const { env, seen } = run(cancels, { postStatus: statusPoster(fetchHttpClient, `${base}/case/${index}`) });
+      await launchSignGateway(env, request, secondsLeft);
+      expect(seen.sheets[0].getSnapshot(), name).toMatchObject({ kind: "cancelled", rejection: "delivered" });
     }
   });
 });

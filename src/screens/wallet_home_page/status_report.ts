@@ -2,14 +2,15 @@
  * The home page's side of a sign request once it was accepted: open the approval dialog for it, have
  * the vault sign its nonce with the identity the person chose, tell the maker's status endpoint the
  * outcome once per request ("verified" with the signer's address and signature, or "rejected"), and
- * show the person that outcome on a result sheet.
+ * show the person that outcome on a result sheet: for a signed request, what the door answered.
  */
 import { hex } from "@scure/base";
 import { errorText } from "../../common/error_text.ts";
-import type { HttpClient } from "../../platform/http.ts";
+import { RedirectRefusedError, type HttpClient } from "../../platform/http.ts";
 import type { GatewayClosing, GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
-import { SignOutcome, type Signer } from "../../unlock_gateway/sign_outcome.ts";
+import { SignOutcome, type ReportResult, type Signer } from "../../unlock_gateway/sign_outcome.ts";
 import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
+import { ANSWER_BODY_MAX_BYTES, ANSWER_BODY_WITHIN_MS, NO_ANSWER, reportResultOf, type DoorAnswer } from "./door_answer.ts";
 import type { SignRequest } from "./sign_request.ts";
 
 /** The path of the maker's status endpoint. */
@@ -21,8 +22,11 @@ export type ReportStatus = "verified" | "rejected";
 
 /** What sending a report needs. */
 export interface ReportEnvironment {
-  /** POSTs the JSON body to the status endpoint and waits at most `REPORT_TIMEOUT_MS` for its answer; throws on failure or a redirect. */
-  postStatus(body: string): Promise<void>;
+  /**
+   * POSTs the JSON body to the status endpoint, waits at most `REPORT_TIMEOUT_MS` for its answer and
+   * answers it (a redirect, refused, is an answer too); throws when no answer came.
+   */
+  postStatus(body: string): Promise<DoorAnswer>;
   log(line: string): void;
 }
 
@@ -46,19 +50,27 @@ export interface SignGatewayEnvironment extends ReportEnvironment {
   now(): number;
 }
 
-/** The result of a status report that went out: the door's server answered it, or it did not get through. */
+/** Whether the door's server answered a report (whatever it answered), or no answer came. */
 export type ReportDelivery = boolean;
 
 /**
  * Posts report bodies to the status endpoint of `makerHost` ("https://host[:port]") as JSON, with
- * the 8-second limit unless told otherwise. A report is delivered once the endpoint answers: the
- * answer's status code is not examined and its body is not read. A redirect is refused (and fails
- * the report), so the signed report never goes anywhere but the maker's host.
+ * the 8-second limit unless told otherwise, and answers the endpoint's status with its body, read
+ * only while it is small and prompt (`ANSWER_BODY_MAX_BYTES` within `ANSWER_BODY_WITHIN_MS`). A
+ * redirect is refused and answered as such, so the signed report never goes anywhere but the
+ * maker's host. Throws when no answer came (no connection, the time limit).
  */
-export function statusPoster(http: HttpClient, makerHost: string, timeoutMs = REPORT_TIMEOUT_MS): (body: string) => Promise<void> {
+export function statusPoster(http: HttpClient, makerHost: string, timeoutMs = REPORT_TIMEOUT_MS): (body: string) => Promise<DoorAnswer> {
   const url = `${makerHost}${STATUS_UPDATE_PATH}`;
+  const readBody = { maxBytes: ANSWER_BODY_MAX_BYTES, withinMs: ANSWER_BODY_WITHIN_MS };
   return async (body) => {
-    await http({ url, method: "POST", headers: { "Content-Type": "application/json" }, body, timeoutMs, redirect: "refuse", readBody: false });
+    try {
+      const answer = await http({ url, method: "POST", headers: { "Content-Type": "application/json" }, body, timeoutMs, redirect: "refuse", readBody });
+      return { status: answer.status, body: answer.body };
+    } catch (error) {
+      if (error instanceof RedirectRefusedError) return { status: error.status, body: new Uint8Array(0) };
+      throw error;
+    }
   };
 }
 
@@ -88,8 +100,8 @@ export function statusReportBody(report: { sid: string; status: ReportStatus; ad
 
 /**
  * Sends one report and answers whether the door's server answered it (whatever the answer). Never
- * throws: a failure (no connection, refusal, a redirect, the time limit) is logged as "SERVER ERROR: …"
- * and answered false.
+ * throws: no answer (no connection, refusal, the time limit) is logged as "SERVER ERROR: …" and
+ * answered false.
  */
 export async function sendResponseToServer(
   env: ReportEnvironment,
@@ -102,21 +114,33 @@ export async function sendResponseToServer(
   return postReport(env, statusReportBody({ sid: raw, status, address, signature, nonce }));
 }
 
-/** Posts one report body as it stands: a resend is the same text, the same signature. */
-async function postReport(env: ReportEnvironment, body: string): Promise<ReportDelivery> {
+/** Posts one report body as it stands (a resend is the same text, the same signature); null when no answer came, logged. */
+async function postReportBody(env: ReportEnvironment, body: string): Promise<DoorAnswer | null> {
   try {
-    await env.postStatus(body);
-    return true;
+    return await env.postStatus(body);
   } catch (error) {
     env.log(`SERVER ERROR: ${errorText(error)}`);
-    return false;
+    return null;
   }
 }
 
-/** A request the vault signed: its report, whether that got through, and who signed. */
+async function postReport(env: ReportEnvironment, body: string): Promise<ReportDelivery> {
+  return (await postReportBody(env, body)) !== null;
+}
+
+/** Posts a signed report and answers what became of it; an error answer is logged as "SERVER ERROR: …". */
+async function postSignedReport(env: ReportEnvironment, body: string): Promise<ReportResult> {
+  const answer = await postReportBody(env, body);
+  if (answer === null) return NO_ANSWER;
+  const result = reportResultOf(answer);
+  if (result.kind === "doorError") env.log(`SERVER ERROR: answered ${answer.status === null ? "with a redirect" : `HTTP ${answer.status}`}`);
+  return result;
+}
+
+/** A request the vault signed: its report, what became of it, and who signed. */
 interface SignedReport {
   readonly body: string;
-  readonly delivered: ReportDelivery;
+  readonly result: ReportResult;
   readonly signer: Signer;
 }
 
@@ -124,11 +148,12 @@ interface SignedReport {
  * Runs one accepted request: the dialog in its sign-request mode, the signature inside the dialog's
  * confirmation, the "verified" report before the dialog closes, and a "rejected" report when the
  * dialog closed without one (cancel, back, or the countdown). Each request is signed at most once and
- * its report goes out once; only a signed report that did not get through is sent again, as it was,
- * when the person taps Retry on the result sheet while the request is valid. The result sheet shows
- * at once when the dialog closes, while the page exists: verified (the "AUTHORIZED" outcome), signed
- * but not delivered, declined, or expired; a declined or expired request's sheet then says whether
- * the door's server took the rejection.
+ * its report goes out once; only a signed report that got no answer is sent again, as it was, when
+ * the person taps Retry on the result sheet while the request is valid. The result sheet shows at
+ * once when the dialog closes, while the page exists: for a signed request what the door answered
+ * (2xx: the "AUTHORIZED" outcome; 403: refused, with the door's reason; another status: an error
+ * answer) or that no answer came; else declined or expired, and then whether the door's server
+ * took the rejection.
  */
 export async function launchSignGateway(env: SignGatewayEnvironment, request: SignRequest, secondsLeft: number): Promise<void> {
   const { raw, nonce } = request;
@@ -143,7 +168,7 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
       const address = env.calculateAddress(result.publicKey);
       const body = statusReportBody({ sid: raw, status: "verified", address, signature: hex.encode(result.signature), nonce });
       const signer: Signer = { label: (env.identityLabel(wid) ?? "").toUpperCase(), address };
-      outcome.signed = { body, delivered: await postReport(env, body), signer };
+      outcome.signed = { body, result: await postSignedReport(env, body), signer };
       return true;
     } catch {
       return false;
@@ -179,8 +204,9 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
   const signed = outcome.signed;
   if (signed !== null) {
     if (!env.isMounted()) return;
-    const kind = signed.delivered ? "verified" : "unreached";
-    env.showOutcome(new SignOutcome({ kind, request: shown, signer: signed.signer, validUntil, now: () => env.now(), resend: () => postReport(env, signed.body) }));
+    const { kind, reason, httpStatus } = signed.result;
+    const resend = () => postSignedReport(env, signed.body);
+    env.showOutcome(new SignOutcome({ kind, reason, httpStatus, request: shown, signer: signed.signer, validUntil, now: () => env.now(), resend }));
     return;
   }
   const sheet = env.isMounted() ? new SignOutcome({ kind: closing?.reason === "expired" ? "expired" : "cancelled", request: shown, validUntil, now: () => env.now() }) : null;
