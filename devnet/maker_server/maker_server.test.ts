@@ -102,7 +102,7 @@ describe("door panel: judging reports", () => {
 
   it("takes a rejection with an empty address and signature", async () => {
     const { id, payload } = await freshRequest();
-    expect(await report({ sid: payload, status: "rejected", address: "", signature: "", nonce: nonceOf(payload) })).toBe(204);
+    expect(await report({ sid: payload, status: "rejected", address: "", signature: "", nonce: nonceOf(payload) })).toBe(403);
     expect(outcomeOf(id)).toEqual({ state: "rejected" });
     expect(doorOf(id)).toMatchObject({ text: "refused: rejected", detail: "The request was declined in the app." });
   });
@@ -117,7 +117,7 @@ describe("door panel: judging reports", () => {
   ])("fails %s, and the door says why it stays shut", async (_name, make, reason) => {
     const { id, payload } = await freshRequest();
     const nonce = nonceOf(payload);
-    expect(await report({ sid: payload, status: "verified", nonce, ...make(nonce) })).toBe(400);
+    expect(await report({ sid: payload, status: "verified", nonce, ...make(nonce) })).toBe(403);
     const outcome = outcomeOf(id);
     expect(outcome?.state).toBe("failed");
     expect(outcome?.state === "failed" && outcome.reason).toContain(reason);
@@ -139,7 +139,7 @@ describe("door panel: judging reports", () => {
     const nonce = nonceOf(payload);
     const signed = { sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce };
     await report(signed);
-    expect(await report(signed)).toBe(400);
+    expect(await report(signed)).toBe(403);
     expect(outcomeOf(id)).toEqual({ state: "failed", reason: "2 reports came for one request" });
     expect(maker.doorPanel.requests.find((r) => r.id === id)?.reports[1]).toEqual({ state: "failed", reason: "already answered: this request was answered already" });
     expect(doorOf(id)?.text).toBe("opened");

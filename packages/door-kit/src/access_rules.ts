@@ -30,6 +30,26 @@ export interface AccessRule {
   check(identity: VerifiedIdentity): Promise<AccessDecision>;
 }
 
+/** The longest reason a decision may give, in UTF-16 units: it is shown on the door and the phone. */
+const MAX_REASON_LENGTH = 200;
+
+/**
+ * A rule's answer as a decision it may give: "open", or "refuse" / "could not check" with a reason of
+ * at most 200 characters. Anything else, from a rule written by hand, is "could not check", so a
+ * mistaken answer never opens the door.
+ * @example checkDecision({ decision: "open" }) // { decision: "open" }
+ * @example checkDecision(true) // { decision: "could not check", reason: "the door's rule answered something that is not a decision" }
+ */
+export function checkDecision(answer: unknown): AccessDecision {
+  const nonsense: AccessDecision = { decision: "could not check", reason: "the door's rule answered something that is not a decision" };
+  if (typeof answer !== "object" || answer === null) return nonsense;
+  const { decision, reason } = answer as { decision?: unknown; reason?: unknown };
+  if (decision === "open") return { decision };
+  if (decision !== "refuse" && decision !== "could not check") return nonsense;
+  if (typeof reason !== "string" || reason === "" || reason.length > MAX_REASON_LENGTH) return nonsense;
+  return { decision, reason };
+}
+
 /** An id of the chain: a bigint, a safe integer, or a decimal text; 0 … 2^128 − 1. */
 export type ChainId = bigint | number | string;
 

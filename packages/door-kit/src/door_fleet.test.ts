@@ -71,7 +71,7 @@ describe("a door of two controllers on one Redis store", () => {
     const request = await issueSignRequest(first.store, { type: 0, device: "Front door", label: "Replay", appUrl: "https://app.example/" });
     const body = await signedReport(request);
     expect((await post(first, body)).status).toBe(204);
-    expect((await post(second, body)).status).toBe(400);
+    expect((await post(second, body)).status).toBe(403);
     expect(first.outcomes.at(-1)?.decision).toBe("open");
     expect(second.outcomes.at(-1)).toMatchObject({ decision: "refuse", reason: "already answered" });
   });

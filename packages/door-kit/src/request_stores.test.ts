@@ -7,6 +7,9 @@ import { startRedisServer, type RedisServer } from "../../../scripts/redis_serve
 import { RedisRequestStore } from "./redis_store.ts";
 import { MemoryRequestStore, REPORT_GRACE_MS, RETENTION_MS, type RequestStore } from "./request_store.ts";
 import { createSignRequest, type SignRequest } from "./sign_request.ts";
+import { allowIf } from "./access_rules.ts";
+import { decideStatusReport } from "./status_handler.ts";
+import { devAddress, signedReport } from "./testing/app_signer.ts";
 
 let redis: RedisServer;
 const clients: { destroy(): void }[] = [];
@@ -84,6 +87,24 @@ describe.each(implementations)("the request store %s", (_name, open) => {
     expect((await store.find(soon.nonce)).state).toBe("open");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await store.find(soon.nonce)).toEqual({ state: "unknown" });
+  });
+
+  it("checks every report before it takes the request: a forged sid, a bad signature and a bystander the rule refuses leave it for its owner", async () => {
+    const [first, second] = await open();
+    const request = fresh();
+    await first.put(request);
+    const allow = allowIf({ addresses: [await devAddress()] });
+    const genuine = await signedReport(request);
+    const report = JSON.parse(genuine) as Record<string, string>;
+    const forgedSid = JSON.stringify({ ...report, sid: `${request.sid.slice(0, 28)}${Buffer.from("Back door|Staff").toString("hex")}` });
+    const badSignature = JSON.stringify({ ...report, signature: `${report.signature.slice(0, -2)}00` });
+    const decide = (body: string, store: RequestStore) => decideStatusReport(body, { store, allow });
+    expect(await decide(forgedSid, first)).toMatchObject({ decision: "refuse", reason: "sid mismatch" });
+    expect(await decide(badSignature, second)).toMatchObject({ decision: "refuse", reason: "bad signature" });
+    expect(await decide(await signedReport(request, 2), first)).toMatchObject({ decision: "refuse", reason: "not on the list", verdict: { outcome: "verified" } });
+    expect(await first.find(request.nonce)).toEqual({ state: "open", request });
+    expect(await decide(genuine, second)).toMatchObject({ decision: "open", verdict: { outcome: "verified", request } });
+    expect(await decide(genuine, first)).toMatchObject({ decision: "refuse", reason: "already answered" });
   });
 
   it("gives a request to exactly one of 20 takes at once from two controllers", async () => {

@@ -1,6 +1,7 @@
 // The ready HTTP handler on a real loopback server, reached by the app's own report poster, deciding
 // with a rule that reads the devnet node.
 import { createServer, type Server } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startChainNode, type ChainNode } from "../../../devnet/chain_node/index.ts";
@@ -64,23 +65,76 @@ describe("statusUpdateHandler: the door decides", () => {
     expect(outcomes[1]).toMatchObject({ decision: "open", verdict: { outcome: "verified", address: await devAddress(), request }, body });
   });
 
-  it("answers 204 for a report judged, 400 for one that does not verify, 413 for one too large", async () => {
+  it("answers 204 when the door opens, 403 with the reason when it refuses, 400 for a body that is no report, 413 for one too large", async () => {
+    const reasonOf = async (response: Response): Promise<[number, unknown]> => [response.status, response.status === 204 ? null : await response.json()];
+    const opens: AccessRule = { description: "opens", check: async () => ({ decision: "open" }) };
+    expect(await reasonOf(await post(rejectedReport(await issue())))).toEqual([403, { reason: "rejected" }]);
+    // Identity 9 (wid 7) holds nothing on the devnet.
+    expect(await reasonOf(await post(await signedReport(await issue(), 7)))).toEqual([403, { reason: "no access token" }]);
+    expect(await reasonOf(await post("{"))).toEqual([400, { reason: "not JSON" }]);
+    expect(await reasonOf(await post("x".repeat(MAX_REPORT_BYTES + 1)))).toEqual([413, { reason: "too large" }]);
+    setup = { ...setup, allow: opens };
     const request = await issue();
-    expect((await post(rejectedReport(request))).status).toBe(204);
-    expect((await post("{")).status).toBe(400);
-    expect((await post("x".repeat(MAX_REPORT_BYTES + 1))).status).toBe(413);
+    expect(await reasonOf(await post(await signedReport(request)))).toEqual([204, null]);
+    expect(await reasonOf(await post(await signedReport(request)))).toEqual([403, { reason: "already answered" }]);
     expect(outcomes.map((outcome) => [outcome.decision, "reason" in outcome ? outcome.reason : ""])).toEqual([
       ["refuse", "rejected"],
+      ["refuse", "no access token"],
       ["refuse", "not JSON"],
       ["refuse", "too large"],
+      ["open", ""],
+      ["refuse", "already answered"],
     ]);
-    expect(outcomes.map((outcome) => outcome.body.length)).toEqual([rejectedReport(request).length, 1, 0]);
+    expect(outcomes.slice(2, 4).map((outcome) => outcome.body.length)).toEqual([1, 0]);
+  });
+
+  it("leaves the request open for its owner when the rule refuses a bystander who signed it", async () => {
+    const owner = await devAddress(-1);
+    setup = { ...setup, allow: allowIf({ addresses: [owner] }) };
+    const request = await issue();
+    expect((await post(await signedReport(request, 3))).status).toBe(403);
+    expect((await post(await signedReport(request))).status).toBe(204);
+    expect(outcomes.map((outcome) => outcome.decision)).toEqual(["refuse", "open"]);
+  });
+
+  it("answers 503 'could not check' when the rule takes longer than its budget, and keeps the request open", async () => {
+    let slow = true;
+    const rule: AccessRule = { description: "slow", check: () => new Promise((resolve) => setTimeout(() => resolve({ decision: "open" }), slow ? 1000 : 0)) };
+    const handler = statusUpdateHandler({ ...setup, allow: rule, decisionBudgetMs: 150 });
+    const budgeted = createServer(handler);
+    const budgetedUrl = `http://127.0.0.1:${await listenOnLoopback(budgeted, 0)}`;
+    try {
+      const request = await issue();
+      const body = await signedReport(request);
+      const started = Date.now();
+      const answer = await fetch(`${budgetedUrl}${STATUS_UPDATE_PATH}`, { method: "POST", body });
+      expect([answer.status, await answer.json()]).toEqual([503, { reason: "could not check" }]);
+      expect(Date.now() - started).toBeLessThan(900);
+      expect(outcomes[0]).toMatchObject({ decision: "could not check", reason: "the door's rule did not decide within 150 ms" });
+      slow = false;
+      expect((await fetch(`${budgetedUrl}${STATUS_UPDATE_PATH}`, { method: "POST", body })).status).toBe(204);
+    } finally {
+      await closeServer(budgeted);
+    }
+  });
+
+  it.each([
+    ["true", true],
+    ["undefined", undefined],
+    ["an unknown decision", { decision: "opened" }],
+    ["a refusal without a reason", { decision: "refuse" }],
+    ["a refusal with a reason of 201 characters", { decision: "refuse", reason: "x".repeat(201) }],
+  ])("takes a hand-written rule's answer %s as 'could not check', never as open", async (_name, answer) => {
+    setup = { ...setup, allow: { description: "hand-written", check: async () => answer as never } };
+    const response = await post(await signedReport(await issue()));
+    expect(response.status).toBe(503);
+    expect(outcomes[0]).toMatchObject({ decision: "could not check", reason: "the door's rule answered something that is not a decision" });
   });
 
   it("could not check when the rule fails, and never opens", async () => {
     const failing: AccessRule = { description: "fails", check: () => Promise.reject(new Error("relay offline")) };
     setup = { ...setup, allow: failing };
-    await post(await signedReport(await issue()));
+    expect((await post(await signedReport(await issue()))).status).toBe(503);
     expect(outcomes[0]).toMatchObject({ decision: "could not check", reason: "the door's rule failed: relay offline" });
   });
 
@@ -113,5 +167,49 @@ describe("statusUpdateHandler: HTTP", () => {
     expect((await preflight("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
     const posted = await post(rejectedReport(await issue()), { Origin: APP_ORIGIN });
     expect(posted.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+  });
+
+  /**
+   * Sends `head` (the request line and headers) and then each of `parts` `gapMs` apart on a raw
+   * connection; answers the status line the server sent and how long it took, once it has.
+   */
+  function rawPost(headers: string, parts: readonly string[], gapMs: number): Promise<{ statusLine: string; ms: number }> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = connect(Number(port), "127.0.0.1");
+      const queue = [...parts];
+      const timer = setInterval(() => {
+        const next = queue.shift();
+        if (next === undefined) clearInterval(timer);
+        else if (!socket.destroyed) socket.write(next);
+      }, gapMs);
+      socket.once("data", (data) => {
+        clearInterval(timer);
+        socket.destroy();
+        resolve({ statusLine: data.toString().split("\r\n")[0], ms: Date.now() - started });
+      });
+      socket.once("error", reject);
+      socket.write(`POST ${STATUS_UPDATE_PATH} HTTP/1.1\r\nHost: door\r\nContent-Type: application/json\r\n${headers}\r\n`);
+    });
+  }
+
+  it.each([
+    ["a Content-Length of 100 000 000 with a tiny body, before any of it", "Content-Length: 100000000\r\n", ["{}"]],
+    ["a chunked body, as soon as it grows past the bound", "Transfer-Encoding: chunked\r\n", Array.from({ length: 40 }, () => `1000\r\n${"x".repeat(4096)}\r\n`)],
+  ])("answers 413 to %s", async (_name, headers, parts) => {
+    const answer = await rawPost(headers, parts, 20);
+    expect(answer.statusLine).toBe("HTTP/1.1 413 Payload Too Large");
+    // All 40 parts would take 800 ms; the third one passes the bound.
+    expect(answer.ms).toBeLessThan(400);
+  });
+
+  it("answers 408 to a body that trickles in, once its time is up", async () => {
+    // One byte every 100 ms of a 200-byte body would take 20 s; the handler gives it 2 s.
+    const answer = await rawPost("Content-Length: 200\r\n", Array.from({ length: 200 }, () => " "), 100);
+    expect(answer.statusLine).toBe("HTTP/1.1 408 Request Timeout");
+    expect(answer.ms).toBeGreaterThanOrEqual(1900);
+    expect(answer.ms).toBeLessThan(3500);
+    expect(outcomes).toEqual([]);
   });
 });

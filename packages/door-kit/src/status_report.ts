@@ -7,13 +7,16 @@
  * context "substrate"; empty when rejected) and "nonce" (the request's 22-character nonce).
  *
  * A "verified" report passes when its address is a sound Matrixchain address, its signature checks
- * against that address's public key, its nonce is that of an open request of the store, and its sid
- * is that request's text; taking it answers the request, so the same report never passes twice. A
- * "rejected" report carries no signature, so anyone who saw the request could send one: it is
- * answered as "rejected" for an open request, and the request stays open.
+ * against that address's public key, its nonce is that of an open request of the store that has not
+ * expired, and its sid is that request's text. Every check only looks at the store: the request is
+ * taken (answered, so the same report never passes twice) only after all of them, by
+ * `takeReportedRequest`, which a door calls once it has decided to open. A "rejected" report carries
+ * no signature, so anyone who saw the request could send one: it is answered as "rejected" for an
+ * open request, and the request stays open.
  */
 import { verify } from "@scure/sr25519";
 import { hex } from "@scure/base";
+import { duplicateMember } from "./json_members.ts";
 import { readMatrixAddress } from "./matrix_address.ts";
 import { isNonce, nonceOfPayload, REQUEST_PREFIX } from "./request_payload.ts";
 import { REPORT_GRACE_MS, type RequestLookup, type RequestStore } from "./request_store.ts";
@@ -29,6 +32,7 @@ export type InvalidReason =
   | "malformed"
   | "unknown status"
   | "nonce mismatch"
+  | "sid mismatch"
   | "not an address"
   | "wrong network"
   | "bad checksum"
@@ -107,6 +111,10 @@ function reportBody(text: string): Checked<ReportBody> {
     return refused("not JSON", "the report is not JSON");
   }
   if (typeof json !== "object" || json === null || Array.isArray(json)) return refused("malformed", "the report is not a JSON object");
+  // JSON.parse keeps the last of two equal names: "status":"rejected","status":"verified" would read
+  // as verified where another reader sees rejected.
+  const twice = duplicateMember(text);
+  if (twice !== null) return refused("malformed", `the report has the member ${excerpt(twice)} more than once`);
   const record = json as Record<string, unknown>;
   for (const member of MEMBERS) {
     if (record[member] === undefined) return refused("malformed", `the report has no "${member}"`);
@@ -132,20 +140,20 @@ function judgeLookup(lookup: RequestLookup, report: ReportBody, now: number): Ch
   if (lookup.state === "answered") return refused("already answered", "this request was answered already");
   const { request } = lookup;
   if (now > request.expiresAt + REPORT_GRACE_MS) return refused("expired", `the request expired ${Math.round((now - request.expiresAt) / 1000)} s ago`);
-  if (request.sid !== report.sid) return refused("nonce mismatch", "the report's sid is not the text of the request with this nonce");
+  if (request.sid !== report.sid) return refused("sid mismatch", "the report's sid is not the text of the request with this nonce");
   return { ok: true, value: request };
 }
 
 /**
- * Checks one status report body against the requests of `store`. A "verified" report that passes
- * answers its request; nothing else changes the store. Never throws on any body; a store that fails
+ * Checks one status report body against the requests of `store`, changing nothing: every check,
+ * expiry, sid, nonce and signature included, only looks. A "verified" verdict still needs
+ * `takeReportedRequest` before the door acts on it. Never throws on any body; a store that fails
  * makes it reject with the store's error.
  * @example
- *   const verdict = await verifyStatusReport(body, store);
- *   if (verdict.outcome === "verified") console.log(`signed by ${verdict.address}`);
- *   else if (verdict.outcome === "invalid") console.log(`refused: ${verdict.reason}`);
+ *   const verdict = await checkStatusReport(body, store);
+ *   if (verdict.outcome === "verified" && mayPass(verdict.address)) await takeReportedRequest(store, verdict);
  */
-export async function verifyStatusReport(body: string | Uint8Array, store: RequestStore, options: VerifyOptions = {}): Promise<ReportVerdict> {
+export async function checkStatusReport(body: string | Uint8Array, store: RequestStore, options: VerifyOptions = {}): Promise<ReportVerdict> {
   const now = options.now ?? Date.now();
   const text = bodyText(body);
   if (!text.ok) return text.verdict;
@@ -165,9 +173,34 @@ export async function verifyStatusReport(body: string | Uint8Array, store: Reque
   if (!address.ok) return invalid(address.problem, address.detail);
   if (!SIGNATURE.test(report.signature)) return invalid("bad signature", "the signature is not 128 lower-case hex digits");
   if (!signatureChecks(report, address.accountId)) return invalid("bad signature", "the signature of the nonce does not match the address");
-  // Only a report signed by the address's key gets this far, so nobody can use up a request they
-  // cannot answer.
-  const taken = judgeLookup(await store.take(report.nonce), report, now);
-  if (!taken.ok) return taken.verdict;
-  return { outcome: "verified", address: report.address, publicKey: hex.encode(address.accountId), request: taken.value };
+  const found = judgeLookup(await store.find(report.nonce), report, now);
+  if (!found.ok) return found.verdict;
+  return { outcome: "verified", address: report.address, publicKey: hex.encode(address.accountId), request: found.value };
+}
+
+/**
+ * Answers the request of a "verified" verdict from `checkStatusReport`, atomically: the verdict for
+ * the first caller only, "already answered" for every later one (here or at another controller on
+ * the same store), "unknown nonce" once the store has forgotten it. Rejects with the store's error.
+ * @example const taken = await takeReportedRequest(store, verdict); if (taken.outcome === "verified") openTheDoor();
+ */
+export async function takeReportedRequest(store: RequestStore, verdict: ReportVerdict & { readonly outcome: "verified" }): Promise<ReportVerdict> {
+  const taken = await store.take(verdict.request.nonce);
+  if (taken.state === "open") return verdict;
+  return taken.state === "answered" ? invalid("already answered", "this request was answered already") : invalid("unknown nonce", "no request of this door has this nonce");
+}
+
+/**
+ * Checks one status report body and, when it verified, takes its request: `checkStatusReport`, then
+ * `takeReportedRequest`, for a door that opens for every identity that signs. A door with a rule
+ * uses `decideStatusReport`, which takes the request only when the rule opens. Never throws on any
+ * body; a store that fails makes it reject with the store's error.
+ * @example
+ *   const verdict = await verifyStatusReport(body, store);
+ *   if (verdict.outcome === "verified") console.log(`signed by ${verdict.address}`);
+ *   else if (verdict.outcome === "invalid") console.log(`refused: ${verdict.reason}`);
+ */
+export async function verifyStatusReport(body: string | Uint8Array, store: RequestStore, options: VerifyOptions = {}): Promise<ReportVerdict> {
+  const verdict = await checkStatusReport(body, store, options);
+  return verdict.outcome === "verified" ? takeReportedRequest(store, verdict) : verdict;
 }
