@@ -69,8 +69,8 @@ describe("a door that opens for holders of collection 2000", () => {
 
     await signInApp(app, await issueFromPanel(panel, "Front gate, again"));
     await panel.bringToFront();
-    await expect.poll(() => door.textContent(), { timeout: 15_000 }).toBe("opened");
+    await expect.poll(() => door.textContent(), { timeout: 15_000 }).toBe(`opened for ${TEST_ADDRESS}`);
     expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}; the door opens for holders of collection 2000.`);
-    expect(journey.devnet.maker.doorPanel.requests.map((request) => request.door?.text ?? "waiting").slice(-2)).toEqual(["refused: no access token", "opened"]);
+    expect(journey.devnet.maker.doorPanel.requests.map((request) => request.door?.text ?? "waiting").slice(-2)).toEqual(["refused: no access token", `opened for ${TEST_ADDRESS}`]);
   });
 });

@@ -42,9 +42,12 @@ export type DoorOutcome =
   | { readonly state: "rejected" }
   | { readonly state: "failed"; readonly reason: string };
 
-/** What the door did for a request: its decision in words, and why. */
+/**
+ * What the door did for a request: its decision in words, and why. The reason is the one the kit's
+ * handler answers the app with, so the panel and the phone say the same.
+ */
 export interface DoorDecision {
-  /** "opened", "refused: <reason>" or "could not check: <reason>". */
+  /** "opened for <address>", "refused: <reason>" or "could not check: <reason>". */
   readonly text: string;
   readonly decision: KitOutcome["decision"];
   /** A sentence that explains the decision to the person at the door. */
@@ -105,8 +108,14 @@ function explain(outcome: KitOutcome, rule: AccessRule): string {
   return `Signed by ${verdict.address}, but the door could not find out whether to open, so it stays shut.`;
 }
 
+function decisionText(outcome: KitOutcome): string {
+  if (outcome.decision === "refuse") return `refused: ${outcome.reason}`;
+  if (outcome.decision === "could not check") return `could not check: ${outcome.reason}`;
+  return outcome.verdict.outcome === "verified" ? `opened for ${outcome.verdict.address}` : "opened";
+}
+
 function decisionOf(outcome: KitOutcome, rule: AccessRule): DoorDecision {
-  const text = outcome.decision === "open" ? "opened" : `${outcome.decision === "refuse" ? "refused" : "could not check"}: ${outcome.reason}`;
+  const text = decisionText(outcome);
   return { text, decision: outcome.decision, detail: explain(outcome, rule) };
 }
 

@@ -97,7 +97,7 @@ describe("door panel: judging reports", () => {
     const nonce = nonceOf(payload);
     expect(await report({ sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce })).toBe(204);
     expect(outcomeOf(id)).toEqual({ state: "verified", address });
-    expect(doorOf(id)).toEqual({ text: "opened", decision: "open", detail: `Signed by ${address}; the door opens for any identity that signs.` });
+    expect(doorOf(id)).toEqual({ text: `opened for ${address}`, decision: "open", detail: `Signed by ${address}; the door opens for any identity that signs.` });
   });
 
   it("takes a rejection with an empty address and signature", async () => {
@@ -142,7 +142,7 @@ describe("door panel: judging reports", () => {
     expect(await report(signed)).toBe(403);
     expect(outcomeOf(id)).toEqual({ state: "failed", reason: "2 reports came for one request" });
     expect(maker.doorPanel.requests.find((r) => r.id === id)?.reports[1]).toEqual({ state: "failed", reason: "already answered: this request was answered already" });
-    expect(doorOf(id)?.text).toBe("opened");
+    expect(doorOf(id)?.text).toBe(`opened for ${address}`);
   });
 
   it("records reports that belong to no request or are not JSON, judged as failures", async () => {
@@ -179,7 +179,7 @@ describe("door panel: a door that opens for holders of a collection", () => {
     };
     expect(await send()).toEqual({ text: "refused: no access token", decision: "refuse", detail: `Signed by ${address}, but the door opens for holders of collection 2000.` });
     node.give({ collectionId: 2000n, tokenId: 1n, address });
-    expect((await send())?.text).toBe("opened");
+    expect((await send())?.text).toBe(`opened for ${address}`);
     const state = (await (await fetch(`${door.url}/door/state.json`)).json()) as { door: { rule: string; giveUrl: string } };
     expect(state.door).toEqual({ rule: "opens for holders of collection 2000", giveUrl: `${node.httpUrl}/give` });
   });
