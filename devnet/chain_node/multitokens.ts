@@ -13,8 +13,16 @@ const TOKEN_ACCOUNTS = twox128("TokenAccounts");
 const ATTRIBUTES = twox128("Attributes");
 const COLLECTION_ACCOUNTS = twox128("CollectionAccounts");
 
-/** Deposit recorded with every devnet attribute (SCALE u128 after the value). */
+/** Deposit recorded with every devnet attribute. */
 export const ATTRIBUTE_DEPOSIT = 10n ** 16n;
+
+/** The `storage_version` every devnet token account carries. */
+export const TOKEN_ACCOUNT_STORAGE_VERSION = 0;
+
+const FALSE = Uint8Array.of(0);
+const NONE = Uint8Array.of(0);
+/** An empty vector or map: compact length 0. */
+const EMPTY = encodeCompact(0n);
 
 /** Hex (no "0x") of the listing prefix of one collection's token accounts. */
 export function tokenAccountsPrefixHex(collectionId: bigint): string {
@@ -40,27 +48,31 @@ export function attributeKeyHex(collectionId: bigint, tokenId: bigint | null, na
   return toHex(concat(PALLET, ATTRIBUTES, blake2_128Concat(u128le(collectionId)), blake2_128Concat(token), blake2_128Concat(nameBytes)));
 }
 
-/** An `Attribute` value: the value as a byte vector, then the deposit as u128. */
+/**
+ * An `Attribute` value `{ value: Bytes, deposit: Compact<u128>, depositor: Option<AccountId32> }`:
+ * the value as a byte vector, the devnet's deposit, and no depositor (the collection's owner paid).
+ */
 export function attributeValueHex(value: string): string {
-  return toHex(concat(encodeByteVector(new TextEncoder().encode(value)), u128le(ATTRIBUTE_DEPOSIT)));
+  return toHex(concat(encodeByteVector(new TextEncoder().encode(value)), encodeCompact(ATTRIBUTE_DEPOSIT), NONE));
 }
 
 /**
- * A `TokenAccount` value with `balance` and nothing reserved, locked, named, approved or frozen:
- * three compact balances, two empty vectors, an empty map and `false`.
+ * A `TokenAccount` value with `balance` and nothing else: `balance`, `reserved_balance` and
+ * `locked_balance` (each `Compact<u128>`), no `holds` (a vector), `locks` or `approvals` (maps), not
+ * `is_frozen` (bool), no `deposit` (an option), then `storage_version` (u8).
  */
 export function tokenAccountValueHex(balance: bigint): string {
-  return toHex(concat(encodeCompact(balance), encodeCompact(0n), encodeCompact(0n), Uint8Array.of(0, 0, 0, 0)));
+  return toHex(concat(encodeCompact(balance), encodeCompact(0n), encodeCompact(0n), EMPTY, EMPTY, EMPTY, FALSE, NONE, Uint8Array.of(TOKEN_ACCOUNT_STORAGE_VERSION)));
 }
 
 /**
  * A `CollectionAccount` value of an account with `accountCount` token accounts in the collection:
- * not frozen (bool), no approvals (an empty map), then the count as u32.
+ * not `is_frozen` (bool), no `approvals` (a map), then `account_count` as `Compact<u32>`. Throws a
+ * RangeError for a count outside u32.
  */
 export function collectionAccountValueHex(accountCount: number): string {
-  const count = new Uint8Array(4);
-  new DataView(count.buffer).setUint32(0, accountCount, true);
-  return toHex(concat(Uint8Array.of(0), encodeCompact(0n), count));
+  if (!Number.isInteger(accountCount) || accountCount < 0 || accountCount > 0xffff_ffff) throw new RangeError(`account count must be a u32, got ${accountCount}`);
+  return toHex(concat(FALSE, EMPTY, encodeCompact(BigInt(accountCount))));
 }
 
 /** The pallet's storage in one sorted store, block by block. */

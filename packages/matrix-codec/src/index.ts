@@ -29,7 +29,7 @@ export {
   _encodeCompactLength,
   _extractTokenId,
   _scaleEncodeStringBytes,
-  decodeCollectionAccount,
-  type CollectionAccount,
   type CompactLength,
 } from "./scale.ts";
+export { decodeCollectionAccount, type CollectionAccount } from "./collection_account.ts";
+export { decodeTokenAccount, type TokenAccount, type TokenApproval, type TokenHold, type TokenLock } from "./token_account.ts";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { collectionAccountValueHex, tokenAccountKeyHex } from "../../../devnet/chain_node/multitokens.ts";
+import { tokenAccountKeyHex } from "../../../devnet/chain_node/multitokens.ts";
 import {
   MAX_COMPACT_LENGTH,
   _decodeCompactLength,
@@ -8,7 +8,6 @@ import {
   _encodeCompactLength,
   _extractTokenId,
   _scaleEncodeStringBytes,
-  decodeCollectionAccount,
 } from "./scale.ts";
 import { _b2cRaw, _b2cU128, _multiTokensPrefix, _tokenAccountsPrefix } from "./storage_keys.ts";
 
@@ -128,38 +127,5 @@ describe("_extractTokenId", () => {
     { name: "the empty key", key: "", prefixLength: 128 },
   ])("answers -1 for $name", ({ key, prefixLength }) => {
     expect(_extractTokenId(key, prefixLength)).toBe(-1n);
-  });
-});
-
-describe("decodeCollectionAccount", () => {
-  const account = (byte: string) => byte.repeat(32);
-  // Hand-written values in the struct's field order: is_frozen, approvals (compact length, then account
-  // id and Option<u32> each), account_count (u32 little-endian).
-  it.each([
-    { name: "no approvals, 5 token accounts", value: "0x" + "00" + "00" + "05000000", decoded: { isFrozen: false, approvals: 0, accountCount: 5 } },
-    { name: "the same without 0x", value: "00" + "00" + "05000000", decoded: { isFrozen: false, approvals: 0, accountCount: 5 } },
-    { name: "frozen, 2^32 - 1 token accounts", value: "0x" + "01" + "00" + "ffffffff", decoded: { isFrozen: true, approvals: 0, accountCount: 2 ** 32 - 1 } },
-    {
-      name: "two approvals, one with an expiry",
-      value: "0x" + "00" + "08" + account("aa") + "01" + "e8030000" + account("bb") + "00" + "01010000",
-      decoded: { isFrozen: false, approvals: 2, accountCount: 257 },
-    },
-    { name: "the devnet's value for 3 token accounts", value: `0x${collectionAccountValueHex(3)}`, decoded: { isFrozen: false, approvals: 0, accountCount: 3 } },
-  ])("reads $name", ({ value, decoded }) => {
-    expect(decodeCollectionAccount(value)).toEqual(decoded);
-  });
-
-  it.each([
-    { name: "the empty value", value: "0x" },
-    { name: "a bool byte of 2", value: "0x" + "02" + "00" + "05000000" },
-    { name: "a count cut short", value: "0x" + "00" + "00" + "050000" },
-    { name: "a byte left over", value: "0x" + "00" + "00" + "05000000" + "00" },
-    { name: "an approval cut short", value: "0x" + "00" + "04" + account("aa").slice(2) },
-    { name: "an option tag of 2", value: "0x" + "00" + "04" + account("aa") + "02" + "05000000" },
-    { name: "big-integer compact mode", value: "0x" + "00" + "03" + "05000000" },
-    { name: "the fields in alphabetical order (account_count, approvals, is_frozen)", value: "0x" + "05000000" + "00" + "00" },
-    { name: "not hex", value: "0x00zz05000000" },
-  ])("refuses $name", ({ value }) => {
-    expect(decodeCollectionAccount(value)).toBeNull();
   });
 });

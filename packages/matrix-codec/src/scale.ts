@@ -1,8 +1,9 @@
 /**
  * The little of SCALE (Substrate's "Simple Concatenated Aggregate Little-Endian" codec) the app
- * reads and writes: compact lengths, byte-vector texts, the u128 token id inside a key, and the
- * `CollectionAccounts` value.
+ * reads and writes: compact lengths, byte-vector texts and the u128 token id inside a key. The
+ * stored structs are read in collection_account.ts and token_account.ts.
  */
+import { _valueBytes } from "./scale_reader.ts";
 
 /** Largest length the single-, two- and four-byte compact modes can hold: 2^30 − 1. */
 export const MAX_COMPACT_LENGTH = 2 ** 30 - 1;
@@ -73,15 +74,6 @@ export function _scaleEncodeStringBytes(text: string): Uint8Array {
   return out;
 }
 
-const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
-
-function hexToBytesOrNull(hex: string): Uint8Array | null {
-  if (!HEX_PAIRS.test(hex)) return null;
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
 /**
  * The leading SCALE byte vector of a stored value (as `state_getStorage` answers it, with or without
  * "0x"), decoded as strict UTF-8 and trimmed. Bytes after the vector (an attribute's deposit) are
@@ -90,8 +82,7 @@ function hexToBytesOrNull(hex: string): Uint8Array | null {
  * @example _decodeScaleString("0x1448656c6c6f") // "Hello"
  */
 export function _decodeScaleString(hex: string): string | null {
-  if (typeof hex !== "string") return null;
-  const bytes = hexToBytesOrNull(hex.startsWith("0x") ? hex.slice(2) : hex);
+  const bytes = _valueBytes(hex);
   if (bytes === null) return null;
   const prefix = _decodeCompactLength(bytes, 0);
   if (prefix === null) return null;
@@ -102,53 +93,6 @@ export function _decodeScaleString(hex: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** An account's entry in a collection, as `MultiTokens` `CollectionAccounts` stores it. */
-export interface CollectionAccount {
-  readonly isFrozen: boolean;
-  /** How many approvals (account → optional expiry) the entry holds. */
-  readonly approvals: number;
-  /** The number of token accounts the account has in the collection. */
-  readonly accountCount: number;
-}
-
-/** Size of an approval's key: a 32-byte account id. */
-const ACCOUNT_ID_BYTES = 32;
-
-/**
- * A `CollectionAccounts` value (as `state_getStorage` answers it, with or without "0x"), read in the
- * struct's field order:
- *
- * | field           | SCALE                                                                     |
- * |-----------------|---------------------------------------------------------------------------|
- * | `is_frozen`     | bool: one byte, 0x00 or 0x01                                              |
- * | `approvals`     | map: compact length n, then n × (account id, 32 bytes; `Option<u32>`      |
- * |                 | expiry: 0x00, or 0x01 and four little-endian bytes)                       |
- * | `account_count` | u32, four little-endian bytes                                             |
- *
- * Answers null unless the value decodes exactly, every byte consumed (a bool byte of another value,
- * an option tag of another value, big-integer compact mode, too few bytes or bytes left over);
- * never throws.
- * @example decodeCollectionAccount("0x0000" + "05000000") // { isFrozen: false, approvals: 0, accountCount: 5 }
- */
-export function decodeCollectionAccount(hex: string): CollectionAccount | null {
-  if (typeof hex !== "string") return null;
-  const bytes = hexToBytesOrNull(hex.startsWith("0x") ? hex.slice(2) : hex);
-  if (bytes === null || bytes.length < 1 || bytes[0] > 1) return null;
-  const approvals = _decodeCompactLength(bytes, 1);
-  if (approvals === null) return null;
-  let offset = 1 + approvals.prefixSize;
-  for (let i = 0; i < approvals.length; i++) {
-    offset += ACCOUNT_ID_BYTES;
-    if (offset >= bytes.length) return null;
-    const tag = bytes[offset];
-    if (tag > 1) return null;
-    offset += tag === 1 ? 5 : 1;
-  }
-  if (offset + 4 !== bytes.length) return null;
-  const accountCount = new DataView(bytes.buffer, bytes.byteOffset + offset, 4).getUint32(0, true);
-  return { isFrozen: bytes[0] === 1, approvals: approvals.length, accountCount };
 }
 
 const TOKEN_DIGITS = /^[0-9a-fA-F]{32}$/;
