@@ -112,7 +112,8 @@ module.exports = {
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: {
       exportsFields: ["exports"],
-      conditionNames: ["import", "require", "node", "default", "types"],
+      // "tev-source" first: the workspace packages are followed into their source, as the app and the tests run them.
+      conditionNames: ["tev-source", "import", "require", "node", "default", "types"],
       mainFields: ["module", "main", "types", "typings"],
     },
     reporterOptions: { text: { highlightFocused: true } },

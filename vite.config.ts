@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./build/content_security_policy.ts";
 import { UI_RUNTIME_ALIASES } from "./build/ui_runtime.ts";
+import { WORKSPACE_SOURCE_RESOLVE } from "./build/workspace_source.ts";
 import { resolveBuildConfig } from "./src/config.ts";
 
 /** Writes the build's Content-Security-Policy into index.html, from the same settings the app reads. */
@@ -88,7 +89,9 @@ export default defineConfig(({ mode }) => ({
   ],
   // JSX compiles to Preact's automatic runtime; React's module names resolve to preact/compat.
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  resolve: { alias: UI_RUNTIME_ALIASES },
+  // The workspace packages are bundled from their TypeScript source, not from a dist/ that would have to be built first.
+  resolve: { alias: UI_RUNTIME_ALIASES, conditions: WORKSPACE_SOURCE_RESOLVE.resolve.conditions },
+  ssr: WORKSPACE_SOURCE_RESOLVE.ssr,
   worker: { format: "es" },
   build: {
     target: "es2022",

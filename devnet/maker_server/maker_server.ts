@@ -1,4 +1,5 @@
-import { fieldProblem, requestQrSvg, STATUS_UPDATE_PATH, statusUpdateHandler, type AccessRule } from "@tev/door-kit";
+import { fieldProblem, STATUS_UPDATE_PATH, statusUpdateHandler, type AccessRule } from "@tev/door-kit";
+import { requestQrSvg } from "@tev/door-kit/qr";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { allowLoopbackOrigins, closeServer, escapeHtml, listenOnLoopback, readBody } from "../http_util.ts";
 import { DoorPanel, doorFieldsProblem, type DoorOutcome, type DoorRequestFields } from "./door_panel.ts";

@@ -1,6 +1,7 @@
 // A door that opens for holders of collection 2000: GET /qr.svg shows a fresh request to scan, and the
 // app's report opens it. Run: PORT=8080 NODE_URL=wss://… APP_URL=https://… npx tsx door_server.ts
-import { allowIf, issueSignRequest, MemoryRequestStore, requestQrSvg, statusUpdateHandler } from "@tev/door-kit";
+import { allowIf, issueSignRequest, MemoryRequestStore, statusUpdateHandler } from "@tev/door-kit";
+import { requestQrSvg } from "@tev/door-kit/qr";
 import { createServer } from "node:http";
 import WebSocket from "ws"; // Node 22 and later have a WebSocket of their own: leave it out there
 
