@@ -57,13 +57,19 @@ export async function issueSignRequest(store: RequestStore, fields: SignRequestF
 export interface MemoryRequestStoreOptions {
   /** The clock, in milliseconds since 1970; `Date.now` unless given. */
   readonly now?: () => number;
-  /** The most requests kept at once (forgotten ones not counted); 10 000 unless given. */
+  /**
+   * The most requests kept at once (forgotten ones not counted); 10 000 unless given. When full, the
+   * store first drops requests that expired unanswered, then answered ones past their report's time:
+   * either only served to name a late report for what it is.
+   */
   readonly maxRequests?: number;
 }
 
 interface Entry {
   /** null once answered. */
   request: SignRequest | null;
+  /** The last moment a report is taken. */
+  readonly reportsUntil: number;
   readonly forgetAt: number;
 }
 
@@ -92,15 +98,15 @@ export class MemoryRequestStore implements RequestStore {
   /**
    * `put` without waiting: the request is kept when this returns.
    * @throws Error for a nonce already kept; RangeError for a request past its time, or when
-   *   `maxRequests` are kept.
+   *   `maxRequests` are kept that still take reports.
    */
   add(request: SignRequest): void {
     this.forgetOld();
     if (forgetAt(request) <= this.now()) throw new RangeError(`the request of nonce ${request.nonce} is past its time already`);
     if (this.entries.has(request.nonce)) throw new Error(`a request with nonce ${request.nonce} is already kept`);
-    if (this.entries.size >= this.maxRequests) this.forgetOld(true);
-    if (this.entries.size >= this.maxRequests) throw new RangeError(`the store already keeps ${this.maxRequests} requests`);
-    this.entries.set(request.nonce, { request, forgetAt: forgetAt(request) });
+    if (this.entries.size >= this.maxRequests) this.makeRoom();
+    if (this.entries.size >= this.maxRequests) throw new RangeError(`the store already keeps ${this.maxRequests} requests that still take reports`);
+    this.entries.set(request.nonce, { request, reportsUntil: request.expiresAt + REPORT_GRACE_MS, forgetAt: forgetAt(request) });
   }
 
   async put(request: SignRequest): Promise<void> {
@@ -123,6 +129,22 @@ export class MemoryRequestStore implements RequestStore {
   private lookup(entry: Entry | undefined): RequestLookup {
     if (!entry) return { state: "unknown" };
     return entry.request ? { state: "open", request: entry.request } : { state: "answered" };
+  }
+
+  /**
+   * Makes room in a full store, as `maxRequests` says: everything past its time, then requests that
+   * expired unanswered, then answered ones whose reports are no longer taken. A request that still
+   * takes reports is never dropped.
+   */
+  private makeRoom(): void {
+    this.forgetOld(true);
+    const now = this.now();
+    for (const unanswered of [true, false]) {
+      for (const [nonce, entry] of this.entries) {
+        if (this.entries.size < this.maxRequests) return;
+        if (entry.reportsUntil < now && (entry.request !== null) === unanswered) this.entries.delete(nonce);
+      }
+    }
   }
 
   /**

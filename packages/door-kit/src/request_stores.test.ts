@@ -120,12 +120,25 @@ describe.each(implementations)("the request store %s", (_name, open) => {
 });
 
 describe("the request store in memory: its bound", () => {
-  it("keeps at most maxRequests, and makes room as old ones are forgotten", async () => {
+  it("keeps at most maxRequests that take reports, making room from the expired unanswered ones first, then the expired answered ones", async () => {
     let now = 1_000_000;
-    const store = new MemoryRequestStore({ now: () => now, maxRequests: 2 });
+    const store = new MemoryRequestStore({ now: () => now, maxRequests: 3 });
+    const answered = fresh(now);
+    const unanswered = fresh(now);
+    store.add(answered);
+    store.add(unanswered);
+    await store.take(answered.nonce);
+    now += 120_000 + REPORT_GRACE_MS + 1;
+    const live = fresh(now);
+    store.add(live);
+    // Full: the expired request nobody answered goes first; the answered one still names a replay.
     store.add(fresh(now));
+    expect(await store.find(unanswered.nonce)).toEqual({ state: "unknown" });
+    expect(await store.find(answered.nonce)).toEqual({ state: "answered" });
     store.add(fresh(now));
-    expect(() => store.add(fresh(now))).toThrow("the store already keeps 2 requests");
+    expect(await store.find(answered.nonce)).toEqual({ state: "unknown" });
+    expect(() => store.add(fresh(now))).toThrow("the store already keeps 3 requests that still take reports");
+    expect(await store.find(live.nonce)).toEqual({ state: "open", request: live });
     now += 120_000 + REPORT_GRACE_MS + RETENTION_MS;
     store.add(fresh(now));
     expect(store.size).toBe(1);
