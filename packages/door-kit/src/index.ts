@@ -1,14 +1,14 @@
 /**
  * The door kit: the door's half of the TEV Vudedado sign-request protocol. Issue a request, show it
  * as a QR code, a link or an NFC tag, check the status report the app sends back, and decide who may
- * pass. The Redis request store for doors with several controllers is in "@tev/door-kit/redis".
+ * pass. Plain Web APIs only (Web Crypto, fetch, WebSocket), so it loads in Node, browsers and edge
+ * runtimes. The QR codes and NFC tags of a request are in "@tev/door-kit/qr" (Node), the Redis
+ * request store for doors with several controllers in "@tev/door-kit/redis".
  */
 export { allowIf, checkDecision, NO_ACCESS_TOKEN, NOT_ON_THE_LIST, type AccessDecision, type AccessRule, type AddressListRule, type ChainId, type HoldsTokenRule, type AllowCondition, type VerifiedIdentity } from "./access_rules.ts";
 export { type RpcSocket, type RpcSocketConstructor } from "./chain_read.ts";
 export { ClientRate, type ClientRateOptions } from "./client_rate.ts";
 export { MATRIX_NETWORK, readMatrixAddress, type AddressProblem, type AddressReading } from "./matrix_address.ts";
-export { ndefMessageBytes, requestNdefRecords, REQUEST_MEDIA_TYPE, type NdefRecord } from "./ndef.ts";
-export { qrCodePng, qrCodeSvg, requestQrPng, requestQrSvg } from "./qr_code.ts";
 export { nonceOfPayload, REQUEST_LIFETIME_MS, REQUEST_PREFIX, requestClock, writeRequestPayload, type RequestPayloadFields } from "./request_payload.ts";
 export { issueSignRequest, KEEP_MS, MemoryRequestStore, REPORT_GRACE_MS, RETENTION_MS, type MemoryRequestStoreOptions, type RequestLookup, type RequestStore } from "./request_store.ts";
 export { createSignRequest, fieldProblem, MAX_FIELD_CHARACTERS, randomNonceHead, type SignRequest, type SignRequestFields } from "./sign_request.ts";
