@@ -33,6 +33,13 @@ export class FaultSwitches {
    * on the connection and each arrives once its last byte would have: a slow downlink.
    */
   downlinkBytesPerSecond: number | null = null;
+  /**
+   * `state_getStorage` and `state_queryStorageAt` answer no value for every `MultiTokens`
+   * `CollectionAccounts` key, while the token accounts stay: a node that is behind, pruned or buggy.
+   */
+  collectionAccountsMissing = false;
+  /** `chain_getFinalizedHead` names the block this many behind the head (as on a live chain), not the head. */
+  finalizedBehind = 0;
   /** Methods answered "Method not found", as by a node that lacks them. */
   missingMethods: readonly string[] = [];
   /** Every block hash given as `at` is refused, as a node that keeps no older state would. */
@@ -75,6 +82,8 @@ export class FaultSwitches {
   reset(): void {
     this.replyDelayMs = 0;
     this.downlinkBytesPerSecond = null;
+    this.collectionAccountsMissing = false;
+    this.finalizedBehind = 0;
     this.missingMethods = [];
     this.refuseBlockHashes = false;
     this.keptStates = null;

@@ -58,6 +58,8 @@ interface CallContext {
   readonly blockAt: (value: unknown) => number | null;
   readonly send: (message: unknown) => void;
   readonly nextSubscriptionId: () => string;
+  /** Number of the finalized block. */
+  readonly finalized: number;
 }
 
 /** Error code of a block whose state the node cannot serve (Substrate's client error). */
@@ -108,7 +110,7 @@ const METHODS: Partial<Record<string, Method>> = {
     if (typeof number !== "number" || !Number.isInteger(number) || number < 0) throw invalidParams("block number must be an unsigned integer");
     return number > state.head ? null : blockHash(number);
   },
-  chain_getFinalizedHead: (_params, { state }) => blockHash(state.head),
+  chain_getFinalizedHead: (_params, { finalized }) => blockHash(finalized),
   chain_getHeader: (params, { state, blockAt }) => header(blockAt(params[0]) ?? state.head),
   state_getRuntimeVersion: () => RUNTIME_VERSION,
   system_chain: () => "TEV Devnet",
@@ -124,6 +126,20 @@ const METHODS: Partial<Record<string, Method>> = {
   },
   state_unsubscribeRuntimeVersion: () => true,
 };
+
+/** `MultiTokens` `CollectionAccounts`' storage prefix ("0x" and 64 hex digits). */
+const COLLECTION_ACCOUNTS_PREFIX = `0x${toHex(twox128("MultiTokens"))}${toHex(twox128("CollectionAccounts"))}`;
+
+/** A storage read's result with every `CollectionAccounts` value taken out (`collectionAccountsMissing`). */
+function withoutCollectionAccounts(method: string, params: readonly unknown[], result: unknown): unknown {
+  const isEntry = (key: unknown) => typeof key === "string" && key.toLowerCase().startsWith(COLLECTION_ACCOUNTS_PREFIX);
+  if (method === "state_getStorage") return isEntry(params[0]) ? null : result;
+  if (method !== "state_queryStorageAt" || !Array.isArray(result)) return result;
+  return (result as { block: string; changes: [string, string | null][] }[]).map(({ block, changes }) => ({
+    block,
+    changes: changes.map(([key, value]) => [key, isEntry(key) ? null : value]),
+  }));
+}
 
 /** `System` `Account`'s storage prefix (64 hex digits): the front of keys of another storage map. */
 const FOREIGN_PREFIX = toHex(twox128("System")) + toHex(twox128("Account"));
@@ -298,7 +314,9 @@ export class ChainRpcService {
         blockAt: (value) => this._blockAt(value, faulted),
         send: (message) => this._send(socket, message),
         nextSubscriptionId: () => `devnet-${++this._subscriptions}`,
+        finalized: Math.max(0, this._state.head - (faulted ? this.faults.finalizedBehind : 0)),
       });
+      if (faulted && this.faults.collectionAccountsMissing) return { jsonrpc: "2.0", id, result: withoutCollectionAccounts(request.method, request.params, result) };
       if (faulted && pages && Array.isArray(result)) {
         if (this.faults.wrongShapePages) return { jsonrpc: "2.0", id, result: { keys: result } };
         return { jsonrpc: "2.0", id, result: styleKeys(result as string[], this.faults) };

@@ -12,7 +12,7 @@ import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { ConnectSocket } from "../platform/websocket.ts";
-import { SCAN_LIMITS, scanWatchedCollections, type CollectionScanResult, type ScanLimits } from "./collection_scan.ts";
+import { SCAN_LIMITS, scanWatchedCollections, type CachedTokens, type CollectionScanResult, type ScanLimits } from "./collection_scan.ts";
 import {
   METADATA_TIMINGS,
   readAttribute,
@@ -80,7 +80,7 @@ export class BlockchainConnector {
     this._streamHost = {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
       currentSession: () => this._sessions.current,
-      scan: (session, accountSuffix, collectionIds) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits),
+      scan: (session, accountSuffix, collectionIds, cached) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached),
       resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
       validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
       updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),
@@ -159,10 +159,11 @@ export class BlockchainConnector {
 
   /**
    * The tokens `accountSuffix` holds in each of `collectionIds`, with the collections whose listing
-   * completed (see `scanWatchedCollections`), scanned for the active identity's session.
+   * completed (see `scanWatchedCollections`), scanned for the active identity's session; `cached`
+   * holds the tokens the phone has cached per collection (none unless given).
    */
-  scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult> {
-    return this._streamHost.scan(this._session, accountSuffix, collectionIds);
+  scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens = new Map()): Promise<CollectionScanResult> {
+    return this._streamHost.scan(this._session, accountSuffix, collectionIds, cached);
   }
 
   /**

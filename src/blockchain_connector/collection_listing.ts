@@ -3,12 +3,13 @@
  * when it is done. The first page lists from the collection's start; when it is full, the rest is
  * split into ranges (`key_ranges.ts`) that the scan pages side by side. The listing completes when
  * every range has ended, or as soon as the account's keys number what its `CollectionAccounts`
- * entry counts; a page that does not answer, or answers keys that are not this collection's, leaves
- * it incomplete.
+ * entry counts and include every token the phone has cached there (a count alone never drops a
+ * cached token); a page that does not answer, or answers keys that are not this collection's,
+ * leaves it incomplete.
  */
 import { debugLog } from "../platform/debug_log.ts";
 import { digestPosition, isPastEnd, pageCount, rangeCount, splitAfter, DIGEST_OFFSET, type KeyRange } from "./key_ranges.ts";
-import type { Holding } from "./scan_precheck.ts";
+import { trustedHolding, type Holding } from "./scan_precheck.ts";
 import { _extractTokenId } from "@tev/matrix-codec";
 
 /** Keys asked for per page; the most a node serves. */
@@ -78,6 +79,8 @@ export class CollectionListing {
     /** The collection's listing prefix, "0x" and 128 hex digits. */
     readonly prefix: string,
     private readonly _suffix: string,
+    /** The collection's tokens the phone has cached: a listing stops early only once it has found them all. */
+    private readonly _cached: readonly bigint[] = [],
   ) {
     this._prefixDigits = prefix.slice(2);
   }
@@ -90,17 +93,22 @@ export class CollectionListing {
     return this._attempt;
   }
 
+  /** How many of the collection's tokens the phone has cached. */
+  get cachedCount(): number {
+    return this._cached.length;
+  }
+
   /**
-   * Starts (or starts over) with what the pre-check said: answers the range to page first, or null
-   * when the pre-check settled the collection (no entry: complete and empty). Tokens found before
-   * are dropped.
+   * Starts (or starts over) with what the pre-check said, weighed against the cached tokens
+   * (`trustedHolding`): answers the range to page first, or null when the pre-check settled the
+   * collection (no entry and nothing cached: complete and empty). Tokens found before are dropped.
    */
   begin(holding: Holding): RangeCursor | null {
     this._attempt += 1;
     this.found.clear();
-    this._holding = holding;
+    this._holding = trustedHolding(holding, this._cached.length, this.id);
     this._total = Number.POSITIVE_INFINITY;
-    if (holding.kind === "none") {
+    if (this._holding.kind === "none") {
       this._state = "complete";
       return null;
     }
@@ -129,6 +137,35 @@ export class CollectionListing {
     this._attempt += 1;
     this.found.clear();
     this._state = "incomplete";
+  }
+
+  /**
+   * Takes what the pre-check says of this attempt's block once the listing is under way (read side
+   * by side with its first pages): answers true when that settles the listing now. A holding for
+   * another attempt, or a listing already settled, is ignored.
+   */
+  learn(attempt: number, holding: Holding): boolean {
+    if (attempt !== this._attempt || this._state !== "listing") return false;
+    this._holding = trustedHolding(holding, this._cached.length, this.id);
+    if (!this._foundAllCounted()) return false;
+    this._state = "complete";
+    return true;
+  }
+
+  /**
+   * Whether the tokens found are all the entry counts ("no entry" counting none) and hold every
+   * cached token. Found past the count, or the count reached while a cached token is still missing,
+   * shows the count cannot be believed: the listing goes on in full.
+   */
+  private _foundAllCounted(): boolean {
+    const holding = this._holding;
+    const count = holding.kind === "count" ? holding.count : holding.kind === "none" ? 0 : null;
+    if (count === null || this.found.size < count) return false;
+    if (this.found.size === count && this._cached.every((tokenId) => this.found.has(tokenId))) return true;
+    const why = this.found.size > count ? "holds more tokens than its CollectionAccounts entry counts" : "has cached tokens its CollectionAccounts count leaves out";
+    debugLog(`scanWatchedCollections: collection ${this.id} ${why}; listed in full`);
+    this._holding = { kind: "unknown" };
+    return false;
   }
 
   /** Settles the listing as incomplete (no answer, a refused page, out of time). */
@@ -167,15 +204,9 @@ export class CollectionListing {
       const tokenId = _extractTokenId(key.slice(2), DIGEST_OFFSET);
       if (tokenId >= 0n) this.found.add(tokenId);
     }
-    if (this._holding.kind === "count") {
-      if (this.found.size === this._holding.count) {
-        this._state = "complete";
-        return { kind: "ended" };
-      }
-      if (this.found.size > this._holding.count) {
-        debugLog(`scanWatchedCollections: collection ${this.id} holds more tokens than its CollectionAccounts entry counts; listed in full`);
-        this._holding = { kind: "unknown" };
-      }
+    if (this._foundAllCounted()) {
+      this._state = "complete";
+      return { kind: "ended" };
     }
     if (pastEnd || keys.length < request.count) return this._end(false);
     const last = answer[answer.length - 1];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { blockHash, startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
-import { tokenAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
+import { collectionAccountKeyHex, collectionAccountValueHex, tokenAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { useServices } from "../testing/services.ts";
@@ -20,6 +20,7 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 // Collection 12: three keys, two of ours with ids past 64 bits.
 // Collection 13: nothing at all.
 // Collections 14 and 15: like 10, for the tests that give tokens while a scan runs.
+// Collection 16: like 10, for the tests that change its CollectionAccounts entry.
 const BIG_A = (1n << 64n) + 5n;
 const BIG_B = (1n << 128n) - 1n;
 const EXPECTED = new Map<bigint, Set<bigint>>([
@@ -39,6 +40,7 @@ function buildFixture(): ChainFixture {
       { id: 12, tokens: [...others([1]), ...mine([BIG_A.toString(), BIG_B.toString()])] },
       { id: 14, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
       { id: 15, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
+      { id: 16, tokens: [...others(range(0, 2480)), ...mine(range(5000, 20))] },
     ],
   };
 }
@@ -312,13 +314,17 @@ describe("the pre-check: the account's CollectionAccounts entries, read first", 
   const ALL = [10n, 11n, 12n, 13n];
   const precheckRequests = () => received.filter((request) => request.method === "state_queryStorageAt");
 
-  it("reads every entry in one batched call at the finalized head, and lists nothing for an account without entries", async () => {
+  it("reads every entry in one batched call at the latest state, and settles an account without entries on it alone, not waiting for the head", async () => {
+    await env.dispose();
+    await signedIn(10_000);
+    node.faults.appliesTo = (request) => request.method === "chain_getFinalizedHead";
+    node.faults.neverAnswer = true;
     const fresh = _getAccountSuffix({ address: "", pubKey: "ab".repeat(32) });
     const result = await connector.scanWatchedCollections(fresh, ALL);
     expect(result.tokens.size).toBe(0);
     expect(result.complete).toEqual(new Set(ALL));
     expect(pageRequests()).toEqual([]);
-    expect(precheckRequests().map((request) => request.params)).toEqual([[ALL.map((id) => collectionAccountKey(id, fresh)), blockHash(node.head)]]);
+    expect(precheckRequests().map((request) => request.params)).toEqual([[ALL.map((id) => collectionAccountKey(id, fresh))]]);
   });
 
   it("lists only where an entry exists, and stops once the keys it counts are found, with exactly the account's tokens", async () => {
@@ -332,10 +338,12 @@ describe("the pre-check: the account's CollectionAccounts entries, read first", 
     expect(result.tokens.get(12n)).toEqual(new Set([(1n << 64n) + 5n, (1n << 128n) - 1n]));
   });
 
+  // Without a batched read the node does not say which block it read, so the three entries the
+  // early stop rests on are read again at the finalized head.
   it.each([
     { case: "answers the batched read with an error", faults: { errorReplies: true }, reads: 0 },
     { case: "never answers the batched read", faults: { neverAnswer: true }, reads: 0 },
-    { case: "lacks state_queryStorageAt (one state_getStorage per collection instead)", faults: { missingMethods: ["state_queryStorageAt"] }, reads: 4 },
+    { case: "lacks state_queryStorageAt (one state_getStorage per collection instead)", faults: { missingMethods: ["state_queryStorageAt"] }, reads: 4 + 3 },
     { case: "lacks state_queryStorageAt and state_getStorage", faults: { missingMethods: ["state_queryStorageAt", "state_getStorage"] }, reads: 4 },
   ])("gives the same result when the node $case", async ({ faults, reads }) => {
     await env.dispose();
@@ -424,5 +432,63 @@ describe("each collection's own progress", () => {
     const pagesAtTheLimit = requestsFor(10n).length;
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(requestsFor(10n)).toHaveLength(pagesAtTheLimit);
+  });
+});
+
+describe("the pre-check weighed against the tokens the phone has cached", () => {
+  const ourEntry = (id: bigint) => collectionAccountKeyHex(id, ours);
+
+  /** Writes our CollectionAccounts entry of `id` with `count`, at the head, as a buggy node would hold it; answers the undo. */
+  function miscount(id: bigint, count: number): () => void {
+    const original = node.storage.get(ourEntry(id)) as string;
+    node.storage.set(ourEntry(id), collectionAccountValueHex(count), node.head);
+    return () => node.storage.set(ourEntry(id), original, node.head);
+  }
+
+  it("lists in full a collection with cached tokens whose entry the node says is missing, and still skips one with nothing cached", async () => {
+    node.faults.collectionAccountsMissing = true;
+    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n, 13n, 11n], new Map([[12n, [BIG_A]]]));
+    expect(result.tokens).toEqual(new Map([[12n, EXPECTED.get(12n)]]));
+    expect(result.complete).toEqual(new Set([12n, 13n, 11n]));
+    expect(requestsFor(12n)).toHaveLength(1);
+    expect(requestsFor(13n)).toEqual([]);
+    expect(requestsFor(11n)).toEqual([]);
+    expect(log.lines).toContain("scanWatchedCollections: collection 12 has no CollectionAccounts entry but 1 cached tokens; listed in full");
+  });
+
+  it.each([
+    { case: "counts one token account too few against the cache", count: 9, cached: range(7000, 10).map(BigInt) },
+    { case: "counts right, but a cached token is not among the ones it counts", count: 10, cached: [99_999n] },
+  ])("lists to the end, with every token found, when the entry $case", async ({ count, cached }) => {
+    const undo = miscount(11n, count);
+    try {
+      const result = await connector.scanWatchedCollections(OUR_SUFFIX, [11n], new Map([[11n, cached]]));
+      expect(result.tokens).toEqual(new Map([[11n, EXPECTED.get(11n)]]));
+      expect(result.complete).toEqual(new Set([11n]));
+      // The third, empty page: the listing went to its end instead of stopping at the count.
+      expect(requestsFor(11n)).toHaveLength(3);
+    } finally {
+      undo();
+    }
+  });
+
+  it("stops early on the count read at the block it lists, not on the latest state's", async () => {
+    // The latest block counts one of our twenty; the finalized head, one block behind, counts all of them.
+    node.give({ collectionId: 99n, tokenId: 1n, address: hexId(1) });
+    const undo = miscount(16n, 1);
+    node.faults.finalizedBehind = 1;
+    try {
+      const result = await connector.scanWatchedCollections(OUR_SUFFIX, [16n]);
+      expect(result.tokens.get(16n)).toEqual(new Set(range(5000, 20).map(BigInt)));
+      expect(result.complete).toEqual(new Set([16n]));
+      const finalized = blockHash(node.head - 1);
+      expect(received.filter((request) => request.method === "state_queryStorageAt").map((request) => request.params)).toEqual([
+        [[collectionAccountKey(16n, OUR_SUFFIX)]],
+        [[collectionAccountKey(16n, OUR_SUFFIX)], finalized],
+      ]);
+      expect(new Set(requestsFor(16n).map((request) => request.params[3]))).toEqual(new Set([finalized]));
+    } finally {
+      undo();
+    }
   });
 });

@@ -3,13 +3,18 @@
  * `TokenAccounts` keys under each collection's prefix and keeping the keys that end with the
  * account's suffix. Keys only: a token counts as held when its token-account entry exists.
  *
- * A scan reads one state of the chain: the finalized head, read once, is the `at` of every call.
- * It first reads the account's `CollectionAccounts` entry of every collection in one batch: a
- * collection without an entry is complete and empty without a key listed, one with an entry stops
- * listing once the keys it counts are found. Large listings are split into key ranges paged side by
- * side, within a budget of pages and bytes in flight. Each collection has its own progress: one
- * that finished is in the result whatever the others do; one still listing at the time limit is
- * incomplete.
+ * A scan lists at one state of the chain: the finalized head, read once, is the `at` of every page.
+ * Side by side with that read goes the pre-check: the account's `CollectionAccounts` entry of every
+ * collection, in one batch at the node's latest state. A collection without an entry there, and
+ * with nothing cached, is complete and empty without a key listed, so an account holding nothing
+ * costs one round trip. The others are listed at the finalized head; where the early stop would
+ * rest on an entry's count, the entry is read again at that head beside the first pages (a count
+ * from another block could stop a listing short), and a listing stops once it has found as many of
+ * the account's keys as the entry counts, every cached token among them. What the pre-check says
+ * never shrinks a cache on its own: "no entry", or a count below the tokens cached, lists the
+ * collection in full. Large listings are split into key ranges paged side by side, within a budget
+ * of pages and bytes in flight. Each collection has its own progress: one that finished is in the
+ * result whatever the others do; one still listing at the time limit is incomplete.
  */
 import { errorText } from "../common/error_text.ts";
 import { deferred } from "../common/deferred.ts";
@@ -17,7 +22,7 @@ import { debugLog } from "../platform/debug_log.ts";
 import { CollectionListing, KEY_REPLY_BYTES, type PageRequest, type RangeCursor } from "./collection_listing.ts";
 import { PAGE_LIMITS, PageBudget, type PageLimits } from "./page_budget.ts";
 import type { RpcCallParam, RpcOutcome, RpcOutcomeCall } from "./rpc_client.ts";
-import { readHoldings, type Holding } from "./scan_precheck.ts";
+import { BLOCK_HASH, precheckSettles, readHoldings, type Holding, type PrecheckRead } from "./scan_precheck.ts";
 import { collectionAccountKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 /** The identity session a scan runs for: its identity, the guard of its scan in progress, and its end. */
@@ -59,8 +64,6 @@ export const SCAN_LIMITS: ScanLimits = { timeLimitMs: 60_000, pages: PAGE_LIMITS
 function emptyResult(): CollectionScanResult {
   return { tokens: new Map(), complete: new Set() };
 }
-
-const BLOCK_HASH = /^0x[0-9a-fA-F]{64}$/;
 
 /**
  * The listing prefix of each distinct id, in list order. An id the key builder refuses (out of range
@@ -146,6 +149,8 @@ class ScanPin {
   }
 }
 
+const UNKNOWN: Holding = { kind: "unknown" };
+
 /** Why a scan stopped before every listing had settled. */
 type StopReason = "timeLimit" | "ended" | "failed";
 
@@ -168,6 +173,8 @@ class ScanRun {
   private _restarts = 0;
   private readonly _done = deferred<undefined>();
   private _stopped: StopReason | null = null;
+  /** True until every listing that will run has been started: the run is not done before. */
+  private _opening = true;
 
   constructor(
     private readonly _call: RpcOutcomeCall,
@@ -191,9 +198,22 @@ class ScanRun {
   /** Starts the listings with what the pre-check said of each. */
   start(listings: readonly CollectionListing[], holdings: ReadonlyMap<bigint, Holding>): void {
     for (const listing of listings) {
-      const first = listing.begin(holdings.get(listing.id) ?? { kind: "unknown" });
+      const first = listing.begin(holdings.get(listing.id) ?? UNKNOWN);
       if (first !== null) this._queue.push(first);
     }
+    this._pump();
+  }
+
+  /** No more listings will be started: the run is done once those started have settled. */
+  opened(): void {
+    this._opening = false;
+    this._pump();
+  }
+
+  /** Gives the listings what the pre-check read at their block says, for the attempts they were in. */
+  learn(attempts: ReadonlyMap<CollectionListing, number>, read: PrecheckRead): void {
+    if (this._stopped !== null) return;
+    for (const [listing, attempt] of attempts) listing.learn(attempt, read.holdings.get(listing.id) ?? UNKNOWN);
     this._pump();
   }
 
@@ -220,7 +240,7 @@ class ScanRun {
       this._queue.shift();
       this._send(range, request, expected);
     }
-    if (this._stopped === null && this._inFlight === 0 && this._restarts === 0 && this._queue.length === 0) this._done.resolve(undefined);
+    if (this._stopped === null && !this._opening && this._inFlight === 0 && this._restarts === 0 && this._queue.length === 0) this._done.resolve(undefined);
   }
 
   private _send(range: RangeCursor, request: PageRequest, expected: number): void {
@@ -264,26 +284,54 @@ class ScanRun {
     listing.suspend();
     await this._pin.moveFrom(generation);
     const key = this._entryKeys.get(listing.id);
-    const holdings = key === undefined ? null : await readHoldings(this._call, new Map([[listing.id, key]]), this._pin.hash);
+    const read = key === undefined ? null : await readHoldings(this._call, new Map([[listing.id, key]]), this._pin.hash);
     this._restarts -= 1;
     if (this._stopped !== null) return;
-    const first = listing.begin(holdings?.get(listing.id) ?? { kind: "unknown" });
+    const first = listing.begin(read?.holdings.get(listing.id) ?? UNKNOWN);
     if (first !== null) this._queue.push(first);
     this._pump();
   }
 }
 
+/** The cached token ids per collection: none when the phone has seen nothing. */
+export type CachedTokens = ReadonlyMap<bigint, readonly bigint[]>;
+
+const NOTHING_CACHED: CachedTokens = new Map();
+
+/**
+ * The listings to start once the pin is known, with what each starts from: the latest pre-check
+ * where it was read at the pin itself (or there is no pin), else "unknown" for an entry's count,
+ * which is read again at the pin (`recheck`).
+ */
+function listingStarts(listings: readonly CollectionListing[], latest: PrecheckRead, pinned: string | null) {
+  const sameBlock = pinned === null || pinned === latest.block;
+  const holdings = new Map<bigint, Holding>();
+  const recheck: CollectionListing[] = [];
+  for (const listing of listings) {
+    const holding = latest.holdings.get(listing.id) ?? UNKNOWN;
+    if (holding.kind === "count" && !sameBlock) {
+      holdings.set(listing.id, UNKNOWN);
+      recheck.push(listing);
+    } else {
+      holdings.set(listing.id, holding);
+    }
+  }
+  return { holdings, recheck };
+}
+
 /**
  * Lists the token-account keys of each distinct collection in `collectionIds` at one state of the
  * chain and answers the tokens whose keys end with `accountSuffix`, with the collections whose
- * listing completed (see the module comment). Never throws: a second scan of the same account
- * while one runs in the same session, or a session without an identity or ended before the scan
- * is over, answers an empty result; a failure is logged ("scanWatchedCollections error: ") and the
- * result so far is answered. A collection whose id has no key (past u128) is logged and not
- * scanned; one whose page holds a key that is not a token-account key under its prefix is logged
- * and stays incomplete; one still listing after `limits.timeLimitMs` is logged and incomplete. The
- * scan guard is released however the scan ends.
- * @example const { tokens, complete } = await scanWatchedCollections(call, session, suffix, [1n, 2n]);
+ * listing completed (see the module comment). `cached` holds the tokens the phone has cached per
+ * collection: what the pre-check says is weighed against them, and a listing never stops early
+ * before it has found them. Never throws: a second scan of the same account while one runs in the
+ * same session, or a session without an identity or ended before the scan is over, answers an
+ * empty result; a failure is logged ("scanWatchedCollections error: ") and the result so far is
+ * answered. A collection whose id has no key (past u128) is logged and not scanned; one whose page
+ * holds a key that is not a token-account key under its prefix is logged and stays incomplete; one
+ * still listing after `limits.timeLimitMs` is logged and incomplete. The scan guard is released
+ * however the scan ends.
+ * @example const { tokens, complete } = await scanWatchedCollections(call, session, suffix, [1n, 2n], SCAN_LIMITS, new Map([[1n, [4n]]]));
  */
 export async function scanWatchedCollections(
   call: RpcOutcomeCall,
@@ -291,6 +339,7 @@ export async function scanWatchedCollections(
   accountSuffix: string,
   collectionIds: readonly bigint[],
   limits: ScanLimits = SCAN_LIMITS,
+  cached: CachedTokens = NOTHING_CACHED,
 ): Promise<CollectionScanResult> {
   if (owner.scanningSuffix === accountSuffix) return emptyResult();
   owner.scanningSuffix = accountSuffix;
@@ -301,7 +350,7 @@ export async function scanWatchedCollections(
     owner.scanningSuffix = null;
     return emptyResult();
   }
-  const listings = ids.map((id) => new CollectionListing(id, prefixes.get(id) as string, suffix));
+  const listings = ids.map((id) => new CollectionListing(id, prefixes.get(id) as string, suffix, cached.get(id) ?? []));
   const keys = entryKeys(ids, suffix);
   const pin = new ScanPin(call);
   const run = new ScanRun(call, pin, keys, limits.pages);
@@ -309,11 +358,32 @@ export async function scanWatchedCollections(
   const onAbort = () => run.stop("ended");
   owner.signal.addEventListener("abort", onAbort);
   try {
+    const startListings = async (): Promise<CollectionListing[]> => {
+      // The head and the pre-check side by side: an account without entries is settled by the pre-check alone.
+      const pinned = pin.pinHead();
+      const latest = await readHoldings(call, keys, null);
+      if (run.stopReason() !== null) return [];
+      const settled = listings.filter((listing) => precheckSettles(latest.holdings.get(listing.id), listing.cachedCount));
+      const toList = listings.filter((listing) => !settled.includes(listing));
+      run.start(settled, latest.holdings);
+      if (toList.length === 0) return [];
+      await pinned;
+      if (run.stopReason() !== null) return [];
+      const { holdings, recheck } = listingStarts(toList, latest, pin.hash);
+      run.start(toList, holdings);
+      return recheck;
+    };
     const startUp = (async () => {
-      await pin.pinHead();
-      if (run.stopReason() !== null) return;
-      const holdings = await readHoldings(call, keys, pin.hash);
-      if (run.stopReason() === null) run.start(listings, holdings);
+      let recheck: CollectionListing[] = [];
+      try {
+        recheck = await startListings();
+      } finally {
+        run.opened();
+      }
+      if (recheck.length === 0) return;
+      const attempts = new Map(recheck.map((listing) => [listing, listing.attempt]));
+      const atPin = await readHoldings(call, new Map(recheck.map((listing) => [listing.id, keys.get(listing.id) as string])), pin.hash);
+      run.learn(attempts, atPin);
     })();
     await Promise.race([startUp, run.done]);
     await run.done;

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChainFixture } from "../../devnet/chain_node/index.ts";
+import { collectionAccountKeyHex, collectionAccountValueHex } from "../../devnet/chain_node/multitokens.ts";
 import { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
 import { drain, metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
@@ -263,6 +264,35 @@ describe("streamPortfolio: an unreachable or failing node keeps the cached portf
       { id: 200n, name: "Set 200", tokens: [10n, 11n] },
     ]);
     expect(env.requestsOf("state_getKeysPaged").length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("streamPortfolio: the pre-check never shrinks the cache on its own word", () => {
+  // Collection 7: tokens 1 and 4 ours among 3000 others' keys, on different pages; collection 9: token 3 ours.
+  const HELD: ChainFixture = {
+    collections: [
+      { id: 7, tokens: [{ id: 1, holders: { me: 1 } }, { id: 2, holders: { second: 1 } }, { id: 4, holders: { me: 1 } }, { id: 5, holders: { second: 1 } }] },
+      { id: 9, tokens: [{ id: 3, holders: { me: 1 } }, { id: 6, holders: { second: 1 } }] },
+    ],
+  };
+  const cachedList = [
+    { id: 7n, name: "Set 7", tokens: [1n, 4n] },
+    { id: 9n, name: "Set 9", tokens: [3n] },
+  ];
+  const ownerEntry = (id: bigint) => collectionAccountKeyHex(id, Uint8Array.from(Buffer.from(OWNER.pubKey, "hex")));
+
+  it.each([
+    { node: "answers no CollectionAccounts entry while it holds the token accounts", apply: () => void (env.node.faults.collectionAccountsMissing = true) },
+    { node: "counts one token account too few in collection 7", apply: () => env.node.storage.set(ownerEntry(7n), collectionAccountValueHex(1), env.node.head) },
+  ])("keeps every cached token and lists both collections when the node $node", async ({ apply }) => {
+    env = await usePortfolioDevnet({ chain: HELD, filledCollection: { collectionId: 7n, tokenAccounts: 3000, firstTokenId: 1000n } });
+    await env.prepare(OWNER, { collections: [named(7), named(9)], cache: { "7": [1, 4], "9": [3] } });
+    apply();
+    const lists = await drain(env.connector.streamPortfolio());
+    expect(lists.map(shape)).toEqual([cachedList]);
+    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "7": [1, 4], "9": [3] }, confirmedAt: expect.any(Number) as number });
+    const listed = new Set(env.requestsOf("state_getKeysPaged").map((request) => request.params[0]));
+    expect(listed).toEqual(new Set([tokenAccountsCollectionPrefix(7n), tokenAccountsCollectionPrefix(9n)]));
   });
 });
 

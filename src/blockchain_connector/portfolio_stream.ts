@@ -8,7 +8,7 @@ import type { TokenStore } from "../identity_session/token_store.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import type { CollectionScanResult } from "./collection_scan.ts";
+import type { CachedTokens, CollectionScanResult } from "./collection_scan.ts";
 import { _getAccountSuffix } from "@tev/matrix-codec";
 
 /** One held token, as the stream emits it. */
@@ -75,7 +75,8 @@ export interface StreamHost {
   readonly timings: StreamTimings;
   /** The active identity's session, looked at anew while the stream waits for an identity. */
   currentSession(): IdentitySession;
-  scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[]): Promise<CollectionScanResult>;
+  /** The chain scan, told the tokens cached per collection so that what it skips never shrinks the cache. */
+  scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens): Promise<CollectionScanResult>;
   resolveCollectionName(collectionId: bigint): Promise<string | null>;
   validateCollectionIntegrity(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
   updateDataInBackground(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
@@ -179,7 +180,7 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   let applied = false;
   try {
     const ids = collections.map((collection) => collection.id);
-    const result = await host.scan(session, suffix, ids);
+    const result = await host.scan(session, suffix, ids, new Map(cache.tokensByCollection));
     if (session.ended) return undefined;
     outcome = scanOutcome(result, ids);
     let total = 0;
