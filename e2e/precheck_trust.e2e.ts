@@ -1,0 +1,56 @@
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { ReceivedRequest } from "../devnet/chain_node/index.ts";
+import { readDocument, unlockWithPassword } from "./harness.ts";
+import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
+import { writeDocumentBytes } from "./journey_pages.ts";
+import { tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+
+// A node that answers "no entry" for the account's CollectionAccounts value while it still holds the
+// account's token accounts (behind, pruned, buggy): the cached tokens stay on screen, the collection
+// is listed page by page, and the cache file keeps them.
+const DRAGONS = 2000n;
+
+const journey = setUpJourney({ devnet: { collections: [DRAGONS] }, wallet: true, contextPerFile: true });
+let page: Page;
+
+const card = (count: number): Locator => page.getByRole("button", { name: `Matrix Dragons, ${count} NFTs`, exact: true });
+const syncing = (): Locator => page.getByText("SYNCING BLOCKCHAIN...");
+
+beforeAll(async () => {
+  for (const tokenId of [1n, 2n]) journey.devnet.node.give({ collectionId: DRAGONS, tokenId, address: TEST_ADDRESS });
+  page = await journey.context.newPage();
+  await page.goto(journey.devnet.app.url);
+  await writeDocumentBytes(page, journey.wallet);
+  await page.reload();
+  await unlockWithPassword(page, TEST_PASSWORD);
+  await card(2).waitFor({ timeout: 20_000 });
+  await syncing().waitFor({ state: "detached", timeout: 20_000 });
+});
+
+describe("a node without the account's CollectionAccounts entry", () => {
+  it("keeps the cached tokens on screen and lists the collection instead of believing it", async () => {
+    const { node } = journey.devnet;
+    const listed: ReceivedRequest[] = [];
+    const earlier = node.onRequest;
+    node.onRequest = (request) => {
+      earlier?.(request);
+      if (request.method === "state_getKeysPaged") listed.push(request);
+    };
+    node.faults.collectionAccountsMissing = true;
+    try {
+      await page.getByRole("button", { name: "Refresh", exact: true }).click();
+      await syncing().waitFor({ timeout: 5_000 });
+      await syncing().waitFor({ state: "detached", timeout: 20_000 });
+    } finally {
+      node.faults.reset();
+      node.onRequest = earlier;
+    }
+    expect(await card(2).isVisible()).toBe(true);
+    expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
+    expect(listed.map((request) => request.params[0])).toContain(tokenAccountsCollectionPrefix(DRAGONS));
+    expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null")).toMatchObject({
+      tokensByCollection: { [String(DRAGONS)]: [1, 2] },
+    });
+  });
+});
