@@ -56,6 +56,7 @@ export function buildCatalogueServices(walletCore: WalletCore, options: Catalogu
     ipfsGateway: config.ipfsGateway,
     connectSocket: platform.connectSocket,
     http: platform.http,
+    files: platform.files,
     sessions,
     thumbnails,
     rpcTimeoutMs: options.rpcTimeoutMs,

@@ -11,6 +11,7 @@ import { FaultSwitches, type ReceivedRequest } from "./faults.ts";
 import { accountIdOf, buildFixtureState, fixtureNumber, readFixtureFile, type ChainFixture } from "./fixture.ts";
 import { createGiveHttpHandler, type GiveRequest, type GiveResult } from "./give_http.ts";
 import { ChainRpcService, type ChainNodeStats } from "./rpc_server.ts";
+import type { RuntimeMetadataChoice } from "./runtime_metadata.ts";
 import type { SortedStorage } from "./storage.ts";
 
 export { blockHash, GENESIS_HASH } from "./blocks.ts";
@@ -18,6 +19,7 @@ export { FaultSwitches, type KeyDamage, type ReceivedRequest } from "./faults.ts
 export { type ChainFixture, type FixtureCollection, type FixtureToken } from "./fixture.ts";
 export { createGiveHttpHandler, giveFormHtml, type GiveRequest, type GiveResult } from "./give_http.ts";
 export { ss58Decode, ss58Encode } from "./ss58.ts";
+export { MATRIX_RUNTIME, runtimeMetadataHex, type RuntimeMetadataChoice } from "./runtime_metadata.ts";
 
 /** Path of the demo fixture that `npm start` serves. */
 export const DEMO_FIXTURE_PATH = fileURLToPath(new URL("./demo_fixture.json", import.meta.url));
@@ -41,6 +43,8 @@ export interface ChainNodeOptions {
    * benchmarks: a million keys are not a fixture file). The fixture's own tokens come on top.
    */
   filledCollection?: FilledCollection;
+  /** The runtime metadata `state_getMetadata` answers with; the Matrixchain's own ("matrix-1030") unless given. */
+  runtimeMetadata?: RuntimeMetadataChoice;
 }
 
 /** A collection filled with generated token accounts (see `ChainNodeOptions.filledCollection`). */
@@ -78,6 +82,11 @@ export interface ChainNode {
   /** Called with every well-formed request before it is handled; null to stop. */
   onRequest: ((request: ReceivedRequest) => void) | null;
   /**
+   * The runtime metadata `state_getMetadata` answers with: the Matrixchain's own, or one whose
+   * `MultiTokens` layout the wallet does not know ("unknownLayout"); change it at any time.
+   */
+  runtimeMetadata: RuntimeMetadataChoice;
+  /**
    * Gives token T of collection C to an address (SS58 with a valid checksum, or "0x" + 64 hex
    * digits), 1 unless a balance is given, in a new block (with the account's `CollectionAccounts`
    * entry); giving again sets the balance. Throws a RangeError or
@@ -113,6 +122,7 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
   if (filled !== undefined) state.fillCollection(filled.collectionId, filled.tokenAccounts, fillerHolders(filled.holders ?? 1000), filled.firstTokenId);
   const faults = new FaultSwitches();
   const service = new ChainRpcService(state, faults);
+  service.runtimeMetadata = options.runtimeMetadata ?? "matrix-1030";
 
   const give = (request: GiveRequest): GiveResult => {
     const collectionId = fixtureNumber(typeof request.collectionId === "bigint" ? String(request.collectionId) : request.collectionId, "collection");
@@ -158,6 +168,12 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
     },
     set onRequest(listener) {
       service.onRequest = listener;
+    },
+    get runtimeMetadata() {
+      return service.runtimeMetadata;
+    },
+    set runtimeMetadata(choice) {
+      service.runtimeMetadata = choice;
     },
     give,
     get head() {

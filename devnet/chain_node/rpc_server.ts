@@ -8,21 +8,22 @@ import { BlockIndex, blockHash } from "./blocks.ts";
 import { fromHex, toHex, twox128 } from "./hashing.ts";
 import { FaultSwitches, MALFORMED_MESSAGES, type KeyDamage, type ReceivedRequest } from "./faults.ts";
 import type { MultiTokensState } from "./multitokens.ts";
+import { MATRIX_RUNTIME, runtimeMetadataHex, type RuntimeMetadataChoice } from "./runtime_metadata.ts";
 
 export { GENESIS_HASH } from "./blocks.ts";
 
 /** Largest page `state_getKeysPaged` serves, as on a Substrate node. */
 export const MAX_KEYS_PAGE = 1000;
 
-/** The runtime version the devnet reports. */
+/** The runtime version the devnet reports: the Matrixchain runtime whose metadata it serves. */
 export const RUNTIME_VERSION = {
-  specName: "matrix-devnet",
+  specName: MATRIX_RUNTIME.specName,
   implName: "tev-devnet",
   authoringVersion: 1,
-  specVersion: 1,
-  implVersion: 1,
+  specVersion: MATRIX_RUNTIME.specVersion,
+  implVersion: 0,
   apis: [] as unknown[],
-  transactionVersion: 1,
+  transactionVersion: 11,
   stateVersion: 1,
 };
 
@@ -58,6 +59,8 @@ interface CallContext {
   readonly blockAt: (value: unknown) => number | null;
   readonly send: (message: unknown) => void;
   readonly nextSubscriptionId: () => string;
+  /** The runtime metadata served ("0x" and hex). */
+  readonly metadataHex: () => string;
   /** Number of the finalized block. */
   readonly finalized: number;
 }
@@ -113,6 +116,7 @@ const METHODS: Partial<Record<string, Method>> = {
   chain_getFinalizedHead: (_params, { finalized }) => blockHash(finalized),
   chain_getHeader: (params, { state, blockAt }) => header(blockAt(params[0]) ?? state.head),
   state_getRuntimeVersion: () => RUNTIME_VERSION,
+  state_getMetadata: (_params, { metadataHex }) => metadataHex(),
   system_chain: () => "TEV Devnet",
   system_name: () => "tev-devnet-node",
   system_version: () => "0.1.0",
@@ -190,6 +194,8 @@ export class ChainRpcService {
   readonly stats: ChainNodeStats = { requests: 0, connections: 0, bytesSent: 0 };
   /** Called with every well-formed request before it is handled. */
   onRequest: ((request: ReceivedRequest) => void) | null = null;
+  /** Which runtime metadata `state_getMetadata` answers with; change it at any time. */
+  runtimeMetadata: RuntimeMetadataChoice = "matrix-1030";
   private _subscriptions = 0;
   private readonly _blocks = new BlockIndex();
   private readonly _sockets = new Map<WebSocket, Downlink>();
@@ -314,6 +320,7 @@ export class ChainRpcService {
         blockAt: (value) => this._blockAt(value, faulted),
         send: (message) => this._send(socket, message),
         nextSubscriptionId: () => `devnet-${++this._subscriptions}`,
+        metadataHex: () => runtimeMetadataHex(this.runtimeMetadata),
         finalized: Math.max(0, this._state.head - (faulted ? this.faults.finalizedBehind : 0)),
       });
       if (faulted && this.faults.collectionAccountsMissing) return { jsonrpc: "2.0", id, result: withoutCollectionAccounts(request.method, request.params, result) };

@@ -10,6 +10,7 @@ import type { IdentitySession } from "../identity_session/identity_session.ts";
 import type { IdentitySessions } from "../identity_session/identity_sessions.ts";
 import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { debugLog } from "../platform/debug_log.ts";
+import type { FileStore } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { ConnectSocket } from "../platform/websocket.ts";
 import { SCAN_LIMITS, scanWatchedCollections, type CachedTokens, type CollectionScanResult, type ScanLimits } from "./collection_scan.ts";
@@ -25,6 +26,7 @@ import {
 } from "./metadata_refresh.ts";
 import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type PortfolioScanReport, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
 import { RpcClient, type RpcCallParam, type RpcChannel, type RpcOutcome, type RpcParam } from "./rpc_client.ts";
+import { RuntimeLayoutCheck } from "./runtime_check.ts";
 
 /** What the connector is built from. */
 export interface ConnectorOptions {
@@ -35,6 +37,8 @@ export interface ConnectorOptions {
   connectSocket: ConnectSocket;
   /** The HTTP client of the metadata refresh. */
   http: HttpClient;
+  /** The documents directory, where the verdicts on the node's runtime layout are kept. */
+  files: FileStore;
   /** The active identity's session, whose scan and metadata work the connector runs. */
   sessions: IdentitySessions;
   thumbnails: MetadataThumbnails;
@@ -77,9 +81,11 @@ export class BlockchainConnector {
       timings: { ...METADATA_TIMINGS, ...options.metadataTimings },
     };
     this._metadataHost = metadata;
+    const layout = new RuntimeLayoutCheck({ call, connection: () => this._rpc._channel, files: options.files });
     this._streamHost = {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
       currentSession: () => this._sessions.current,
+      checkLayout: () => layout.gate(),
       scan: (session, accountSuffix, collectionIds, cached) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached),
       resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
       validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),

@@ -9,6 +9,7 @@ import type { NftCollectionConfig } from "../nft_settings_service/nft_collection
 import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { CachedTokens, CollectionScanResult } from "./collection_scan.ts";
+import type { LayoutGate } from "./runtime_check.ts";
 import { _getAccountSuffix } from "@tev/matrix-codec";
 
 /** One held token, as the stream emits it. */
@@ -31,9 +32,10 @@ export interface OnChainCollection {
  * How a run's chain scan went: "complete" when every watched collection was listed to its end,
  * "partial" when the node answered but some collection's listing did not finish, "unreachable" when
  * the node answered nothing the scan could use (no connection, time-outs or error replies
- * throughout: no collection completed and nothing was found).
+ * throughout: no collection completed and nothing was found), "unknownLayout" when no scan was
+ * made because the node's runtime stores the tokens in a layout the readers do not know.
  */
-export type ScanOutcome = "complete" | "partial" | "unreachable";
+export type ScanOutcome = "complete" | "partial" | "unreachable" | "unknownLayout";
 
 /** What a stream run answers when it ends after a chain scan (its generator's return value). */
 export interface PortfolioScanReport {
@@ -75,6 +77,8 @@ export interface StreamHost {
   readonly timings: StreamTimings;
   /** The active identity's session, looked at anew while the stream waits for an identity. */
   currentSession(): IdentitySession;
+  /** Whether the node's runtime layout lets the scan run (see `RuntimeLayoutCheck.gate`); never throws. */
+  checkLayout(): Promise<LayoutGate>;
   /** The chain scan, told the tokens cached per collection so that what it skips never shrinks the cache. */
   scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens): Promise<CollectionScanResult>;
   resolveCollectionName(collectionId: bigint): Promise<string | null>;
@@ -130,7 +134,9 @@ export function scannedTokenList(result: CollectionScanResult, collectionId: big
  * updated list; a session that ends during the scan gets no update and nothing is written for it.
  * A run that scanned answers a `PortfolioScanReport` when it ends (else undefined); a scan that
  * completed for every watched collection stamps the cache's `confirmedAt` with the time and saves
- * the cache, changed or not.
+ * the cache, changed or not. Before the scan the node's runtime layout is checked: when the node
+ * stores the tokens in a layout the readers do not know, nothing more is read from it (no scan, no
+ * metadata work), the cache stays as it is and the run answers "unknownLayout".
  * Ends with an error when the identity's address cannot be decoded. Failures while the scan's
  * result is applied are logged ("Errore sync: "). The scan has no time limit of its own here: each
  * collection's listing has (see `scanWatchedCollections`), so a collection too large for it leaves
@@ -167,6 +173,14 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   const tokens = session.tokens;
   yield buildCurrentList(tokens, collections, cache);
 
+  // A runtime that stores the tokens otherwise would be misread as holding none: keep the cache.
+  session.setBusy(true);
+  const gate = await host.checkLayout();
+  if (gate.kind === "closed") {
+    session.setBusy(false);
+    return session.ended ? undefined : { outcome: "unknownLayout", confirmedAt: cache.confirmedAt };
+  }
+
   for (const collection of collections) {
     const cached = cache.tokensByCollection.get(collection.id) ?? [];
     if (cached.length === 0) continue;
@@ -174,7 +188,6 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
     if (unnamed(tokens, collection.id, cached).length > 0) void host.updateDataInBackground(session, collection.id, cached);
   }
 
-  session.setBusy(true);
   let changed = false;
   let outcome: ScanOutcome = "unreachable";
   let applied = false;
