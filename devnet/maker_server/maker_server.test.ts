@@ -171,15 +171,19 @@ describe("door panel: a door that opens for holders of a collection", () => {
     await node.close();
   });
 
-  it("refuses an identity without a token, and opens for it once the node gave it one", async () => {
+  it("refuses an identity without a token, and opens for it once the node gave it one; the panel says what the app was answered", async () => {
     const send = async () => {
       const request = door.doorPanel.issue({ type: 0, device: "Door 3", label: "Front gate" });
-      await fetch(`${door.url}/api/hw/statusupdate`, { method: "POST", body: JSON.stringify({ sid: request.payload, status: "verified", address, signature: signatureOf(request.nonce), nonce: request.nonce }) });
-      return request.door;
+      const response = await fetch(`${door.url}/api/hw/statusupdate`, { method: "POST", body: JSON.stringify({ sid: request.payload, status: "verified", address, signature: signatureOf(request.nonce), nonce: request.nonce }) });
+      return { answer: { status: response.status, body: await response.text() }, door: request.door };
     };
-    expect(await send()).toEqual({ text: "refused: no access token", decision: "refuse", detail: `Signed by ${address}, but the door opens for holders of collection 2000.` });
+    const refused = await send();
+    expect(refused.answer).toEqual({ status: 403, body: JSON.stringify({ reason: "no access token" }) });
+    expect(refused.door).toEqual({ text: "refused: no access token", decision: "refuse", detail: `Signed by ${address}, but the door opens for holders of collection 2000.` });
     node.give({ collectionId: 2000n, tokenId: 1n, address });
-    expect((await send())?.text).toBe(`opened for ${address}`);
+    const opened = await send();
+    expect(opened.answer).toEqual({ status: 204, body: "" });
+    expect(opened.door?.text).toBe(`opened for ${address}`);
     const state = (await (await fetch(`${door.url}/door/state.json`)).json()) as { door: { rule: string; giveUrl: string } };
     expect(state.door).toEqual({ rule: "opens for holders of collection 2000", giveUrl: `${node.httpUrl}/give` });
   });
