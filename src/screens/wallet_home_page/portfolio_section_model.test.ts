@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { captureDebugLog, setDebugLogConsoleEcho } from "../../platform/debug_log.ts";
-import { errorViewText, offlineText, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
+import { errorViewText, offlineText, PortfolioSectionModel, sectionView, staleLineText, type SectionSnapshot } from "./portfolio_section_model.ts";
 
 const collection = (id: bigint): OnChainCollection => ({ id, name: `Set ${id}`, tokens: [{ tokenId: 1n, collectionId: id, name: "NFT #1" }] });
 
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 describe("sectionView", () => {
-  const snapshot = (data: OnChainCollection[], failed: boolean, retryCount = 0): SectionSnapshot => ({ data, failed, retryCount, offline: null });
+  const snapshot = (data: OnChainCollection[], failed: boolean, retryCount = 0): SectionSnapshot => ({ data, failed, retryCount, stale: null });
   it.each([
     { case: "nothing held, not busy", snap: snapshot([], false), busy: false, kind: "empty" },
     { case: "nothing held while busy", snap: snapshot([], false), busy: true, kind: "list" },
@@ -62,7 +62,7 @@ describe("PortfolioSectionModel", () => {
     const model = new PortfolioSectionModel({ openStream: () => source.openStream(), onList: (list) => warmed.push(list.length) });
     model.start();
     await flush();
-    expect(model.getSnapshot()).toEqual({ data: [collection(1n), collection(2n)], failed: false, retryCount: 0, offline: null });
+    expect(model.getSnapshot()).toEqual({ data: [collection(1n), collection(2n)], failed: false, retryCount: 0, stale: null });
     expect(warmed).toEqual([0, 2]);
   });
 
@@ -126,12 +126,12 @@ describe("PortfolioSectionModel", () => {
     model.start();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(opened).toBe(2);
-    expect(model.getSnapshot()).toEqual({ data: [collection(1n)], failed: false, retryCount: 1, offline: null });
+    expect(model.getSnapshot()).toEqual({ data: [collection(1n)], failed: false, retryCount: 1, stale: null });
     await vi.advanceTimersByTimeAsync(1);
     expect(model.getSnapshot().retryCount).toBe(0);
     fail();
     await flush();
-    expect(model.getSnapshot()).toEqual({ data: [], failed: true, retryCount: 0, offline: null });
+    expect(model.getSnapshot()).toEqual({ data: [], failed: true, retryCount: 0, stale: null });
     await vi.advanceTimersByTimeAsync(1_999);
     expect(opened).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -187,12 +187,13 @@ describe("PortfolioSectionModel", () => {
   });
 });
 
-describe("the offline line", () => {
-  it("shows after a scan that reached nothing, stays while the next stream runs, and goes after a scan that reached the node", async () => {
+describe("the stale line", () => {
+  it("shows after a scan that reached nothing or a node of unknown layout, stays while the next stream runs, and goes after a scan that reached the node", async () => {
     const reports = [
       { outcome: "unreachable", confirmedAt: 1_000 },
       { outcome: "unreachable", confirmedAt: 1_000 },
       { outcome: "partial", confirmedAt: 1_000 },
+      { outcome: "unknownLayout", confirmedAt: 1_000 },
       { outcome: "unreachable", confirmedAt: 1_000 },
       { outcome: "complete", confirmedAt: 2_000 },
     ] as const;
@@ -207,22 +208,22 @@ describe("the offline line", () => {
         return report;
       },
     });
-    const seen: (number | null)[] = [];
+    const seen: string[] = [];
     model.subscribe(() => {
-      const offline = model.getSnapshot().offline;
-      seen.push(offline === null ? null : offline.confirmedAt);
+      const stale = model.getSnapshot().stale;
+      seen.push(stale === null ? "none" : stale.reason);
     });
     model.start();
     await flush();
-    expect(model.getSnapshot().offline).toBeNull();
+    expect(model.getSnapshot().stale).toBeNull();
     for (let run = 0; run < reports.length; run++) {
       release();
       await flush();
-      if (run === 0) expect(model.getSnapshot().offline).toEqual({ confirmedAt: 1_000, reportedAt: Date.now() });
+      if (run === 0) expect(model.getSnapshot().stale).toEqual({ reason: "unreachable", confirmedAt: 1_000, reportedAt: Date.now() });
       model.retry();
       await flush();
     }
-    expect(seen.filter((value, index) => index === 0 || seen[index - 1] !== value)).toEqual([null, 1_000, null, 1_000, null]);
+    expect(seen.filter((value, index) => index === 0 || seen[index - 1] !== value)).toEqual(["none", "unreachable", "none", "unknownLayout", "unreachable", "none"]);
   });
 
   const at = (hours: number, minutes: number, day = 15) => new Date(2024, 5, day, hours, minutes).getTime();
@@ -232,5 +233,13 @@ describe("the offline line", () => {
     { case: "no completed scan", confirmedAt: null, text: "Offline — showing your saved NFTs" },
   ])("says $text after $case", ({ confirmedAt, text }) => {
     expect(offlineText(confirmedAt, at(18, 0), "en-GB")).toBe(text);
+    expect(staleLineText({ reason: "unreachable", confirmedAt, reportedAt: at(18, 0) }, "en-GB")).toBe(text);
+  });
+
+  it.each([
+    { confirmedAt: at(10, 21), text: "This node runs a chain version the app cannot read yet — showing your NFTs as of 10:21" },
+    { confirmedAt: null, text: "This node runs a chain version the app cannot read yet — showing your saved NFTs" },
+  ])("says $text on a node of unknown layout", ({ confirmedAt, text }) => {
+    expect(staleLineText({ reason: "unknownLayout", confirmedAt, reportedAt: at(18, 0) }, "en-GB")).toBe(text);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * What the portfolio section shows, apart from drawing it: the stream subscription, the last list,
  * the error state with its automatic restarts 2, 4 and 6 seconds after the failures, the manual
- * "Riprova", and the offline line after a scan that could not reach the node. One model lives
- * exactly as long as one section on screen.
+ * "Riprova", and the line above a list the chain did not confirm (the node unreachable, or its
+ * runtime's layout unknown to the app). One model lives exactly as long as one section on screen.
  */
 import type { OnChainCollection, PortfolioScanReport } from "../../blockchain_connector/portfolio_stream.ts";
 import { ListenerSet } from "../../common/listeners.ts";
@@ -20,12 +20,18 @@ export interface SectionSnapshot {
   /** Failed streams since the last list after a restart (0 at start, then 1, 2, 3). */
   readonly retryCount: number;
   /**
-   * Set when the last scan could not reach the node, until a scan reaches it: when a completed scan
-   * last confirmed the list shown (milliseconds since 1970; null when none did), and when the
-   * failed scan ended.
+   * Set when the last stream could not bring the chain's view (see `StaleReason`), until one does:
+   * why, when a completed scan last confirmed the list shown (milliseconds since 1970; null when
+   * none did), and when that stream ended.
    */
-  readonly offline: { readonly confirmedAt: number | null; readonly reportedAt: number } | null;
+  readonly stale: { readonly reason: StaleReason; readonly confirmedAt: number | null; readonly reportedAt: number } | null;
 }
+
+/**
+ * Why the list shown is the cached one: the last scan reached nothing ("unreachable"), or the node
+ * runs a runtime whose layout the app cannot read, so no scan was made ("unknownLayout").
+ */
+export type StaleReason = "unreachable" | "unknownLayout";
 
 /** The three things the section can show. */
 export type SectionView =
@@ -53,17 +59,39 @@ export function errorViewText(attempt: number, maxAttempts = MAX_STREAM_ATTEMPTS
 }
 
 /**
- * The line above an offline portfolio: the local time of the last completed scan, with its date
- * when that was not today; without one, only that the saved list is shown.
+ * What a stale line says is shown: the local time of the last completed scan, with its date when
+ * that was not today; without one, only that the saved list is shown.
+ */
+function showingAsOf(confirmedAt: number | null, now: number, locale?: string): string {
+  if (confirmedAt === null) return "showing your saved NFTs";
+  const confirmed = new Date(confirmedAt);
+  const time = confirmed.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  if (confirmed.toDateString() === new Date(now).toDateString()) return `showing your NFTs as of ${time}`;
+  const day = confirmed.toLocaleDateString(locale, { day: "numeric", month: "short" });
+  return `showing your NFTs as of ${day}, ${time}`;
+}
+
+/**
+ * The line above an offline portfolio (see `showingAsOf`).
  * @example offlineText(confirmedAt, Date.now(), "en-GB") // "Offline — showing your NFTs as of 10:21"
  */
 export function offlineText(confirmedAt: number | null, now: number, locale?: string): string {
-  if (confirmedAt === null) return "Offline — showing your saved NFTs";
-  const confirmed = new Date(confirmedAt);
-  const time = confirmed.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
-  if (confirmed.toDateString() === new Date(now).toDateString()) return `Offline — showing your NFTs as of ${time}`;
-  const day = confirmed.toLocaleDateString(locale, { day: "numeric", month: "short" });
-  return `Offline — showing your NFTs as of ${day}, ${time}`;
+  return `Offline — ${showingAsOf(confirmedAt, now, locale)}`;
+}
+
+/**
+ * The line above a portfolio kept because the node's runtime stores the tokens in a layout the app
+ * cannot read (see `showingAsOf`).
+ * @example unknownLayoutText(confirmedAt, Date.now(), "en-GB") // "This node runs a chain version the app cannot read yet — showing your NFTs as of 10:21"
+ */
+export function unknownLayoutText(confirmedAt: number | null, now: number, locale?: string): string {
+  return `This node runs a chain version the app cannot read yet — ${showingAsOf(confirmedAt, now, locale)}`;
+}
+
+/** The line for a stale snapshot, by its reason. */
+export function staleLineText(stale: NonNullable<SectionSnapshot["stale"]>, locale?: string): string {
+  const text = stale.reason === "unknownLayout" ? unknownLayoutText : offlineText;
+  return text(stale.confirmedAt, stale.reportedAt, locale);
 }
 
 /** A portfolio stream: lists, then how its scan went (nothing when it did not scan; any other end is read as nothing too). */
@@ -90,7 +118,7 @@ const defaultRetryDelay = (retryCount: number) => (retryCount + 1) * 2_000;
  * lists are ignored).
  */
 export class PortfolioSectionModel {
-  private _snapshot: SectionSnapshot = { data: [], failed: false, retryCount: 0, offline: null };
+  private _snapshot: SectionSnapshot = { data: [], failed: false, retryCount: 0, stale: null };
   private readonly _listeners = new ListenerSet();
   private _alive = true;
   /** Counts streams; a list or error from an older one is ignored. */
@@ -183,9 +211,14 @@ export class PortfolioSectionModel {
     this._set({ data: list, failed: false });
   }
 
-  /** The offline line shows after a scan that reached nothing and goes after one that reached the node. */
+  /**
+   * The stale line shows after a scan that reached nothing, or a run that found the node's layout
+   * unknown, and goes after a scan that reached the node.
+   */
   private _onScanReport(report: PortfolioScanReport): void {
-    this._set({ offline: report.outcome === "unreachable" ? { confirmedAt: report.confirmedAt, reportedAt: Date.now() } : null });
+    const { outcome } = report;
+    const stale = outcome === "unreachable" || outcome === "unknownLayout" ? { reason: outcome, confirmedAt: report.confirmedAt, reportedAt: Date.now() } : null;
+    this._set({ stale });
   }
 
   private _onError(error: unknown): void {

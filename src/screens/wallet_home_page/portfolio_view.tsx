@@ -1,4 +1,4 @@
-import { albumsOutline, chevronForward, cloudOfflineOutline, imagesOutline, refresh } from "ionicons/icons";
+import { albumsOutline, alertCircleOutline, chevronForward, cloudOfflineOutline, imagesOutline, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
@@ -6,7 +6,7 @@ import { NftSettingsService } from "../../nft_settings_service/nft_settings_serv
 import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
-import { errorViewText, MAX_STREAM_ATTEMPTS, offlineText, PortfolioSectionModel, sectionView, type SectionSnapshot } from "./portfolio_section_model.ts";
+import { errorViewText, MAX_STREAM_ATTEMPTS, PortfolioSectionModel, sectionView, staleLineText, type SectionSnapshot } from "./portfolio_section_model.ts";
 import "./portfolio.css";
 
 /** Reads every thumbnail of a list into the memory cache, so the rows find their bytes there. */
@@ -17,12 +17,13 @@ function precacheThumbnails(list: readonly OnChainCollection[]): void {
   }
 }
 
-const INITIAL: SectionSnapshot = { data: [], failed: false, retryCount: 0, offline: null };
+const INITIAL: SectionSnapshot = { data: [], failed: false, retryCount: 0, stale: null };
 
 /**
  * The NFTs of one identity: a card per collection with its first token's thumbnail and its count,
  * "NO NFTS FOUND", or the error view with its automatic retries; above them, after a scan that could
- * not reach the node, the offline line with the time of the last completed scan. The host gives it a new key when
+ * not reach the node or on a node whose runtime layout the app cannot read, a line that says so with
+ * the time of the last completed scan. The host gives it a new key when
  * the identity or the watched collections change, which starts it over with a new stream; a new
  * `refreshCount` opens a new stream while the list shown stays until that stream brings one (the
  * refresh icon). A tap on a card asks the host to open that collection's sheet, which the host
@@ -66,10 +67,10 @@ export function NftPortfolioSection({
   const view = sectionView(snapshot, busy);
   return (
     <div className="tev-portfolio-section">
-      {snapshot.offline === null ? null : (
+      {snapshot.stale === null ? null : (
         <p className="tev-offline-line" role="status">
-          <ion-icon icon={cloudOfflineOutline} aria-hidden="true" />
-          <span>{offlineText(snapshot.offline.confirmedAt, snapshot.offline.reportedAt)}</span>
+          <ion-icon icon={snapshot.stale.reason === "unknownLayout" ? alertCircleOutline : cloudOfflineOutline} aria-hidden="true" />
+          <span>{staleLineText(snapshot.stale)}</span>
         </p>
       )}
       {/* Dimmed and out of reach while busy. */}
