@@ -1,6 +1,8 @@
 // Hand-written TokenAccount values the runtime never writes; runtime_registry.test.ts checks the
 // ones it does.
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { decodeCollectionAccount } from "./collection_account.ts";
 import { decodeTokenAccount } from "./token_account.ts";
 
 // A plain value after its balance: reserved and locked 0, no holds, locks or approvals, not frozen,
@@ -31,5 +33,19 @@ describe("decodeTokenAccount", () => {
     { name: "a non-text", value: null as unknown as string },
   ])("refuses $name", ({ value }) => {
     expect(decodeTokenAccount(value)).toBeNull();
+  });
+});
+
+describe("the struct readers on arbitrary bytes", () => {
+  it.each([
+    { name: "decodeTokenAccount", decode: decodeTokenAccount },
+    { name: "decodeCollectionAccount", decode: decodeCollectionAccount },
+  ])("$name answers a value or null and never throws", ({ decode }) => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        expect(() => decode(`0x${Buffer.from(bytes).toString("hex")}`)).not.toThrow();
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
