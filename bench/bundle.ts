@@ -54,6 +54,19 @@ const rawInitial = [...weights.values()].reduce((a, b) => a + b, 0);
 console.log(`initial JavaScript, the lock: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${initial.size} chunk(s)`);
 console.log(`with Ionic, the first-run screen: ${(firstRunGz / 1000).toFixed(1)} kB gzipped in ${firstRun.size} chunk(s); budget ${BUDGET_KB} kB; ratio ${(firstRunGz / 1000 / BUDGET_KB).toFixed(2)}`);
 console.log(`loaded on demand:   ${(lazyGz / 1000).toFixed(1)} kB gzipped in ${chunks.length - firstRun.size} chunk(s)`);
+
+// The chain layout check (the metadata decoder and type builders): a chunk of its own that the
+// catalogue loads the first time it meets a runtime version; it must stay out of the first screens.
+const layoutCheck = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/packages/matrix-codec/src/runtime_layout.ts"));
+if (layoutCheck === undefined) throw new Error("the layout check's chunk (packages/matrix-codec/src/runtime_layout.ts) is missing from the build");
+if (firstRun.has(layoutCheck.fileName)) throw new Error("the layout check loads with the first screens");
+const layoutFiles = withStaticImports([layoutCheck.fileName]);
+for (const name of firstRun) layoutFiles.delete(name);
+const layoutGz = gzOf(layoutFiles);
+console.log(
+  `the chain layout check, loaded on a new runtime version: ${(layoutGz / 1000).toFixed(1)} kB gzipped in ${layoutFiles.size} chunk(s); ` +
+    `${((layoutGz / lazyGz) * 100).toFixed(1)}% of what loads on demand, ${((layoutGz / firstRunGz) * 100).toFixed(1)}% of the first-run load`,
+);
 console.log("heaviest packages in the first-run screen's load (share of bytes before minification):");
 for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
   console.log(`  ${name.padEnd(28)} ${((bytes / rawInitial) * 100).toFixed(1).padStart(5)}%  ${(bytes / 1024).toFixed(1)} KB`);
