@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { startChainNode, type ChainNode } from "../../../devnet/chain_node/index.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { MATRIX_RUNTIME, runtimeMetadataHex, startChainNode, type ChainNode, type ReceivedRequest } from "../../../devnet/chain_node/index.ts";
 import { collectionAccountKeyHex, tokenAccountValueHex } from "../../../devnet/chain_node/multitokens.ts";
 import { encodeCompact } from "../../../devnet/chain_node/scale.ts";
 import { closeServer, listenOnLoopback, readBody } from "../../../devnet/http_util.ts";
@@ -19,7 +19,11 @@ beforeAll(async () => {
   node = await startChainNode();
 });
 afterAll(() => node.close());
-afterEach(() => node.faults.reset());
+afterEach(() => {
+  node.faults.reset();
+  node.onRequest = null;
+  node.runtimeMetadata = "matrix-1030";
+});
 
 const holds = (collection: bigint, token?: bigint, timeoutMs = 2000) => allowIf({ holds: { collection, token }, nodeUrl: node.url, timeoutMs, WebSocket });
 
@@ -76,11 +80,119 @@ describe("allowIf: could not check, never a silent pass", () => {
     expect(await holds(2002n).check(identity)).toEqual({ decision: "could not check", reason: "the node's value could not be read" });
   });
 
-  it("says so when the runtime has no WebSocket and none is given", async () => {
-    const rule = allowIf({ holds: { collection: 2000n }, nodeUrl: node.url });
-    const decision = await rule.check(ALICE);
-    if (typeof globalThis.WebSocket === "function") expect(decision).toEqual({ decision: "open" });
-    else expect(decision).toMatchObject({ decision: "could not check", reason: expect.stringContaining("no WebSocket") as string });
+  it("says so when the node sends an answer of 60 MB, cutting it off as it arrives", async () => {
+    const huge = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    huge.on("connection", (socket) => socket.on("message", (data: Buffer) => socket.send(JSON.stringify({ jsonrpc: "2.0", id: (JSON.parse(data.toString()) as { id: number }).id, result: `0x${"ab".repeat(30_000_000)}` }))));
+    await new Promise((resolve) => huge.once("listening", resolve));
+    try {
+      const address = huge.address();
+      const rule = allowIf({ holds: { collection: 2000n }, nodeUrl: `ws://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`, WebSocket });
+      const started = Date.now();
+      expect(await rule.check(ALICE)).toEqual({ decision: "could not check", reason: "the node sent an answer of more than 65536 bytes" });
+      expect(Date.now() - started).toBeLessThan(1000);
+      rule.close?.();
+    } finally {
+      for (const client of huge.clients) client.terminate();
+      huge.close();
+    }
+  });
+});
+
+describe("allowIf: a runtime without a WebSocket", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("refuses a ws(s) node when the rule is made, unless a WebSocket is given; an https node needs none", () => {
+    vi.stubGlobal("WebSocket", undefined);
+    expect(() => allowIf({ holds: { collection: 2000n }, nodeUrl: node.url })).toThrow(
+      new TypeError("nodeUrl is a WebSocket node, but this runtime has no WebSocket (Node 20 and 21 have none): pass one as the rule's WebSocket, for example the ws package's"),
+    );
+    expect(() => allowIf({ holds: { collection: 2000n }, nodeUrl: "https://node.example", secondNodeUrl: node.url })).toThrow(/^secondNodeUrl is a WebSocket node/);
+    expect(allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, WebSocket }).description).toBe("opens for holders of collection 2000");
+  });
+});
+
+describe("allowIf: one kept connection, reads at the finalized head, the chain's layout checked first", () => {
+  let seen: ReceivedRequest[];
+  const methods = () => seen.map((request) => request.method);
+  const watch = () => {
+    seen = [];
+    node.onRequest = (request) => void seen.push(request);
+  };
+
+  it("checks the layout before its first read, once per spec version, and reads at the finalized head over one connection", async () => {
+    const rule = holds(2000n);
+    watch();
+    expect(await rule.check(ALICE)).toEqual({ decision: "open" });
+    const connections = node.stats.connections;
+    expect(methods()).toEqual(["chain_getFinalizedHead", "state_getRuntimeVersion", "state_getMetadata", "state_getStorage"]);
+    const [head, version, , storage] = seen;
+    expect(version.params).toEqual([storage.params[1]]);
+    expect(storage.params[1]).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(head.params).toEqual([]);
+    watch();
+    expect(await rule.check(BOB)).toEqual({ decision: "open" });
+    expect(await rule.check(NEWCOMER)).toEqual({ decision: "refuse", reason: NO_ACCESS_TOKEN });
+    expect(methods().filter((method) => method === "state_getMetadata")).toEqual([]);
+    expect(node.stats.connections).toBe(connections);
+    rule.close?.();
+  });
+
+  it("refuses with 'chain layout' on a node whose runtime stores the tokens otherwise, reading no value", async () => {
+    node.runtimeMetadata = "unknownLayout";
+    watch();
+    const rule = holds(2000n);
+    expect(await rule.check(ALICE)).toEqual({ decision: "could not check", reason: "chain layout" });
+    expect(await rule.check(BOB)).toEqual({ decision: "could not check", reason: "chain layout" });
+    expect(methods()).not.toContain("state_getStorage");
+    expect(methods().filter((method) => method === "state_getMetadata")).toHaveLength(1);
+    rule.close?.();
+  });
+
+  it("reads the value when the metadata cannot be read, and asks for it again next time", async () => {
+    node.faults.missingMethods = ["state_getMetadata"];
+    watch();
+    const rule = holds(2000n, undefined, 2000);
+    expect(await rule.check(ALICE)).toEqual({ decision: "open" });
+    expect(await rule.check(BOB)).toEqual({ decision: "open" });
+    expect(methods().filter((method) => method === "state_getMetadata")).toHaveLength(2);
+    rule.close?.();
+  });
+
+  it("reads a value again only once the finalized head moved or cacheMs passed", async () => {
+    const rule = allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, cacheMs: 300, WebSocket });
+    expect(await rule.check(NEWCOMER)).toEqual({ decision: "refuse", reason: NO_ACCESS_TOKEN });
+    watch();
+    expect(await rule.check(NEWCOMER)).toEqual({ decision: "refuse", reason: NO_ACCESS_TOKEN });
+    expect(methods()).toEqual(["chain_getFinalizedHead"]);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await rule.check(NEWCOMER);
+    expect(methods()).toContain("state_getStorage");
+    watch();
+    node.give({ collectionId: 2005n, tokenId: 1n, address: ALICE.address });
+    await rule.check(NEWCOMER);
+    expect(methods()).toContain("state_getStorage");
+    rule.close?.();
+  });
+});
+
+describe("allowIf: a second node that must agree", () => {
+  let second: ChainNode;
+  beforeAll(async () => {
+    second = await startChainNode();
+  });
+  afterAll(() => second.close());
+
+  it("opens when both nodes say so, and could not check when they disagree or the second does not answer", async () => {
+    const rule = (timeoutMs = 2000) => allowIf({ holds: { collection: 2004n }, nodeUrl: node.url, secondNodeUrl: second.url, timeoutMs, cacheMs: 0, WebSocket });
+    const identity = { address: "efRBAxK8Q1RADoFjnbvrBL9BzdrQ6W7tWfgUYTzsjrp5XxKMW", publicKey: "cc".repeat(32) };
+    expect(await rule().check(identity)).toEqual({ decision: "refuse", reason: NO_ACCESS_TOKEN });
+    node.give({ collectionId: 2004n, tokenId: 1n, address: `0x${identity.publicKey}` });
+    expect(await rule().check(identity)).toEqual({ decision: "could not check", reason: "the two nodes disagree" });
+    second.give({ collectionId: 2004n, tokenId: 1n, address: `0x${identity.publicKey}` });
+    expect(await rule().check(identity)).toEqual({ decision: "open" });
+    second.faults.neverAnswer = true;
+    expect(await rule(300).check(identity)).toEqual({ decision: "could not check", reason: "the second node: the node did not answer within 300 ms" });
+    second.faults.reset();
   });
 });
 
@@ -88,12 +200,22 @@ describe("allowIf: a node over HTTP", () => {
   // JSON-RPC over HTTP POST, as Substrate nodes also serve it, answered from the devnet node's storage.
   let server: Server;
   let url = "";
-  let answer: (key: string) => string = (key) => JSON.stringify({ jsonrpc: "2.0", id: 1, result: node.storage.get(key.slice(2)) === undefined ? null : `0x${node.storage.get(key.slice(2)) ?? ""}` });
+  const stored = (key: string) => {
+    const value = node.storage.get(key.slice(2));
+    return value === undefined ? null : `0x${value}`;
+  };
+  let storageAnswer: (key: string) => unknown = stored;
+  const results: Record<string, (params: readonly string[]) => unknown> = {
+    chain_getFinalizedHead: () => `0x${"11".repeat(32)}`,
+    state_getRuntimeVersion: () => MATRIX_RUNTIME,
+    state_getMetadata: () => runtimeMetadataHex("matrix-1030"),
+    state_getStorage: ([key]) => storageAnswer(key),
+  };
   beforeAll(async () => {
     server = createServer((request, response) => {
-      void readBody(request).then((body) => {
-        const { params } = JSON.parse(body) as { params: [string] };
-        response.writeHead(200, { "Content-Type": "application/json" }).end(answer(params[0]));
+      void readBody(request, 1 << 20).then((body) => {
+        const { method, params } = JSON.parse(body) as { method: string; params: string[] };
+        response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ jsonrpc: "2.0", id: 1, result: results[method](params) }));
       });
     });
     url = `http://127.0.0.1:${await listenOnLoopback(server, 0)}`;
@@ -107,8 +229,9 @@ describe("allowIf: a node over HTTP", () => {
   });
 
   it("could not check an answer of more than 64 KiB", async () => {
-    answer = () => JSON.stringify({ jsonrpc: "2.0", id: 1, result: `0x${"00".repeat(40_000)}` });
+    storageAnswer = () => `0x${"00".repeat(40_000)}`;
     expect(await allowIf({ holds: { collection: 2000n }, nodeUrl: url }).check(BOB)).toEqual({ decision: "could not check", reason: "the node answered with more than 65536 characters" });
+    storageAnswer = stored;
   });
 });
 

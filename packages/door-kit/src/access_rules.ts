@@ -4,9 +4,10 @@
  * it never opens on a doubt.
  */
 import { hex } from "@scure/base";
-import { readStorage, type RpcSocketConstructor } from "./chain_read.ts";
+import { HttpTransport, socketClass, WebSocketTransport, type RpcSocketConstructor, type RpcTransport } from "./chain_read.ts";
 import { collectionAccountCount, collectionAccountKey, tokenAccountBalance, tokenAccountKey } from "./holdings.ts";
 import { readMatrixAddress } from "./matrix_address.ts";
+import { NodeReader } from "./node_reader.ts";
 
 /** The signer of a verified report. */
 export interface VerifiedIdentity {
@@ -28,6 +29,8 @@ export interface AccessRule {
   readonly description: string;
   /** Decides for one identity. Never rejects. */
   check(identity: VerifiedIdentity): Promise<AccessDecision>;
+  /** Lets go of what the rule keeps open (a holds-token rule's node connections); a later check opens them again. */
+  close?(): void;
 }
 
 /** The longest reason a decision may give, in UTF-16 units: it is shown on the door and the phone. */
@@ -58,14 +61,26 @@ export interface AddressListRule {
   readonly addresses: readonly string[];
 }
 
-/** Opens for holders of any token of a collection, or of one token of it, read from a node. */
+/** Opens for holders of any token of a collection, or of one token of it, read from a node at its finalized head. */
 export interface HoldsTokenRule {
   readonly holds: { readonly collection: ChainId; readonly token?: ChainId };
-  /** The Matrixchain node: "wss://…" (WebSocket JSON-RPC) or "https://…" (JSON-RPC over HTTP POST). */
+  /** The Matrixchain node: "wss://…" (one kept WebSocket) or "https://…" (JSON-RPC over HTTP POST). */
   readonly nodeUrl: string;
-  /** How long the node may take; 5000 ms unless given, at most 60 000. */
+  /** A second node, of another operator, that must agree: the door opens only when both say so. */
+  readonly secondNodeUrl?: string;
+  /** How long a check may take; 4000 ms unless given (inside the handler's 5 s budget), at most 60 000. */
   readonly timeoutMs?: number;
-  /** The WebSocket for "ws(s)://" nodes where the runtime has none (Node before 22: the ws package's). */
+  /**
+   * How long a value read is reused for the same identity while the node's finalized head stays the
+   * same block; 6000 ms unless given, 0 for never. A block's state never changes, so this only saves
+   * round trips.
+   */
+  readonly cacheMs?: number;
+  /**
+   * The WebSocket for "ws(s)://" nodes: needed where the runtime has none (Node 20 and 21), and
+   * best under Node in any case: the `ws` package's class is built with `maxPayload`, so an
+   * oversized answer is cut off as it arrives.
+   */
   readonly WebSocket?: RpcSocketConstructor;
 }
 
@@ -115,13 +130,44 @@ function addressListRule(condition: AddressListRule): AccessRule {
   };
 }
 
+function checkedMs(value: number, field: string, min: number): number {
+  if (!Number.isInteger(value) || value < min || value > 60_000) throw new RangeError(`${field} must be a whole number from ${min} to 60000, got ${value}`);
+  return value;
+}
+
+/** The connection to one node, made at once (so a missing WebSocket is said when the rule is built), opened on first use. */
+function transportFor(nodeUrl: string, field: string, WebSocket: RpcSocketConstructor | undefined): RpcTransport {
+  const url = checkedNodeUrl(nodeUrl);
+  if (url.startsWith("http:") || url.startsWith("https:")) return new HttpTransport(url);
+  const socket = socketClass(WebSocket);
+  if (socket === null) throw new TypeError(`${field} is a WebSocket node, but this runtime has no WebSocket (Node 20 and 21 have none): pass one as the rule's WebSocket, for example the ws package's`);
+  return new WebSocketTransport(url, socket);
+}
+
+/** The decision of one node's read. */
+function decisionOf(read: Awaited<ReturnType<NodeReader["read"]>>, token: bigint | null): AccessDecision {
+  if (!read.ok) return { decision: "could not check", reason: read.reason };
+  if (read.value === null) return { decision: "refuse", reason: NO_ACCESS_TOKEN };
+  const held = token === null ? collectionAccountCount(read.value) : tokenAccountBalance(read.value);
+  if (held === null) return { decision: "could not check", reason: "the node's value could not be read" };
+  return held > 0 ? { decision: "open" } : { decision: "refuse", reason: NO_ACCESS_TOKEN };
+}
+
+/** Two nodes' decisions as one: the same decision, else "could not check". */
+function agreed(decisions: readonly AccessDecision[]): AccessDecision {
+  const [first, second] = decisions;
+  if (decisions.length === 1 || first.decision === "could not check") return first;
+  if (second.decision === "could not check") return { decision: "could not check", reason: `the second node: ${second.reason}` };
+  return first.decision === second.decision ? first : { decision: "could not check", reason: "the two nodes disagree" };
+}
+
 function holdsTokenRule(condition: HoldsTokenRule): AccessRule {
   const collection = chainId(condition.holds.collection, "holds.collection");
   const token = condition.holds.token === undefined ? null : chainId(condition.holds.token, "holds.token");
-  const nodeUrl = checkedNodeUrl(condition.nodeUrl);
-  const timeoutMs = condition.timeoutMs ?? 5000;
-  if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 60_000) throw new RangeError(`timeoutMs must be a whole number from 1 to 60000, got ${timeoutMs}`);
-  const readOptions = { timeoutMs, WebSocket: condition.WebSocket };
+  const timeoutMs = checkedMs(condition.timeoutMs ?? 4000, "timeoutMs", 1);
+  const cacheMs = checkedMs(condition.cacheMs ?? 6000, "cacheMs", 0);
+  const readers = [new NodeReader(transportFor(condition.nodeUrl, "nodeUrl", condition.WebSocket), cacheMs)];
+  if (condition.secondNodeUrl !== undefined) readers.push(new NodeReader(transportFor(condition.secondNodeUrl, "secondNodeUrl", condition.WebSocket), cacheMs));
   return {
     description: token === null ? `opens for holders of collection ${collection}` : `opens for holders of token ${token} of collection ${collection}`,
     async check(identity) {
@@ -133,22 +179,22 @@ function holdsTokenRule(condition: HoldsTokenRule): AccessRule {
       }
       if (accountId.length !== 32) return { decision: "could not check", reason: "the identity's public key is not 32 bytes" };
       const key = token === null ? collectionAccountKey(collection, accountId) : tokenAccountKey(collection, token, accountId);
-      const read = await readStorage(nodeUrl, key, readOptions);
-      if (!read.ok) return { decision: "could not check", reason: read.reason };
-      if (read.value === null) return { decision: "refuse", reason: NO_ACCESS_TOKEN };
-      const held = token === null ? collectionAccountCount(read.value) : tokenAccountBalance(read.value);
-      if (held === null) return { decision: "could not check", reason: "the node's value could not be read" };
-      return held > 0 ? { decision: "open" } : { decision: "refuse", reason: NO_ACCESS_TOKEN };
+      return agreed(await Promise.all(readers.map(async (reader) => decisionOf(await reader.read(key, timeoutMs), token))));
+    },
+    close() {
+      for (const reader of readers) reader.transport.close();
     },
   };
 }
 
 /**
  * A rule for the common cases: a fixed list of addresses (`{ addresses }`), or the holders of any
- * token of a collection, or of one token of it, on the Matrixchain (`{ holds, nodeUrl }`), read with
- * one `state_getStorage` per identity.
+ * token of a collection, or of one token of it, on the Matrixchain (`{ holds, nodeUrl }`), read at
+ * the node's finalized head over one kept connection, once the node's runtime was seen to store
+ * `MultiTokens` as the door reads it (else "could not check" with the reason "chain layout").
  * @throws TypeError or RangeError naming the field for an address that is not a Matrixchain address,
- *   an id outside u128, a node URL that is not ws(s) or http(s), or a time limit outside 1 … 60 000 ms.
+ *   an id outside u128, a node URL that is not ws(s) or http(s), a ws(s) node in a runtime without
+ *   a WebSocket and none passed, or a time outside its range.
  * @example allowIf({ holds: { collection: 2000n }, nodeUrl: "wss://rpc.matrix.example" }).description
  *   // "opens for holders of collection 2000"
  */

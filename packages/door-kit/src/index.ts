@@ -9,6 +9,7 @@ export { allowIf, checkDecision, NO_ACCESS_TOKEN, NOT_ON_THE_LIST, type AccessDe
 export { type RpcSocket, type RpcSocketConstructor } from "./chain_read.ts";
 export { ClientRate, type ClientRateOptions } from "./client_rate.ts";
 export { MATRIX_NETWORK, readMatrixAddress, type AddressProblem, type AddressReading } from "./matrix_address.ts";
+export { CHAIN_LAYOUT } from "./node_reader.ts";
 export { nonceOfPayload, REQUEST_LIFETIME_MS, REQUEST_PREFIX, requestClock, writeRequestPayload, type RequestPayloadFields } from "./request_payload.ts";
 export { issueSignRequest, KEEP_MS, MemoryRequestStore, REPORT_GRACE_MS, RETENTION_MS, type MemoryRequestStoreOptions, type RequestLookup, type RequestStore } from "./request_store.ts";
 export { createSignRequest, fieldProblem, MAX_FIELD_CHARACTERS, randomNonceHead, type SignRequest, type SignRequestFields } from "./sign_request.ts";
