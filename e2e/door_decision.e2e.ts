@@ -90,6 +90,7 @@ describe.each(SIZES)("an identity that holds no token of the door's collection, 
 
     await panelSays(panel, "refused: no access token");
     expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}, but the door opens for holders of collection 2000.`);
+    if (size.screenshots) await readmeScreenshot(panel, "door_panel_refused");
     await panel.close();
     await app.close();
   });
