@@ -308,7 +308,7 @@ async function phoneScale(): Promise<void> {
   const roundTrips = nothing.ms / REPLY_DELAY_MS;
   console.log(
     `  ${NOBODY.name.padEnd(30)} ${seconds(nothing.ms).padStart(8)}  ${roundTrips.toFixed(1)} round trips (median of 5)  ${nothing.requests} requests  ${megabytes(nothing.bytes)} received` +
-      `   (goal ≤ 3 round trips, ≤ 0.5 s, < 50 kB: ${roundTrips < 3.5 && nothing.ms <= 500 && nothing.bytes < 50_000 ? "met" : "missed"})`,
+      `   (goal ≤ 2 round trips, < 50 kB: ${roundTrips < 2.5 && nothing.bytes < 50_000 ? "met" : "missed"})`,
   );
   const report = (entry: Holder, run: PhoneRun, floorMs: number, floorName: string, goal: string) =>
     console.log(
