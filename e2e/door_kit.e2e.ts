@@ -19,15 +19,15 @@ async function issueFromPanel(panel: Page, label: string): Promise<string> {
   return (await panel.getByRole("link", { name: "Open in the app" }).getAttribute("href")) ?? "";
 }
 
-/** Opens the link in the app, unlocks it and signs with the master identity's password. */
-async function signInApp(app: Page, link: string): Promise<void> {
+/** Opens the link in the app, unlocks it, signs with the master identity's password and waits for the result sheet's `headline`. */
+async function signInApp(app: Page, link: string, headline: string): Promise<void> {
   await app.goto(link);
   await unlockWithPassword(app, TEST_PASSWORD);
   const dialog = app.locator("ion-modal.tev-gateway");
   await dialog.getByText("SIGN REQUEST").waitFor();
   await dialog.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
   await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
-  await waitForText(app, "AUTHORIZED");
+  await waitForText(app, headline);
   await dialog.waitFor({ state: "detached" });
 }
 
@@ -47,7 +47,7 @@ describe("a door that opens for holders of collection 2000", () => {
     await waitForText(panel, "opens for holders of collection 2000");
     const app = await openWithDocuments(journey.context, journey.devnet.app.url, journey.wallet);
 
-    await signInApp(app, await issueFromPanel(panel, "Front gate"));
+    await signInApp(app, await issueFromPanel(panel, "Front gate"), "DOOR REFUSED");
     await panel.bringToFront();
     const door = panel.locator("#cur-door");
     await expect.poll(() => door.textContent(), { timeout: 15_000 }).toBe("refused: no access token");
@@ -67,7 +67,7 @@ describe("a door that opens for holders of collection 2000", () => {
     await waitForText(give, "Gave 1 of token 4 of collection 2000.");
     await give.close();
 
-    await signInApp(app, await issueFromPanel(panel, "Front gate, again"));
+    await signInApp(app, await issueFromPanel(panel, "Front gate, again"), "AUTHORIZED");
     await panel.bringToFront();
     await expect.poll(() => door.textContent(), { timeout: 15_000 }).toBe(`opened for ${TEST_ADDRESS}`);
     expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}; the door opens for holders of collection 2000.`);
