@@ -81,15 +81,15 @@ export interface RedisServer {
 }
 
 /**
- * Starts a redis-server of its own on a free loopback port, in memory only (no snapshots, no append
- * file), and answers once it takes commands.
+ * Starts a redis-server of its own on a free loopback port (or on `port`, to restart one that was
+ * stopped), in memory only (no snapshots, no append file), and answers once it takes commands.
  * @throws Error naming what went wrong when redis-server is missing or does not come up in 10 s.
  * @example const redis = await startRedisServer(); …; await redis.stop();
  */
-export async function startRedisServer(): Promise<RedisServer> {
+export async function startRedisServer(port?: number): Promise<RedisServer> {
   const executable = findRedisServer();
   if (!executable) throw new Error("redis-server not found: run `npm test`, which installs it, or set REDIS_SERVER_PATH");
-  const port = await freePort();
+  port ??= await freePort();
   const server: ChildProcess = spawn(executable, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no", "--loglevel", "warning"], {
     stdio: ["ignore", "ignore", "pipe"],
   });
