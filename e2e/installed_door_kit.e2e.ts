@@ -8,7 +8,7 @@ import { appLinkFor } from "../devnet/maker_server/door_link.ts";
 import { startIpfsHost, type IpfsHost } from "../devnet/ipfs_host/ipfs_host.ts";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
 import { readQrTexts } from "../packages/door-kit/src/testing/qr_reader.ts";
-import { installedProject } from "../scripts/package_install.ts";
+import { installedProject, releaseInstalledProject } from "../scripts/package_install.ts";
 import { startReadmeDoorServer, type RunningDoorServer } from "../scripts/readme_door_server.ts";
 import { E2E_APP_DIR, E2E_PORTS, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
@@ -34,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await door?.close();
   await Promise.all([app?.close(), node?.close(), ipfs?.close()]);
+  releaseInstalledProject();
 });
 
 describe("the README's door server, installed from its tarball", () => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChainNode, type ChainNode } from "../devnet/chain_node/index.ts";
 import { devAddress, signedReport } from "../packages/door-kit/src/testing/app_signer.ts";
 import { readQrTexts } from "../packages/door-kit/src/testing/qr_reader.ts";
-import { doorMakerEnv, installedProject, type InstalledProject } from "./package_install.ts";
+import { doorMakerEnv, installedProject, releaseInstalledProject, type InstalledProject } from "./package_install.ts";
 import { readmeDoorServer, startReadmeDoorServer, type RunningDoorServer } from "./readme_door_server.ts";
 
 let project: InstalledProject;
@@ -18,6 +18,7 @@ let project: InstalledProject;
 beforeAll(() => {
   project = installedProject();
 }, 180_000);
+afterAll(releaseInstalledProject);
 
 function inProject(command: string, args: string[]) {
   return spawnSync(command, args, { cwd: project.folder, env: doorMakerEnv(), encoding: "utf8" });

@@ -196,17 +196,19 @@ let installed: InstalledProject | undefined;
 
 /**
  * The installed scratch project of this run: the one `npm test` made (TEV_INSTALLED_PACKAGES, a JSON
- * of `InstalledProject`), else one made now, once per process, and removed when the process ends.
+ * of `InstalledProject`), else one made now, once per process; `releaseInstalledProject` removes it.
  */
 export function installedProject(): InstalledProject {
   const handed = process.env[ENV_NAME];
   if (handed) return JSON.parse(handed) as InstalledProject;
-  if (!installed) {
-    const made = installPackages();
-    process.once("exit", () => rmSync(made.folder, { recursive: true, force: true }));
-    installed = made;
-  }
+  installed ??= installPackages();
   return installed;
+}
+
+/** Removes the project `installedProject` made in this process; one that `npm test` handed over stays for the other tests. */
+export function releaseInstalledProject(): void {
+  if (installed) rmSync(installed.folder, { recursive: true, force: true });
+  installed = undefined;
 }
 
 /** The environment entry that hands an installed project to the test processes. */
