@@ -229,6 +229,33 @@ describe.each(SIZES)("the result sheet of a sign request at $name", (size) => {
   });
 });
 
+describe.each(SIZES)("the door's own answer to a signed report, at $name", (size) => {
+  /** Lets the report reach the door's server, then hands the app `status` with `body` instead of the server's answer. */
+  async function answerReportsWith(page: Page, status: number, body: string): Promise<void> {
+    await page.route("**/api/hw/statusupdate", async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      const response = await route.fetch();
+      await route.fulfill({ response, status, body, headers: { ...response.headers(), "content-type": "application/json" } });
+    });
+  }
+
+  it.each([
+    ["an error with a reason", 503, '{"reason":"could not check"}', "THE DOOR ANSWERED WITH AN ERROR (HTTP 503)", ["Signed, but the door's server answered with an error, not an approval.", "THE DOOR SAID", "could not check", "Ask the door for a new request to try again."]],
+    ["a refusal whose reason hides characters", 403, JSON.stringify({ reason: `\u202Edesolc\u200B si\u0007 rood eht ${"z".repeat(200)}` }), "DOOR REFUSED", ["THE DOOR SAID", `desolc si rood eht ${"z".repeat(100)}…`]],
+  ] as const)("shows %s as plain text, with no Retry", async (_name, status, body, headline, texts) => {
+    const page = await openUnlocked(size);
+    await answerReportsWith(page, status, body);
+    const request = issue();
+    await launch(page, journey.devnet.maker.appLinkFor(request.payload));
+    await confirm(page);
+    const shown = await expectSheet(page, headline, ["SIGNED WITH", SHORT_MASTER, ...texts]);
+    expect(await button(shown, "RETRY").count()).toBe(0);
+    expect(await page.getByText("AUTHORIZED").count()).toBe(0);
+    await reportsSettle(request.payload, 1);
+    await closeWithDone(page, shown);
+  });
+});
+
 describe.each(SIZES)("messages of requests that come while the app is locked, at $name", (size) => {
   it("keeps QR CODE EXPIRED of a cold start from a link until the unlock, then shows it", async () => {
     const page = await openWithDocuments(journey.context, journey.devnet.app.url, journey.wallet);

@@ -53,7 +53,7 @@ function summary(state: SignOutcomeState): string {
     case "refused":
       return "Signed, but the door refused it.";
     case "doorError":
-      return "Signed, but the door's server answered with an error: it did not let you in.";
+      return "Signed, but the door's server answered with an error, not an approval.";
     case "unreached":
       return "Signed, but the door's server could not be reached.";
     case "cancelled":
