@@ -4,7 +4,8 @@
 // the same both times, at both phone sizes.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { unlockWithPassword, waitForText } from "./harness.ts";
+import { approveInApp, issueFromPanel } from "./door_panel_steps.ts";
+import { waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
 import { openWithDocuments } from "./journey_pages.ts";
 import { expectFitAndReach } from "./reach_check.ts";
@@ -33,29 +34,12 @@ async function openPanelAndApp(size: Size): Promise<{ panel: Page; app: Page }> 
   return { panel, app };
 }
 
-/** Issues a request from the panel's form and answers the link its "Open in the app" button holds. */
-async function issueFromPanel(panel: Page, label: string): Promise<string> {
-  const before = await panel.locator("#cur-link").getAttribute("href");
-  await panel.getByLabel("Label").fill(label);
-  await panel.getByRole("button", { name: "New request" }).click();
-  await expect.poll(() => panel.locator("#cur-link").getAttribute("href")).not.toBe(before);
-  await expect.poll(() => panel.locator("#cur-label").textContent()).toBe(label);
-  return (await panel.getByRole("link", { name: "Open in the app" }).getAttribute("href")) ?? "";
-}
-
-/** Opens the link in the app, unlocks it, signs with the master identity and answers the result sheet named `headline`. */
+/** Signs the panel's request `link` in the app with the master identity and answers the result sheet named `headline`. */
 async function signInApp(app: Page, link: string, headline: string): Promise<Locator> {
-  await app.bringToFront();
-  await app.goto(link);
-  await unlockWithPassword(app, TEST_PASSWORD);
-  const dialog = app.locator("ion-modal.tev-gateway");
-  await dialog.getByText("SIGN REQUEST").waitFor();
-  await dialog.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
-  await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
+  await approveInApp(app, link, TEST_PASSWORD);
   const sheet = app.locator("ion-modal.tev-outcome").filter({ has: app.getByRole("heading", { name: headline, exact: true }) });
   await sheet.waitFor({ state: "visible", timeout: 15_000 });
   await app.getByRole("dialog", { name: headline, exact: true }).waitFor({ state: "visible" });
-  await dialog.waitFor({ state: "detached" });
   return sheet;
 }
 
