@@ -21,6 +21,15 @@ const TOKEN_ACCOUNT_KEY_DIGITS = 288;
 /** Bytes a key takes in a page's JSON: its quotes, "0x", its digits and a comma. */
 export const KEY_REPLY_BYTES = TOKEN_ACCOUNT_KEY_DIGITS + 5;
 
+/** Where the digest's first byte starts in a key as sent ("0x" first). */
+const DIGEST_AT = 2 + DIGEST_OFFSET;
+
+/** Whether the character at `index` of `text` is a lower-case hex digit. */
+function isHexDigit(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return (code >= 48 && code <= 57) || (code >= 97 && code <= 102);
+}
+
 /** A key as lower-case hex without "0x", so keys compare in the node's order. */
 export function normalizedKey(key: string): string {
   return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
@@ -195,15 +204,22 @@ export class CollectionListing {
     }
     let pastEnd = false;
     const end = range.range.end;
+    const pattern = this._keyPattern(range.range.prefix);
+    const taken: bigint[] = [];
     for (const key of keys) {
       if (end !== null && isPastEnd(key.slice(2), end)) {
         pastEnd = true;
         break;
       }
       if (!key.endsWith(this._suffix)) continue;
+      if (!pattern.test(key)) {
+        debugLog(`scanWatchedCollections: collection ${this.id} answered a malformed key (not hex); listing incomplete`);
+        return this._end(true);
+      }
       const tokenId = _extractTokenId(key.slice(2), DIGEST_OFFSET);
-      if (tokenId >= 0n) this.found.add(tokenId);
+      if (tokenId >= 0n) taken.push(tokenId);
     }
+    for (const tokenId of taken) this.found.add(tokenId);
     if (this._foundAllCounted()) {
       this._state = "complete";
       return { kind: "ended" };
@@ -235,15 +251,19 @@ export class CollectionListing {
 
   /**
    * A page's keys as "0x" and lower-case hex, or why one of them cannot be this collection's
-   * token-account key under `requested` ("0x" and hex): not under the prefix, the wrong length, not hex.
+   * token-account key under `requested` ("0x" and hex): not under the prefix, the wrong length, not
+   * hex. Every key is checked for its length, its prefix and the digest byte the ranges compare;
+   * the page's last key (the next cursor) is checked whole. The account's keys are checked whole
+   * where they are taken (`accept`): another holder's key is read for nothing else, and checking
+   * every digit of every key would cost more than parsing the page.
    */
   private _read(answer: readonly string[], requested: string): string[] | string {
-    const pattern = this._keyPattern(requested);
+    const keyLength = TOKEN_ACCOUNT_KEY_DIGITS + 2;
     const keys = new Array<string>(answer.length);
     for (let i = 0; i < answer.length; i++) {
       const key = answer[i];
-      // One test per key, without a copy, for a key as a node writes it; anything else is looked at closer.
-      if (pattern.test(key)) {
+      // Two cheap tests per key as a node writes it ("0x", lower case); anything else is looked at closer.
+      if (key.length === keyLength && key.startsWith(requested) && isHexDigit(key, DIGEST_AT) && isHexDigit(key, DIGEST_AT + 1)) {
         keys[i] = key;
         continue;
       }
@@ -255,6 +275,7 @@ export class CollectionListing {
       // Another spelling (upper case, no "0x") of a sound key, read as the node's form.
       keys[i] = `0x${digits}`;
     }
+    if (keys.length > 0 && !this._keyPattern(requested).test(keys[keys.length - 1])) return "not hex";
     return keys;
   }
 

@@ -229,15 +229,21 @@ describe("scanWatchedCollections when the node fails", () => {
 });
 
 describe("scanWatchedCollections when the node answers keys that are not the collection's", () => {
+  /** Where in collection 12's one page the first of our keys, or another holder's, lies. */
+  const indexIn12 = (ourKey: boolean) => node.storage.keysPaged(tokenAccountsPrefixHex(12n), 1000, null).findIndex((key) => key.endsWith(OUR_SUFFIX) === ourKey);
+
+  // A digit that is not hex is looked for where the scan reads one: the account's keys, the page's
+  // last key (the next cursor) and every key's digest byte (the ranges compare it).
   it.each([
-    { damage: "foreignPrefix", reason: "not under the collection's prefix" },
-    { damage: "truncated", reason: "192 hex digits instead of 288" },
-    { damage: "extended", reason: "290 hex digits instead of 288" },
-    { damage: "notHex", reason: "not hex" },
-  ] as const)("takes nothing of a page with one $damage key, logs it and leaves the collection incomplete", async ({ damage, reason }) => {
+    { damage: "foreignPrefix", at: "the first", index: () => 0, reason: "not under the collection's prefix" },
+    { damage: "truncated", at: "the first", index: () => 0, reason: "192 hex digits instead of 288" },
+    { damage: "extended", at: "the first", index: () => 0, reason: "290 hex digits instead of 288" },
+    { damage: "notHex", at: "one of the account's", index: () => indexIn12(true), reason: "not hex" },
+    { damage: "notHex", at: "the last", index: () => 2, reason: "not hex" },
+  ] as const)("takes nothing of a page whose $at key is $damage, logs it and leaves the collection incomplete", async ({ damage, index, reason }) => {
     node.faults.appliesTo = forCollection(12n);
     node.faults.damagedKeys = damage;
-    node.faults.damagedKeyIndex = 0;
+    node.faults.damagedKeyIndex = index();
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n, 13n, 11n]);
     expect(result.tokens).toEqual(new Map([[11n, EXPECTED.get(11n)]]));
     expect(result.complete).toEqual(new Set([13n, 11n]));
