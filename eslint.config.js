@@ -6,7 +6,7 @@ import { defineConfig, globalIgnores } from "eslint/config";
 import tseslint from "typescript-eslint";
 
 export default defineConfig(
-  globalIgnores(["node_modules/", "dist/", "dist-e2e/", "e2e/.artifacts/", ".devnet-data/", "test-results/", "public/"]),
+  globalIgnores(["node_modules/", "**/dist/", "dist-e2e/", "e2e/.artifacts/", ".devnet-data/", "test-results/", "public/"]),
   {
     files: ["**/*.{ts,tsx,js,cjs}"],
     extends: [tseslint.configs.strictTypeChecked],
