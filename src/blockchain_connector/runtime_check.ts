@@ -192,6 +192,6 @@ export class RuntimeLayoutCheck {
     } catch (error) {
       return { kind: "unreadable", reason: `the answer is not hex: ${errorText(error)}` };
     }
-    return checker.checkMultiTokensLayout(bytes);
+    return checker.checkMultiTokensLayout(bytes, "wallet");
   }
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { decAnyMetadata, metadata as metadataCodec, type V14 } from "@polkadot-api/substrate-bindings";
 import { describe, expect, it } from "vitest";
-import { MAX_METADATA_BYTES, checkMultiTokensLayout } from "./runtime_layout.ts";
+import { MAX_METADATA_BYTES, checkMultiTokensLayout, type LayoutReader } from "./runtime_layout.ts";
 
 /** The Matrixchain runtime's metadata at spec version 1030 (fixtures/chain/README.md). */
 const FIXTURE_HEX = (
@@ -40,6 +40,12 @@ function composite(runtime: V14, typeId: number) {
   return def.value;
 }
 
+/** A type's definition past any wrapper struct of one field (a bounded vector, a newtype). */
+function unwrapped(runtime: V14, typeId: number): TypeDef {
+  const def = runtime.lookup[typeId].def;
+  return def.tag === "composite" && def.value.length === 1 ? unwrapped(runtime, def.value[0].type) : def;
+}
+
 function primitiveId(runtime: V14, name: string): number {
   const found = runtime.lookup.find((entry) => entry.def.tag === "primitive" && entry.def.value.tag === name);
   if (found === undefined) throw new Error(`fixture has no primitive ${name}`);
@@ -70,9 +76,33 @@ describe("checkMultiTokensLayout", () => {
     expect(checkMultiTokensLayout(renamed)).toEqual({ kind: "matches" });
   });
 
+  it.each<{ reader: LayoutReader; change: string; edit: (runtime: V14) => void }>([
+    {
+      reader: "wallet",
+      change: "a TokenAccount with a field more (the wallet reads token accounts by their keys alone)",
+      edit: (runtime) => {
+        const fields = composite(runtime, storageMap(runtime, "TokenAccounts").value);
+        fields.push({ name: "expires", type: primitiveId(runtime, "u32"), typeName: undefined, docs: [] });
+      },
+    },
+    {
+      reader: "door",
+      change: "a missing Attributes item (a door reads no attributes)",
+      edit: (runtime) => {
+        const item = multiTokens(runtime).items.find((candidate) => candidate.name === "Attributes");
+        if (item !== undefined) item.name = "Attributez";
+      },
+    },
+  ])("the $reader's reads still match after $change", ({ reader, edit }) => {
+    const changed = editedFixture(edit);
+    expect(checkMultiTokensLayout(changed, reader)).toEqual({ kind: "matches" });
+    expect(checkMultiTokensLayout(changed, reader === "door" ? "wallet" : "door").kind).toBe("mismatch");
+  });
+
   const PLAIN_ITEM: StorageItem["type"] = { tag: "plain", value: 0 };
 
-  it.each<{ change: string; edit: (runtime: V14) => void; problems: string[] }>([
+  // Each change is checked with the reader that reads what it changes: a door by default, the wallet for attributes.
+  it.each<{ change: string; edit: (runtime: V14) => void; problems: unknown[]; reader?: LayoutReader }>([
     {
       change: "a hasher of TokenAccounts",
       edit: (runtime) => {
@@ -109,7 +139,30 @@ describe("checkMultiTokensLayout", () => {
       problems: ["MultiTokens.TokenAccounts: value field 1 is balance: u128, expected balance: Compact<u128>"],
     },
     {
+      change: "a TokenAccount with a field more, which the door's exact reader would refuse",
+      edit: (runtime) => {
+        const fields = composite(runtime, storageMap(runtime, "TokenAccounts").value);
+        fields.push({ name: "expires", type: primitiveId(runtime, "u32"), typeName: undefined, docs: [] });
+      },
+      problems: ["MultiTokens.TokenAccounts: value has fields after storage_version: expires"],
+    },
+    {
+      change: "a hold reason that carries a value, so a hold is no longer two bytes and a u128",
+      edit: (runtime) => {
+        const holds = composite(runtime, storageMap(runtime, "TokenAccounts").value)[3];
+        const sequence = unwrapped(runtime, holds.type);
+        if (sequence.tag !== "sequence") throw new Error(`holds is ${sequence.tag}, expected a sequence`);
+        const reasons = unwrapped(runtime, composite(runtime, sequence.value)[0].type);
+        if (reasons.tag !== "variant") throw new Error(`a hold's reason is ${reasons.tag}, expected a variant`);
+        const palletReasons = unwrapped(runtime, reasons.value[0].fields[0].type);
+        if (palletReasons.tag !== "variant") throw new Error(`a pallet's hold reason is ${palletReasons.tag}, expected a variant`);
+        palletReasons.value[0].fields = [{ name: undefined, type: primitiveId(runtime, "u32"), typeName: undefined, docs: [] }];
+      },
+      problems: [expect.stringMatching(/^MultiTokens\.TokenAccounts: value field 4 is holds: Vec<\{ reason: enum \{/)],
+    },
+    {
       change: "an Attribute with a field more",
+      reader: "wallet",
       edit: (runtime) => {
         const fields = composite(runtime, storageMap(runtime, "Attributes").value);
         fields.push({ name: "expires", type: primitiveId(runtime, "u32"), typeName: undefined, docs: [] });
@@ -118,6 +171,7 @@ describe("checkMultiTokensLayout", () => {
     },
     {
       change: "an Attribute whose depositor is missing",
+      reader: "wallet",
       edit: (runtime) => {
         composite(runtime, storageMap(runtime, "Attributes").value).pop();
       },
@@ -125,6 +179,7 @@ describe("checkMultiTokensLayout", () => {
     },
     {
       change: "a missing Attributes item",
+      reader: "wallet",
       edit: (runtime) => {
         const item = multiTokens(runtime).items.find((candidate) => candidate.name === "Attributes");
         if (item !== undefined) item.name = "Attributez";
@@ -141,6 +196,7 @@ describe("checkMultiTokensLayout", () => {
     },
     {
       change: "no MultiTokens pallet",
+      reader: "wallet",
       edit: (runtime) => {
         const pallet = runtime.pallets.find((candidate) => candidate.name === "MultiTokens");
         if (pallet !== undefined) pallet.name = "MultiTokenz";
@@ -151,8 +207,8 @@ describe("checkMultiTokensLayout", () => {
         "MultiTokens.Attributes: no such storage item",
       ],
     },
-  ])("tells $change", ({ edit, problems }) => {
-    expect(checkMultiTokensLayout(editedFixture(edit))).toEqual({ kind: "mismatch", problems });
+  ])("tells $change", ({ edit, problems, reader = "door" }) => {
+    expect(checkMultiTokensLayout(editedFixture(edit), reader)).toEqual({ kind: "mismatch", problems });
   });
 
   it.each([

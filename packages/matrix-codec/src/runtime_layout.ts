@@ -7,11 +7,13 @@
  *
  * | item                 | hashers               | key                             | value                                                        |
  * |----------------------|-----------------------|---------------------------------|--------------------------------------------------------------|
- * | `TokenAccounts`      | Blake2_128Concat ×3   | (u128, u128, AccountId32)       | struct starting `balance: Compact<u128>` (the rest unread)   |
+ * | `TokenAccounts`      | Blake2_128Concat ×3   | (u128, u128, AccountId32)       | { balance, reserved_balance, locked_balance: Compact<u128>, holds: Vec<{ reason: HoldReason, balance: u128 }>, locks: Vec<([u8; 8], u128)>, approvals: Vec<(AccountId32, { amount: Compact<u128>, expiration: Option<u32> })>, is_frozen: bool, deposit: Option<{ depositor: AccountId32, amount: Compact<u128> }>, storage_version: u8 } |
  * | `CollectionAccounts` | Blake2_128Concat ×2   | (u128, AccountId32)             | { is_frozen: bool, approvals: Vec<(AccountId32, Option<u32>)>, account_count: Compact<u32> } |
  * | `Attributes`         | Blake2_128Concat ×3   | (u128, Option<u128>, Bytes)     | { value: Bytes, deposit: Compact<u128>, depositor: Option<AccountId32> } |
  *
- * A `BTreeMap<K, V>` is encoded as a `Vec<(K, V)>`, so it is described as one.
+ * A `BTreeMap<K, V>` is encoded as a `Vec<(K, V)>`, so it is described as one. `HoldReason` is the
+ * runtime's hold reason by shape: an enum of pallets, each carrying an enum without fields, so always
+ * two bytes (pallet index, reason index) whichever pallets the runtime has.
  */
 import { getLookupFn, type EnumVar, type LookupEntry, type MetadataLookup } from "@polkadot-api/metadata-builders";
 import { decAnyMetadata, unifyMetadata, type UnifiedMetadata } from "@polkadot-api/substrate-bindings";
@@ -30,14 +32,19 @@ const PALLET = "MultiTokens";
 /** One field of an expected struct: its name and its shape as `describeShape` writes it. */
 type ExpectedField = readonly [name: string, shape: string];
 
+/** Who reads the chain: the wallet (keys of token accounts, collection accounts, attributes) or a door (token and collection accounts, values included). */
+export type LayoutReader = "wallet" | "door";
+
 interface ExpectedItem {
   readonly name: string;
+  /** The readers that build this item's keys. */
+  readonly keyReaders: readonly LayoutReader[];
+  /** The readers that decode this item's values. */
+  readonly valueReaders: readonly LayoutReader[];
   readonly hashers: readonly string[];
   /** The key's shape, a tuple as `describeShape` writes it. */
   readonly key: string;
   readonly valueFields: readonly ExpectedField[];
-  /** True when the readers stop after `valueFields`, so a runtime may add fields after them. */
-  readonly valueMayContinue: boolean;
 }
 
 const B2C = "Blake2_128Concat";
@@ -45,13 +52,27 @@ const B2C = "Blake2_128Concat";
 const EXPECTED_ITEMS: readonly ExpectedItem[] = [
   {
     name: "TokenAccounts",
+    keyReaders: ["wallet", "door"],
+    valueReaders: ["door"],
     hashers: [B2C, B2C, B2C],
     key: "(u128, u128, AccountId32)",
-    valueFields: [["balance", "Compact<u128>"]],
-    valueMayContinue: true,
+    // A door reads the whole value exactly, so every field is checked.
+    valueFields: [
+      ["balance", "Compact<u128>"],
+      ["reserved_balance", "Compact<u128>"],
+      ["locked_balance", "Compact<u128>"],
+      ["holds", "Vec<{ reason: HoldReason, balance: u128 }>"],
+      ["locks", "Vec<([u8; 8], u128)>"],
+      ["approvals", "Vec<(AccountId32, { amount: Compact<u128>, expiration: Option<u32> })>"],
+      ["is_frozen", "bool"],
+      ["deposit", "Option<{ depositor: AccountId32, amount: Compact<u128> }>"],
+      ["storage_version", "u8"],
+    ],
   },
   {
     name: "CollectionAccounts",
+    keyReaders: ["wallet", "door"],
+    valueReaders: ["wallet", "door"],
     hashers: [B2C, B2C],
     key: "(u128, AccountId32)",
     valueFields: [
@@ -59,10 +80,11 @@ const EXPECTED_ITEMS: readonly ExpectedItem[] = [
       ["approvals", "Vec<(AccountId32, Option<u32>)>"],
       ["account_count", "Compact<u32>"],
     ],
-    valueMayContinue: false,
   },
   {
     name: "Attributes",
+    keyReaders: ["wallet"],
+    valueReaders: ["wallet"],
     hashers: [B2C, B2C, B2C],
     key: "(u128, Option<u128>, Bytes)",
     valueFields: [
@@ -70,7 +92,6 @@ const EXPECTED_ITEMS: readonly ExpectedItem[] = [
       ["deposit", "Compact<u128>"],
       ["depositor", "Option<AccountId32>"],
     ],
-    valueMayContinue: false,
   },
 ];
 
@@ -126,6 +147,7 @@ function describeShape(entry: LookupEntry, depth = 0): string {
     case "enum": {
       const some = optionValue(entry);
       if (some !== null) return `Option<${inner(some)}>`;
+      if (isHoldReason(entry)) return "HoldReason";
       return `enum { ${Object.keys(entry.value).join(", ")} }`;
     }
   }
@@ -144,17 +166,31 @@ function optionValue(entry: EnumVar): LookupEntry | null {
   return some.value;
 }
 
+/** An enum whose every variant carries one enum of fieldless variants: two bytes on the wire. */
+function isHoldReason(entry: EnumVar): boolean {
+  const variants = Object.values(entry.value);
+  return (
+    variants.length > 0 &&
+    variants.every(
+      (variant) =>
+        variant.type === "lookupEntry" &&
+        variant.value.type === "enum" &&
+        Object.values(variant.value.value).every((reason) => reason.type === "void"),
+    )
+  );
+}
+
 function isU8(entry: LookupEntry): boolean {
   return entry.type === "primitive" && entry.value === "u8";
 }
 
-function describeFields(fields: readonly ExpectedField[], mayContinue: boolean): string {
+function describeFields(fields: readonly ExpectedField[]): string {
   const text = fields.map(([name, shape]) => `${name}: ${shape}`).join(", ");
-  return `{ ${text}${mayContinue ? ", …" : ""} }`;
+  return `{ ${text} }`;
 }
 
 /** The differences between one storage item and what the readers expect; empty when it matches. */
-function checkItem(metadata: UnifiedMetadata, lookup: MetadataLookup, expected: ExpectedItem): string[] {
+function checkItem(metadata: UnifiedMetadata, lookup: MetadataLookup, expected: ExpectedItem, reader: LayoutReader): string[] {
   const pallet = metadata.pallets.find((candidate) => candidate.name === PALLET);
   const item = pallet?.storage?.items.find((candidate) => candidate.name === expected.name);
   if (item === undefined) return [`${PALLET}.${expected.name}: no such storage item`];
@@ -167,8 +203,9 @@ function checkItem(metadata: UnifiedMetadata, lookup: MetadataLookup, expected: 
   }
   const key = describeShape(lookup(item.type.value.key));
   if (key !== expected.key) problems.push(`${label}: key is ${key}, expected ${expected.key}`);
+  if (!expected.valueReaders.includes(reader)) return problems;
   const value = lookup(item.type.value.value);
-  const wanted = describeFields(expected.valueFields, expected.valueMayContinue);
+  const wanted = describeFields(expected.valueFields);
   if (value.type !== "struct") {
     problems.push(`${label}: value is ${describeShape(value)}, expected ${wanted}`);
     return problems;
@@ -185,7 +222,7 @@ function checkItem(metadata: UnifiedMetadata, lookup: MetadataLookup, expected: 
       problems.push(`${label}: value field ${index + 1} is ${actualName}: ${actualShape}, expected ${name}: ${shape}`);
     }
   });
-  if (!expected.valueMayContinue && actualFields.length > expected.valueFields.length) {
+  if (actualFields.length > expected.valueFields.length) {
     const extra = actualFields.slice(expected.valueFields.length).map(([name]) => name);
     problems.push(`${label}: value has fields after ${expected.valueFields.at(-1)?.[0]}: ${extra.join(", ")}`);
   }
@@ -198,7 +235,9 @@ function errorReason(error: unknown): string {
 
 /**
  * Checks that the MultiTokens storage items the wallet and the door read exist with the hashers, key
- * types and value types they expect. Never throws.
+ * types and value types they expect. Never throws. `reader` says whose reads are checked: a door
+ * (the default) decodes whole token-account values, the wallet reads token accounts by their keys
+ * alone and reads attributes, which a door never does.
  *
  * Takes the runtime metadata as bytes (the `state_getMetadata` answer without its hex). Answers
  * "matches"; "mismatch" with one plain sentence per difference (a missing item, a hasher, a key's
@@ -206,7 +245,7 @@ function errorReason(error: unknown): string {
  * `MAX_METADATA_BYTES` or do not decode as metadata V14 to V16.
  * @example checkMultiTokensLayout(hex.decode(metadataHex.slice(2))) // { kind: "matches" }
  */
-export function checkMultiTokensLayout(metadata: Uint8Array): LayoutVerdict {
+export function checkMultiTokensLayout(metadata: Uint8Array, reader: LayoutReader = "door"): LayoutVerdict {
   if (metadata.length > MAX_METADATA_BYTES) {
     return { kind: "unreadable", reason: `metadata of ${metadata.length} bytes is over the ${MAX_METADATA_BYTES}-byte bound` };
   }
@@ -220,7 +259,8 @@ export function checkMultiTokensLayout(metadata: Uint8Array): LayoutVerdict {
     return { kind: "unreadable", reason: `metadata does not decode: ${errorReason(error)}` };
   }
   try {
-    const problems = EXPECTED_ITEMS.flatMap((expected) => checkItem(unified, lookup, expected));
+    const read = EXPECTED_ITEMS.filter((expected) => expected.keyReaders.includes(reader));
+    const problems = read.flatMap((expected) => checkItem(unified, lookup, expected, reader));
     return problems.length === 0 ? { kind: "matches" } : { kind: "mismatch", problems };
   } catch (error) {
     return { kind: "unreadable", reason: `metadata's types do not resolve: ${errorReason(error)}` };
