@@ -16,7 +16,7 @@ import { startStaticServer } from "../devnet/static_server.ts";
 import { launchBrowser } from "../e2e/harness.ts";
 import { SCAN_LIMITS } from "../src/blockchain_connector/collection_scan.ts";
 import type { PageRun } from "./_browser_scan_page.ts";
-import { _getAccountSuffix } from "@tev/matrix-codec";
+import { identityAccountSuffix } from "@tev/matrix-codec";
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -27,7 +27,7 @@ const OURS = [LARGE_KEYS + 7, LARGE_KEYS + 70_007].map(BigInt);
 
 const accountId = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + 77) & 0xff);
 const address = ss58Encode(accountId);
-const suffix = _getAccountSuffix({ address, pubKey: "" });
+const suffix = identityAccountSuffix({ address, pubKey: "" });
 
 const pageDir = mkdtempSync(join(tmpdir(), "tev-browser-scan-"));
 await build({

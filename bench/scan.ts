@@ -22,7 +22,7 @@ import { startChainNodeThread, type ChainNodeThread } from "../devnet/chain_node
 import { GENESIS_HASH, RUNTIME_VERSION } from "../devnet/chain_node/rpc_server.ts";
 import { ss58Encode } from "../devnet/chain_node/ss58.ts";
 import { SCAN_LIMITS } from "../src/blockchain_connector/collection_scan.ts";
-import { _b2cOptionU128, _b2cScaleString, _b2cU128, _getAccountSuffix, _scaleEncodeStringBytes, computeTwox128, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import { blake2_128ConcatOptionU128, blake2_128ConcatScaleString, blake2_128ConcatU128, identityAccountSuffix, encodeScaleString, computeTwox128, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { useServices, type Services } from "../src/testing/services.ts";
 
@@ -36,7 +36,7 @@ const COLLECTIONS = [BIG_COLLECTION, ...SMALL_COLLECTIONS];
 const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 29 + 3) & 0xff);
 const ADDRESS = ss58Encode(ours);
 const PUBKEY = Buffer.from(ours).toString("hex");
-const SUFFIX = _getAccountSuffix({ address: ADDRESS, pubKey: PUBKEY });
+const SUFFIX = identityAccountSuffix({ address: ADDRESS, pubKey: PUBKEY });
 const other = (n: number) => `0x${(n + 1).toString(16).padStart(64, "0")}`;
 
 function benchFixture(): ChainFixture {
@@ -139,7 +139,7 @@ async function timed(run: () => Promise<number>, expected: number, name: string)
 function keyRates(): { ours: number; theirs: number } {
   const count = 20_000;
   const ids = Array.from({ length: count }, (_, i) => BigInt(i) * 7919n + 1n);
-  const ourKey = (c: bigint, t: bigint) => `0x${computeTwox128("MultiTokens")}${computeTwox128("Attributes")}${_b2cU128(c)}${_b2cOptionU128(t)}${_b2cScaleString("uri")}`;
+  const ourKey = (c: bigint, t: bigint) => `0x${computeTwox128("MultiTokens")}${computeTwox128("Attributes")}${blake2_128ConcatU128(c)}${blake2_128ConcatOptionU128(t)}${blake2_128ConcatScaleString("uri")}`;
   const u128 = (value: bigint) => {
     const out = new Uint8Array(16);
     new DataView(out.buffer).setBigUint64(0, value, true);
@@ -147,7 +147,7 @@ function keyRates(): { ours: number; theirs: number } {
   };
   const b2c = (bytes: Uint8Array) => u8aConcat(blake2AsU8a(bytes, 128), bytes);
   const theirKey = (c: bigint, t: bigint) =>
-    u8aToHex(u8aConcat(xxhashAsU8a("MultiTokens", 128), xxhashAsU8a("Attributes", 128), b2c(u128(c)), b2c(u8aConcat([1], u128(t))), b2c(_scaleEncodeStringBytes("uri"))));
+    u8aToHex(u8aConcat(xxhashAsU8a("MultiTokens", 128), xxhashAsU8a("Attributes", 128), b2c(u128(c)), b2c(u8aConcat([1], u128(t))), b2c(encodeScaleString("uri"))));
   if (ourKey(5n, 9n) !== theirKey(5n, 9n)) throw new Error("the two key builders disagree");
   const rate = (build: (c: bigint, t: bigint) => string) => {
     const samples: number[] = [];
@@ -233,7 +233,7 @@ interface Holder {
 function holder(seed: number, name: string, large: bigint[]): Holder & { address: string } {
   const accountId = Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + seed * 17 + 5) & 0xff);
   const address = ss58Encode(accountId);
-  return { name, address, suffix: _getAccountSuffix({ address, pubKey: "" }), large };
+  return { name, address, suffix: identityAccountSuffix({ address, pubKey: "" }), large };
 }
 
 const NOBODY = holder(1, "holding nothing there", []);

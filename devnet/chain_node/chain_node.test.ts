@@ -2,7 +2,7 @@ import { decodeAddress, encodeAddress } from "@polkadot/util-crypto";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { _decodeScaleString, attributeKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import { decodeScaleString, attributeKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 import { buildFixtureState, type ChainFixture } from "./fixture.ts";
 import { blockHash, GENESIS_HASH, startChainNode, type ChainNode } from "./index.ts";
 import { collectionAccountKeyHex, collectionAccountValueHex, tokenAccountKeyHex, tokenAccountsPrefixHex, tokenAccountValueHex } from "./multitokens.ts";
@@ -85,7 +85,7 @@ describe("fixtures", () => {
       { port: "8123" },
     );
     const value = state.storage.get(attributeKey(1n, null, "uri").slice(2));
-    expect(_decodeScaleString(value ?? "")).toBe("http://localhost:8123/ipfs/bafy/{id}.json");
+    expect(decodeScaleString(value ?? "")).toBe("http://localhost:8123/ipfs/bafy/{id}.json");
   });
 
   it("takes ids beyond 2^53 written as text", () => {
@@ -159,9 +159,9 @@ describe("the devnet node over WebSocket", () => {
     const page = await client.call("state_getKeysPaged", [tokenAccountsCollectionPrefix(2000n), 1000]);
     expect(page.result).toHaveLength(5);
     const uri = await client.call("state_getStorage", [attributeKey(2000n, null, "uri")]);
-    expect(_decodeScaleString(uri.result as string)).toBe("http://localhost:8765/ipfs/bafytest/dragons/{id}.json");
+    expect(decodeScaleString(uri.result as string)).toBe("http://localhost:8765/ipfs/bafytest/dragons/{id}.json");
     const name = await client.call("state_getStorage", [attributeKey(2001n, null, "CollectionName")]);
-    expect(_decodeScaleString(name.result as string)).toBe("Ancient Relics");
+    expect(decodeScaleString(name.result as string)).toBe("Ancient Relics");
     const missing = await client.call("state_getStorage", [attributeKey(2000n, 1n, "nothing")]);
     expect(missing).toMatchObject({ result: null });
   });

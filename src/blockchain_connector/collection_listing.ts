@@ -10,7 +10,7 @@
 import { debugLog } from "../platform/debug_log.ts";
 import { digestPosition, isPastEnd, pageCount, rangeCount, splitAfter, DIGEST_OFFSET, type KeyRange } from "./key_ranges.ts";
 import { trustedHolding, type Holding } from "./scan_precheck.ts";
-import { _extractTokenId } from "@tev/matrix-codec";
+import { tokenIdFromKey } from "@tev/matrix-codec";
 
 /** Keys asked for per page; the most a node serves. */
 export const SCAN_PAGE_SIZE = 1000;
@@ -216,7 +216,7 @@ export class CollectionListing {
         debugLog(`scanWatchedCollections: collection ${this.id} answered a malformed key (not hex); listing incomplete`);
         return this._end(true);
       }
-      const tokenId = _extractTokenId(key.slice(2), DIGEST_OFFSET);
+      const tokenId = tokenIdFromKey(key.slice(2), DIGEST_OFFSET);
       if (tokenId >= 0n) taken.push(tokenId);
     }
     for (const tokenId of taken) this.found.add(tokenId);

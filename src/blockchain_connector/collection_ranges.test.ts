@@ -6,14 +6,14 @@ import { captureDebugLog } from "../platform/debug_log.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { SCAN_LIMITS, scanWatchedCollections, type ScanLimits, type ScanOwner } from "./collection_scan.ts";
 import { RpcClient, type RpcCallParam } from "./rpc_client.ts";
-import { _getAccountSuffix, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import { identityAccountSuffix, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 // Large collections, listed in key ranges side by side: collection 50 holds 70 000 token accounts
 // (split into 256 one-byte ranges), collection 60 holds 20 000 (16 ranges with end bounds). Five of
 // collection 50's tokens and three of collection 60's are ours.
 const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 53 + 7) & 0xff);
 const OUR_ADDRESS = ss58Encode(ours);
-const SUFFIX = _getAccountSuffix({ address: OUR_ADDRESS, pubKey: "" });
+const SUFFIX = identityAccountSuffix({ address: OUR_ADDRESS, pubKey: "" });
 const BIG = { id: 50n, keys: 70_000, mine: [70_001n, 70_002n, 80_000n, (1n << 64n) + 5n, 99_999n] };
 const MIDDLE = { id: 60n, keys: 20_000, mine: [20_001n, 20_500n, 30_000n] };
 

@@ -6,13 +6,13 @@ import { captureDebugLog } from "../platform/debug_log.ts";
 import { useServices } from "../testing/services.ts";
 import type { BlockchainConnector } from "./blockchain_connector.ts";
 import type { ScanLimits } from "./collection_scan.ts";
-import { _extractTokenId, _getAccountSuffix, collectionAccountKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import { tokenIdFromKey, identityAccountSuffix, collectionAccountKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 const hexId = (seed: number) => `0x${seed.toString(16).padStart(8, "0").repeat(8)}`;
 const ours = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const OUR_ADDRESS = ss58Encode(ours);
 const OUR_PUBKEY = Buffer.from(ours).toString("hex");
-const OUR_SUFFIX = _getAccountSuffix({ address: OUR_ADDRESS, pubKey: OUR_PUBKEY });
+const OUR_SUFFIX = identityAccountSuffix({ address: OUR_ADDRESS, pubKey: OUR_PUBKEY });
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 // Collection 10: 2500 keys over three pages, 20 of them ours.
@@ -67,7 +67,7 @@ function oursInFirstPages(id: bigint, pages: number): Set<bigint> {
   let cursor: string | null = null;
   for (let page = 0; page < pages; page++) {
     const keys = node.storage.keysPaged(tokenAccountsPrefixHex(id), 1000, cursor);
-    for (const key of keys) if (key.endsWith(OUR_SUFFIX)) found.add(_extractTokenId(key, 128));
+    for (const key of keys) if (key.endsWith(OUR_SUFFIX)) found.add(tokenIdFromKey(key, 128));
     cursor = keys[keys.length - 1];
   }
   return found;
@@ -152,7 +152,7 @@ describe("scanWatchedCollections against the devnet", () => {
   });
 
   it("finds nothing for another account's suffix in the same collections", async () => {
-    const other = _getAccountSuffix({ address: "", pubKey: hexId(3) });
+    const other = identityAccountSuffix({ address: "", pubKey: hexId(3) });
     const result = await connector.scanWatchedCollections(other, [12n]);
     expect(result.tokens.size).toBe(0);
     expect(result.complete).toEqual(new Set([12n]));
@@ -162,7 +162,7 @@ describe("scanWatchedCollections against the devnet", () => {
     const fresh = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
     const address = ss58Encode(fresh);
     node.give({ collectionId: 12n, tokenId: 77n, address });
-    const suffix = _getAccountSuffix({ address, pubKey: "" });
+    const suffix = identityAccountSuffix({ address, pubKey: "" });
     const result = await connector.scanWatchedCollections(suffix, [12n, 10n]);
     expect(result.tokens).toEqual(new Map([[12n, new Set([77n])]]));
   });
@@ -325,7 +325,7 @@ describe("the pre-check: the account's CollectionAccounts entries, read first", 
     await signedIn(10_000);
     node.faults.appliesTo = (request) => request.method === "chain_getFinalizedHead";
     node.faults.neverAnswer = true;
-    const fresh = _getAccountSuffix({ address: "", pubKey: "ab".repeat(32) });
+    const fresh = identityAccountSuffix({ address: "", pubKey: "ab".repeat(32) });
     const result = await connector.scanWatchedCollections(fresh, ALL);
     expect(result.tokens.size).toBe(0);
     expect(result.complete).toEqual(new Set(ALL));

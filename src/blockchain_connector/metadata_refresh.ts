@@ -15,7 +15,7 @@ import { debugLog } from "../platform/debug_log.ts";
 import { decodeUtf8Strict } from "../platform/files.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
 import type { RpcCall } from "./rpc_client.ts";
-import { _decodeScaleString, attributeKey } from "@tev/matrix-codec";
+import { decodeScaleString, attributeKey } from "@tev/matrix-codec";
 
 /** Time limits of the refresh's waits. */
 export interface MetadataTimings {
@@ -109,7 +109,7 @@ export async function readAttribute(host: MetadataHost, collectionId: bigint, to
   try {
     const answer = await host.callRpc("state_getStorage", [attributeKey(collectionId, tokenId, key)]);
     if (typeof answer !== "string" || answer === "" || answer === "0x") return null;
-    return _decodeScaleString(answer);
+    return decodeScaleString(answer);
   } catch {
     return null;
   }

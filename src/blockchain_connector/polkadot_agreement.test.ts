@@ -4,7 +4,7 @@ import { compactToU8a, u8aToHex } from "@polkadot/util";
 import { blake2AsU8a, cryptoWaitReady, decodeAddress, encodeAddress, xxhashAsU8a } from "@polkadot/util-crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { _b2cRaw, _b2cScaleString, _scaleEncodeStringBytes, _ss58ToPubKey, _xxh64, computeTwox128 } from "@tev/matrix-codec";
+import { blake2_128Concat, blake2_128ConcatScaleString, computeTwox128, encodeScaleString, ss58ToAccountId, xxh64 } from "@tev/matrix-codec";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -19,7 +19,7 @@ describe("agreement with @polkadot/util-crypto", () => {
         const theirs = xxhashAsU8a(input, 256);
         for (let seed = 0; seed < 4; seed++) {
           const value = new DataView(theirs.buffer, theirs.byteOffset + seed * 8, 8).getBigUint64(0, true);
-          expect(_xxh64(input, BigInt(seed))).toBe(value);
+          expect(xxh64(input, BigInt(seed))).toBe(value);
         }
       }),
       { numRuns: 300 },
@@ -38,7 +38,7 @@ describe("agreement with @polkadot/util-crypto", () => {
   it("Blake2_128Concat matches its 128-bit BLAKE2b followed by the input", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (input) => {
-        expect(_b2cRaw(input)).toBe(hex(blake2AsU8a(input, 128)) + hex(input));
+        expect(blake2_128Concat(input)).toBe(hex(blake2AsU8a(input, 128)) + hex(input));
       }),
       { numRuns: 300 },
     );
@@ -48,8 +48,8 @@ describe("agreement with @polkadot/util-crypto", () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 20000 }), (text) => {
         const bytes = new TextEncoder().encode(text);
-        expect(hex(_scaleEncodeStringBytes(text))).toBe(u8aToHex(compactToU8a(bytes.length), -1, false) + hex(bytes));
-        expect(_b2cScaleString(text).startsWith(hex(blake2AsU8a(_scaleEncodeStringBytes(text), 128)))).toBe(true);
+        expect(hex(encodeScaleString(text))).toBe(u8aToHex(compactToU8a(bytes.length), -1, false) + hex(bytes));
+        expect(blake2_128ConcatScaleString(text).startsWith(hex(blake2AsU8a(encodeScaleString(text), 128)))).toBe(true);
       }),
       { numRuns: 100 },
     );
@@ -59,7 +59,7 @@ describe("agreement with @polkadot/util-crypto", () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.constantFrom(0, 2, 42, 1110, 16383), (accountId, network) => {
         const address = encodeAddress(accountId, network);
-        expect(hex(_ss58ToPubKey(address))).toBe(hex(decodeAddress(address)));
+        expect(hex(ss58ToAccountId(address))).toBe(hex(decodeAddress(address)));
       }),
       { numRuns: 300 },
     );

@@ -10,7 +10,7 @@ import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts"
 import { debugLog } from "../platform/debug_log.ts";
 import type { CachedTokens, CollectionScanResult } from "./collection_scan.ts";
 import type { LayoutGate } from "./runtime_check.ts";
-import { _getAccountSuffix } from "@tev/matrix-codec";
+import { identityAccountSuffix } from "@tev/matrix-codec";
 
 /** One held token, as the stream emits it. */
 export interface NftToken {
@@ -79,8 +79,11 @@ export interface StreamHost {
   currentSession(): IdentitySession;
   /** Whether the node's runtime layout lets the scan run (see `RuntimeLayoutCheck.gate`); never throws. */
   checkLayout(): Promise<LayoutGate>;
-  /** The chain scan, told the tokens cached per collection so that what it skips never shrinks the cache. */
-  scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens): Promise<CollectionScanResult>;
+  /**
+   * The chain scan, told the tokens cached per collection so that what it skips never shrinks the
+   * cache; it lists no key before `listingGate` resolves, and nothing when it resolves false.
+   */
+  scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens, listingGate: Promise<boolean>): Promise<CollectionScanResult>;
   resolveCollectionName(collectionId: bigint): Promise<string | null>;
   validateCollectionIntegrity(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
   updateDataInBackground(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
@@ -169,14 +172,20 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
     yield [];
     return undefined;
   }
-  const suffix = _getAccountSuffix(identity);
+  const suffix = identityAccountSuffix(identity);
   const tokens = session.tokens;
   yield buildCurrentList(tokens, collections, cache);
 
   // A runtime that stores the tokens otherwise would be misread as holding none: keep the cache.
+  // The layout check's reads go beside the scan's first ones (head, pre-check); only the key
+  // listing, and the metadata work, wait for its verdict.
   session.setBusy(true);
-  const gate = await host.checkLayout();
+  const ids = collections.map((collection) => collection.id);
+  const checking = host.checkLayout();
+  const scanning = host.scan(session, suffix, ids, new Map(cache.tokensByCollection), checking.then((gate) => gate.kind === "open"));
+  const gate = await checking;
   if (gate.kind === "closed") {
+    await scanning;
     session.setBusy(false);
     return session.ended ? undefined : { outcome: "unknownLayout", confirmedAt: cache.confirmedAt };
   }
@@ -192,8 +201,7 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   let outcome: ScanOutcome = "unreachable";
   let applied = false;
   try {
-    const ids = collections.map((collection) => collection.id);
-    const result = await host.scan(session, suffix, ids, new Map(cache.tokensByCollection));
+    const result = await scanning;
     if (session.ended) return undefined;
     outcome = scanOutcome(result, ids);
     let total = 0;

@@ -5,7 +5,7 @@ import { captureDebugLog } from "../platform/debug_log.ts";
 import { buildServices, TEST_CONFIG } from "../testing/services.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { METHOD_NOT_FOUND, RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcOutcome } from "./rpc_client.ts";
-import { _decodeScaleString, attributeKey } from "@tev/matrix-codec";
+import { decodeScaleString, attributeKey } from "@tev/matrix-codec";
 
 const NAME_KEY = attributeKey(1n, null, "name");
 
@@ -49,7 +49,7 @@ describe("RpcClient against the devnet node", () => {
   it("writes each request as one compact JSON-RPC 2.0 message with its keys in order", async () => {
     const rpc = client();
     const value = await rpc._callRpc("state_getStorage", [NAME_KEY]);
-    expect(_decodeScaleString(value as string)).toBe("Hello");
+    expect(decodeScaleString(value as string)).toBe("Hello");
     expect(received[0].text).toBe(`{"jsonrpc":"2.0","id":0,"method":"state_getStorage","params":["${NAME_KEY}"]}`);
     expect(log.lines[0]).toBe(`WSS: Connesso a ${node.url}`);
   });

@@ -11,14 +11,14 @@
  * collection C when its `CollectionAccount` counts at least one token account. A value that does not
  * decode exactly, every byte consumed, is not read at all: it counts as no answer, never as a holding.
  */
-import { _b2cRaw, _b2cU128, collectionAccountKey as appCollectionAccountKey, decodeCollectionAccount, decodeTokenAccount, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import { blake2_128Concat, blake2_128ConcatU128, collectionAccountKey as appCollectionAccountKey, decodeCollectionAccount, decodeTokenAccount, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 /**
  * The `TokenAccounts` key of an account's holding of one token, with "0x".
  * @example tokenAccountKey(2000n, 1n, accountId).length // 2 + 288
  */
 export function tokenAccountKey(collectionId: bigint, tokenId: bigint, accountId: Uint8Array): string {
-  return `${tokenAccountsCollectionPrefix(collectionId)}${_b2cU128(tokenId)}${_b2cRaw(accountId)}`;
+  return `${tokenAccountsCollectionPrefix(collectionId)}${blake2_128ConcatU128(tokenId)}${blake2_128Concat(accountId)}`;
 }
 
 /**
@@ -26,7 +26,7 @@ export function tokenAccountKey(collectionId: bigint, tokenId: bigint, accountId
  * @example collectionAccountKey(2000n, accountId).length // 2 + 224
  */
 export function collectionAccountKey(collectionId: bigint, accountId: Uint8Array): string {
-  return appCollectionAccountKey(collectionId, _b2cRaw(accountId));
+  return appCollectionAccountKey(collectionId, blake2_128Concat(accountId));
 }
 
 /**

@@ -8,7 +8,7 @@
  * |                 | 32 bytes; expiry: 0x00, or 0x01 and a u32 in four little-endian bytes)       |
  * | `account_count` | `Compact<u32>`: 1, 2, 4 or 5 bytes                                           |
  */
-import { _readExactly, type _ScaleReader } from "./scale_reader.ts";
+import { readExactly, type ScaleReader } from "./scale_reader.ts";
 
 /** An account's entry in a collection, as `MultiTokens` `CollectionAccounts` stores it. */
 export interface CollectionAccount {
@@ -21,7 +21,7 @@ export interface CollectionAccount {
 
 const ACCOUNT_ID_BYTES = 32;
 
-function readCollectionAccount(reader: _ScaleReader): CollectionAccount {
+function readCollectionAccount(reader: ScaleReader): CollectionAccount {
   const isFrozen = reader.bool();
   const approvals = reader.length();
   for (let i = 0; i < approvals; i++) {
@@ -38,6 +38,6 @@ function readCollectionAccount(reader: _ScaleReader): CollectionAccount {
  * exceeds u32, too few bytes or bytes left over; never throws.
  * @example decodeCollectionAccount("0x" + "00" + "00" + "14") // { isFrozen: false, approvals: 0, accountCount: 5 }
  */
-export function decodeCollectionAccount(hex: string): CollectionAccount | null {
-  return _readExactly(hex, readCollectionAccount);
+export function decodeCollectionAccount(value: string): CollectionAccount | null {
+  return readExactly(value, readCollectionAccount);
 }

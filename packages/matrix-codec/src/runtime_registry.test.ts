@@ -2,9 +2,9 @@
 // encodes each value and builds each key, the codec must read and build the same bytes.
 import { describe, expect, it } from "vitest";
 import { ss58Encode } from "./ss58.ts";
-import { _b2cRaw, _b2cU128, _getAccountSuffix, attributeKey, collectionAccountKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import { blake2_128Concat, blake2_128ConcatU128, identityAccountSuffix, attributeKey, collectionAccountKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
 import { decodeCollectionAccount } from "./collection_account.ts";
-import { _decodeScaleString, _extractTokenId } from "./scale.ts";
+import { decodeScaleString, tokenIdFromKey } from "./scale.ts";
 import { decodeTokenAccount } from "./token_account.ts";
 import { ALICE, ATTRIBUTE_CASES, CHAIN_IDS, COLLECTION_ACCOUNT_CASES, runtimeRegistry, TOKEN_ACCOUNT_CASES } from "./testing/runtime_registry.ts";
 
@@ -21,7 +21,7 @@ describe("values the runtime encodes", () => {
   });
 
   it.each(ATTRIBUTE_CASES)("Attribute: $name", ({ value }) => {
-    expect(_decodeScaleString(runtime.encodeValue("Attributes", value))).toBe(value.value.trim());
+    expect(decodeScaleString(runtime.encodeValue("Attributes", value))).toBe(value.value.trim());
   });
 });
 
@@ -46,13 +46,13 @@ describe("values cut short or run long", () => {
 });
 
 describe("keys the runtime builds", () => {
-  const suffix = _b2cRaw(aliceId);
+  const suffix = blake2_128Concat(aliceId);
 
   it.each(CHAIN_IDS)("TokenAccounts of collection %s: the listing prefix, and the token id and account read back", (id) => {
     expect(tokenAccountsCollectionPrefix(id)).toBe(runtime.keyPrefix("TokenAccounts", id));
     const key = runtime.storageKey("TokenAccounts", id, id, `0x${ALICE}`);
-    expect(key).toBe(`${tokenAccountsCollectionPrefix(id)}${_b2cU128(id)}${suffix}`);
-    expect(_extractTokenId(key.slice(2), 128)).toBe(id);
+    expect(key).toBe(`${tokenAccountsCollectionPrefix(id)}${blake2_128ConcatU128(id)}${suffix}`);
+    expect(tokenIdFromKey(key.slice(2), 128)).toBe(id);
   });
 
   it.each(CHAIN_IDS)("CollectionAccounts of collection %s", (id) => {
@@ -66,7 +66,7 @@ describe("keys the runtime builds", () => {
 
   it("the account suffix of an identity's SS58 address and of its public key end the runtime's keys", () => {
     const key = runtime.storageKey("TokenAccounts", 1n, 2n, `0x${ALICE}`);
-    expect(key.endsWith(_getAccountSuffix({ address: ss58Encode(aliceId), pubKey: "" }))).toBe(true);
-    expect(key.endsWith(_getAccountSuffix({ address: "", pubKey: `0x${ALICE}` }))).toBe(true);
+    expect(key.endsWith(identityAccountSuffix({ address: ss58Encode(aliceId), pubKey: "" }))).toBe(true);
+    expect(key.endsWith(identityAccountSuffix({ address: "", pubKey: `0x${ALICE}` }))).toBe(true);
   });
 });

@@ -3,17 +3,17 @@ import { describe, expect, it } from "vitest";
 import { tokenAccountKeyHex } from "../../../devnet/chain_node/multitokens.ts";
 import {
   MAX_COMPACT_LENGTH,
-  _decodeCompactLength,
-  _decodeScaleString,
-  _encodeCompactLength,
-  _extractTokenId,
-  _scaleEncodeStringBytes,
+  decodeCompactLength,
+  decodeScaleString,
+  encodeCompactLength,
+  tokenIdFromKey,
+  encodeScaleString,
 } from "./scale.ts";
-import { _b2cRaw, _b2cU128, _multiTokensPrefix, _tokenAccountsPrefix } from "./storage_keys.ts";
+import { blake2_128Concat, blake2_128ConcatU128, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
-describe("_scaleEncodeStringBytes", () => {
+describe("encodeScaleString", () => {
   it.each([
     { name: '"uri"', text: "uri", start: "0c757269" },
     { name: "the empty text", text: "", start: "00" },
@@ -23,12 +23,12 @@ describe("_scaleEncodeStringBytes", () => {
     { name: "16384 bytes (four-byte mode)", text: "a".repeat(16384), start: "02000100" },
     { name: "multi-byte UTF-8 (length in bytes)", text: "é", start: "08c3a9" },
   ])("encodes $name", ({ text, start }) => {
-    const encoded = hex(_scaleEncodeStringBytes(text));
+    const encoded = hex(encodeScaleString(text));
     expect(encoded.startsWith(start)).toBe(true);
   });
 
   it("encodes exactly the prefix and the bytes", () => {
-    expect(hex(_scaleEncodeStringBytes("uri"))).toBe("0c757269");
+    expect(hex(encodeScaleString("uri"))).toBe("0c757269");
   });
 });
 
@@ -37,16 +37,16 @@ describe("compact length", () => {
     const boundaries = [0, 1, 63, 64, 65, 16383, 16384, 16385, MAX_COMPACT_LENGTH - 1, MAX_COMPACT_LENGTH];
     fc.assert(
       fc.property(fc.oneof(fc.constantFrom(...boundaries), fc.integer({ min: 0, max: MAX_COMPACT_LENGTH })), (length) => {
-        const encoded = _encodeCompactLength(length);
+        const encoded = encodeCompactLength(length);
         expect(encoded.length).toBe(length < 64 ? 1 : length < 16384 ? 2 : 4);
-        expect(_decodeCompactLength(encoded, 0)).toEqual({ length, prefixSize: encoded.length });
+        expect(decodeCompactLength(encoded, 0)).toEqual({ length, prefixSize: encoded.length });
       }),
       { numRuns: 2000 },
     );
   });
 
   it.each([2 ** 30, -1, 1.5, Number.NaN])("refuses the length %s", (length) => {
-    expect(() => _encodeCompactLength(length)).toThrow(RangeError);
+    expect(() => encodeCompactLength(length)).toThrow(RangeError);
   });
 
   it.each([
@@ -55,24 +55,24 @@ describe("compact length", () => {
     { name: "a cut two-byte prefix", bytes: [0x01] },
     { name: "a cut four-byte prefix", bytes: [0x02, 0, 1] },
   ])("answers null for $name", ({ bytes }) => {
-    expect(_decodeCompactLength(Uint8Array.from(bytes), 0)).toBeNull();
+    expect(decodeCompactLength(Uint8Array.from(bytes), 0)).toBeNull();
   });
 });
 
-describe("_decodeScaleString", () => {
+describe("decodeScaleString", () => {
   const hello = "1448656c6c6f";
   it.each([
     { name: "a one-byte-mode text", value: `0x${hello}`, expected: "Hello" },
     { name: "the same without 0x", value: hello, expected: "Hello" },
     { name: "a text followed by a deposit", value: `0x${hello}${"00".repeat(15)}01`, expected: "Hello" },
-    { name: "a padded text, trimmed", value: `0x${hex(_scaleEncodeStringBytes("  Hi "))}`, expected: "Hi" },
+    { name: "a padded text, trimmed", value: `0x${hex(encodeScaleString("  Hi "))}`, expected: "Hi" },
     { name: "a two-byte-mode text", value: `0x0101${"41".repeat(64)}`, expected: "A".repeat(64) },
-    { name: "a four-byte-mode text", value: `0x${hex(_scaleEncodeStringBytes("z".repeat(16384)))}`, expected: "z".repeat(16384) },
+    { name: "a four-byte-mode text", value: `0x${hex(encodeScaleString("z".repeat(16384)))}`, expected: "z".repeat(16384) },
     { name: "upper-case hex", value: `0x${hello.toUpperCase()}`, expected: "Hello" },
-    { name: "UTF-8 beyond ASCII", value: `0x${hex(_scaleEncodeStringBytes("Drago ✨"))}`, expected: "Drago ✨" },
+    { name: "UTF-8 beyond ASCII", value: `0x${hex(encodeScaleString("Drago ✨"))}`, expected: "Drago ✨" },
     { name: "an empty text", value: "0x00", expected: "" },
   ])("decodes $name", ({ value, expected }) => {
-    expect(_decodeScaleString(value)).toBe(expected);
+    expect(decodeScaleString(value)).toBe(expected);
   });
 
   it.each([
@@ -85,20 +85,20 @@ describe("_decodeScaleString", () => {
     { name: "not hex", value: "0x14zz" },
     { name: "a non-text", value: 5 as unknown as string },
   ])("answers null for $name", ({ value }) => {
-    expect(_decodeScaleString(value)).toBeNull();
+    expect(decodeScaleString(value)).toBeNull();
   });
 });
 
-describe("_extractTokenId", () => {
+describe("tokenIdFromKey", () => {
   const account = new Uint8Array(32).fill(9);
-  const appKey = (collectionId: bigint, tokenId: bigint) => `${_multiTokensPrefix()}${_tokenAccountsPrefix()}${_b2cU128(collectionId)}${_b2cU128(tokenId)}${_b2cRaw(account)}`;
+  const appKey = (collectionId: bigint, tokenId: bigint) => `${tokenAccountsCollectionPrefix(collectionId).slice(2)}${blake2_128ConcatU128(tokenId)}${blake2_128Concat(account)}`;
   const u128 = fc.bigInt({ min: 0n, max: (1n << 128n) - 1n });
 
   it("inverts the app's key builder and the devnet's for random u128 ids", () => {
     fc.assert(
       fc.property(fc.bigInt({ min: 0n, max: (1n << 64n) - 1n }), u128, (collectionId, tokenId) => {
-        expect(_extractTokenId(appKey(collectionId, tokenId), 128)).toBe(tokenId);
-        expect(_extractTokenId(tokenAccountKeyHex(collectionId, tokenId, account), 128)).toBe(tokenId);
+        expect(tokenIdFromKey(appKey(collectionId, tokenId), 128)).toBe(tokenId);
+        expect(tokenIdFromKey(tokenAccountKeyHex(collectionId, tokenId, account), 128)).toBe(tokenId);
       }),
       { numRuns: 300 },
     );
@@ -110,12 +110,12 @@ describe("_extractTokenId", () => {
     { name: "2^64 + 5 (exact, not saturated)", tokenId: (1n << 64n) + 5n },
     { name: "2^128 - 1", tokenId: (1n << 128n) - 1n },
   ])("reads $name exactly", ({ tokenId }) => {
-    expect(_extractTokenId(appKey(1n, tokenId), 128)).toBe(tokenId);
+    expect(tokenIdFromKey(appKey(1n, tokenId), 128)).toBe(tokenId);
   });
 
   it("keeps distinct tokens above 2^63 apart", () => {
-    const a = _extractTokenId(appKey(1n, (1n << 64n) + 5n), 128);
-    const b = _extractTokenId(appKey(1n, (1n << 64n) + 6n), 128);
+    const a = tokenIdFromKey(appKey(1n, (1n << 64n) + 5n), 128);
+    const b = tokenIdFromKey(appKey(1n, (1n << 64n) + 6n), 128);
     expect(a).not.toBe(b);
   });
 
@@ -126,6 +126,6 @@ describe("_extractTokenId", () => {
     { name: "a negative prefix length", key: appKey(1n, 5n), prefixLength: -40 },
     { name: "the empty key", key: "", prefixLength: 128 },
   ])("answers -1 for $name", ({ key, prefixLength }) => {
-    expect(_extractTokenId(key, prefixLength)).toBe(-1n);
+    expect(tokenIdFromKey(key, prefixLength)).toBe(-1n);
   });
 });

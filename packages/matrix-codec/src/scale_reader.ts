@@ -1,40 +1,43 @@
 /**
  * An exact reader of SCALE values (Substrate's "Simple Concatenated Aggregate Little-Endian" codec)
  * for the struct readers: fixed-size integers, bools, option tags and canonical compact integers,
- * read in order from one byte string. Internal to the package.
+ * read in order from one byte string. Internal to the package: the index does not export it.
  */
-
-const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
+import { hex } from "@scure/base";
+import { readBigUintLE, readUintLE } from "./little_endian.ts";
 
 /** The bytes of a stored value in hex (with or without "0x", either case), or null for anything else. */
-export function _valueBytes(hex: string): Uint8Array | null {
-  if (typeof hex !== "string") return null;
-  const digits = hex.startsWith("0x") ? hex.slice(2) : hex;
-  if (!HEX_PAIRS.test(digits)) return null;
-  const out = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
-  return out;
+export function valueBytes(value: string): Uint8Array | null {
+  if (typeof value !== "string") return null;
+  try {
+    return hex.decode(value.startsWith("0x") ? value.slice(2) : value);
+  } catch {
+    return null;
+  }
 }
 
 /** Thrown inside a reader when the bytes are not the expected value; the struct readers answer null. */
-export class _NotThisValue extends Error {}
+export class NotThisValue extends Error {}
 
 const FOUR_BYTE_MODE_FLOOR = 1n << 30n;
 
 /**
- * Reads one value's fields in order. Each read throws `_NotThisValue` when the bytes run out or hold
+ * Reads one value's fields in order. Each read throws `NotThisValue` when the bytes run out or hold
  * something the field cannot be; `finish` throws unless every byte was read.
  */
-export class _ScaleReader {
-  private _offset = 0;
+export class ScaleReader {
+  #offset = 0;
+  readonly #bytes: Uint8Array;
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+  }
 
   /** `count` raw bytes. */
   bytes(count: number): Uint8Array {
-    if (this._offset + count > this._bytes.length) throw new _NotThisValue(`needs ${count} bytes at ${this._offset}`);
-    const out = this._bytes.subarray(this._offset, this._offset + count);
-    this._offset += count;
+    if (this.#offset + count > this.#bytes.length) throw new NotThisValue(`needs ${count} bytes at ${this.#offset}`);
+    const out = this.#bytes.subarray(this.#offset, this.#offset + count);
+    this.#offset += count;
     return out;
   }
 
@@ -45,16 +48,13 @@ export class _ScaleReader {
 
   /** An unsigned little-endian integer of `size` bytes. */
   uint(size: number): bigint {
-    const bytes = this.bytes(size);
-    let value = 0n;
-    for (let i = size - 1; i >= 0; i--) value = (value << 8n) | BigInt(bytes[i]);
-    return value;
+    return readBigUintLE(this.bytes(size), 0, size);
   }
 
   /** A bool: exactly 0x00 or 0x01. */
   bool(): boolean {
     const byte = this.u8();
-    if (byte > 1) throw new _NotThisValue(`bool byte ${byte}`);
+    if (byte > 1) throw new NotThisValue(`bool byte ${byte}`);
     return byte === 1;
   }
 
@@ -70,27 +70,29 @@ export class _ScaleReader {
    * is refused.
    */
   compact(bits: 32 | 128): bigint {
-    const b0 = this.u8();
+    if (this.#offset >= this.#bytes.length) throw new NotThisValue(`needs a compact prefix at ${this.#offset}`);
+    // The low two bits of the first byte name the mode; each mode then reads its whole prefix.
+    const b0 = this.#bytes[this.#offset];
     switch (b0 & 3) {
       case 0:
-        return BigInt(b0 >>> 2);
+        return BigInt(this.u8() >>> 2);
       case 1: {
-        const value = (b0 | (this.u8() << 8)) >>> 2;
-        if (value < 1 << 6) throw new _NotThisValue("non-canonical compact");
+        const value = readUintLE(this.bytes(2), 0, 2) >>> 2;
+        if (value < 1 << 6) throw new NotThisValue("non-canonical compact");
         return BigInt(value);
       }
       case 2: {
-        const rest = this.bytes(3);
-        const value = ((b0 | (rest[0] << 8) | (rest[1] << 16) | (rest[2] << 24)) >>> 0) >>> 2;
-        if (value < 1 << 14) throw new _NotThisValue("non-canonical compact");
+        const value = readUintLE(this.bytes(4), 0, 4) >>> 2;
+        if (value < 1 << 14) throw new NotThisValue("non-canonical compact");
         return BigInt(value);
       }
       default: {
+        this.u8();
         const size = (b0 >>> 2) + 4;
-        if (size * 8 > bits) throw new _NotThisValue(`compact of ${size} bytes for a ${bits}-bit integer`);
-        const high = this._bytes[this._offset + size - 1];
+        if (size * 8 > bits) throw new NotThisValue(`compact of ${size} bytes for a ${bits}-bit integer`);
+        const high = this.#bytes[this.#offset + size - 1];
         const value = this.uint(size);
-        if (value < FOUR_BYTE_MODE_FLOOR || high === 0) throw new _NotThisValue("non-canonical compact");
+        if (value < FOUR_BYTE_MODE_FLOOR || high === 0) throw new NotThisValue("non-canonical compact");
         return value;
       }
     }
@@ -103,24 +105,24 @@ export class _ScaleReader {
 
   /** Throws unless every byte was read. */
   finish(): void {
-    if (this._offset !== this._bytes.length) throw new _NotThisValue(`${this._bytes.length - this._offset} bytes left over`);
+    if (this.#offset !== this.#bytes.length) throw new NotThisValue(`${this.#bytes.length - this.#offset} bytes left over`);
   }
 }
 
 /**
- * Runs `read` over the bytes of `hex` and answers its result, or null when the hex is bad, a field
+ * Runs `read` over the bytes of the hex `value` and answers its result, or null when the hex is bad, a field
  * does not decode, or bytes are left over. Never throws.
  */
-export function _readExactly<T>(hex: string, read: (reader: _ScaleReader) => T): T | null {
-  const bytes = _valueBytes(hex);
+export function readExactly<T>(value: string, read: (reader: ScaleReader) => T): T | null {
+  const bytes = valueBytes(value);
   if (bytes === null) return null;
   try {
-    const reader = new _ScaleReader(bytes);
-    const value = read(reader);
+    const reader = new ScaleReader(bytes);
+    const decoded = read(reader);
     reader.finish();
-    return value;
+    return decoded;
   } catch (error) {
-    if (error instanceof _NotThisValue) return null;
+    if (error instanceof NotThisValue) return null;
     throw error;
   }
 }

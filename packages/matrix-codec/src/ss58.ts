@@ -42,3 +42,17 @@ export function ss58Encode(publicKey: Uint8Array, network = MATRIXCHAIN_SS58_PRE
   address.set(checksum, body.length);
   return base58.encode(address);
 }
+
+/**
+ * The 32-byte account id inside an SS58 address (the SS58 format: prefix, account id, two checksum
+ * bytes, in Base58 with the Bitcoin alphabet). The prefix may have any length and neither it nor the
+ * checksum is checked. A decoded string shorter than 34 bytes gives 32 zero bytes.
+ * @throws the Base58 decoder's Error for a character outside the alphabet.
+ * @example ss58ToAccountId(address) // the 32 bytes before the last two of the decoded address
+ */
+export function ss58ToAccountId(address: string): Uint8Array {
+  if (typeof address !== "string") throw new TypeError(`address must be a string, got ${typeof address}`);
+  const decoded = base58.decode(address);
+  if (decoded.length < 34) return new Uint8Array(32);
+  return decoded.slice(decoded.length - 34, decoded.length - 2);
+}

@@ -3,18 +3,18 @@ import { describe, expect, it } from "vitest";
 import { attributeKeyHex, collectionAccountKeyHex, tokenAccountsPrefixHex } from "../../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../../devnet/chain_node/ss58.ts";
 import type { AccountRecord } from "./storage_keys.ts";
+import { ss58ToAccountId } from "./ss58.ts";
 import {
-  _b2cOptionU128,
-  _b2cRaw,
-  _b2cScaleString,
-  _b2cU128,
-  _getAccountSuffix,
-  _ss58ToPubKey,
-  _u128Bytes,
   attributeKey,
+  blake2_128Concat,
+  blake2_128ConcatOptionU128,
+  blake2_128ConcatScaleString,
+  blake2_128ConcatU128,
   collectionAccountKey,
   computeTwox128,
+  identityAccountSuffix,
   tokenAccountsCollectionPrefix,
+  u128Bytes,
 } from "./storage_keys.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
@@ -35,10 +35,10 @@ describe("computeTwox128", () => {
 
 describe("Blake2_128Concat key parts", () => {
   it.each([
-    { name: "_b2cU128(1)", value: () => _b2cU128(1n), expected: "3ba80a3778f04ebf45e806d19a052025" + "01" + "0".repeat(30) },
-    { name: "_b2cOptionU128(null)", value: () => _b2cOptionU128(null), expected: "7025e075d5e2f6cde3cc051a31f0766000" },
-    { name: "_b2cOptionU128(1)", value: () => _b2cOptionU128(1n), expected: "6672ff13ca54e47ff32bef7348795566" + "01" + "01" + "0".repeat(30) },
-    { name: '_b2cScaleString("uri")', value: () => _b2cScaleString("uri"), expected: "f556d4970e880fdb32c03d91950944fe0c757269" },
+    { name: "blake2_128ConcatU128(1)", value: () => blake2_128ConcatU128(1n), expected: "3ba80a3778f04ebf45e806d19a052025" + "01" + "0".repeat(30) },
+    { name: "blake2_128ConcatOptionU128(null)", value: () => blake2_128ConcatOptionU128(null), expected: "7025e075d5e2f6cde3cc051a31f0766000" },
+    { name: "blake2_128ConcatOptionU128(1)", value: () => blake2_128ConcatOptionU128(1n), expected: "6672ff13ca54e47ff32bef7348795566" + "01" + "01" + "0".repeat(30) },
+    { name: 'blake2_128ConcatScaleString("uri")', value: () => blake2_128ConcatScaleString("uri"), expected: "f556d4970e880fdb32c03d91950944fe0c757269" },
   ])("$name", ({ value, expected }) => {
     expect(value()).toBe(expected);
   });
@@ -50,14 +50,14 @@ describe("Blake2_128Concat key parts", () => {
     { name: "-1 (a negative app id: two's complement in the low eight bytes)", id: -1n, bytes: "ff".repeat(8) + "00".repeat(8) },
     { name: "-2^63", id: -(1n << 63n), bytes: "00".repeat(7) + "80" + "00".repeat(8) },
   ])("writes the u128 form of $name", ({ id, bytes }) => {
-    expect(hex(_u128Bytes(id))).toBe(bytes);
+    expect(hex(u128Bytes(id))).toBe(bytes);
   });
 
   it.each([
     { name: "2^128", id: 1n << 128n },
     { name: "-2^63 - 1", id: -(1n << 63n) - 1n },
   ])("refuses the id $name", ({ id }) => {
-    expect(() => _b2cU128(id)).toThrow(RangeError);
+    expect(() => blake2_128ConcatU128(id)).toThrow(RangeError);
   });
 
   it("builds the same listing prefixes and attribute keys as the devnet's own builder", () => {
@@ -82,7 +82,7 @@ describe("collectionAccountKey", () => {
 
   it("is the fixed key of Alice's entry in collection 2000", () => {
     expect(computeTwox128("CollectionAccounts")).toBe("55aac77eef55f610e609e395282fe9a2");
-    expect(collectionAccountKey(2000n, _b2cRaw(ALICE_ID))).toBe(
+    expect(collectionAccountKey(2000n, blake2_128Concat(ALICE_ID))).toBe(
       "0xfa7484c926e764ee2a64df96876c8145" +
         "55aac77eef55f610e609e395282fe9a2" +
         "3742dd54af1315a13982603b66180cf7" +
@@ -95,42 +95,42 @@ describe("collectionAccountKey", () => {
   it("builds the devnet's keys for any collection and account", () => {
     fc.assert(
       fc.property(fc.bigInt({ min: 0n, max: (1n << 128n) - 1n }), fc.uint8Array({ minLength: 32, maxLength: 32 }), (collectionId, accountId) => {
-        expect(collectionAccountKey(collectionId, _b2cRaw(accountId))).toBe(`0x${collectionAccountKeyHex(collectionId, accountId)}`);
+        expect(collectionAccountKey(collectionId, blake2_128Concat(accountId))).toBe(`0x${collectionAccountKeyHex(collectionId, accountId)}`);
       }),
       { numRuns: 100 },
     );
   });
 
   it.each([
-    { name: "a suffix in upper case", suffix: _b2cRaw(ALICE_ID).toUpperCase() },
-    { name: "a suffix with 0x", suffix: `0x${_b2cRaw(ALICE_ID)}` },
+    { name: "a suffix in upper case", suffix: blake2_128Concat(ALICE_ID).toUpperCase() },
+    { name: "a suffix with 0x", suffix: `0x${blake2_128Concat(ALICE_ID)}` },
     { name: "the bare account id", suffix: hex(ALICE_ID) },
   ])("refuses $name", ({ suffix }) => {
     expect(() => collectionAccountKey(1n, suffix)).toThrow(RangeError);
   });
 });
 
-describe("_ss58ToPubKey and _getAccountSuffix", () => {
+describe("ss58ToAccountId and identityAccountSuffix", () => {
   const accountId = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
   const address = ss58Encode(accountId, 1110);
   const pubKey = hex(accountId);
-  const suffix = _b2cRaw(accountId);
+  const suffix = blake2_128Concat(accountId);
 
   it("reads the account id of an address of the app's network (36 bytes)", () => {
     expect(address.startsWith("ef")).toBe(true);
-    expect(hex(_ss58ToPubKey(address))).toBe(pubKey);
+    expect(hex(ss58ToAccountId(address))).toBe(pubKey);
   });
 
   it.each([0, 2, 42, 16383])("reads the account id whatever the prefix length (network %i)", (network) => {
-    expect(hex(_ss58ToPubKey(ss58Encode(accountId, network)))).toBe(pubKey);
+    expect(hex(ss58ToAccountId(ss58Encode(accountId, network)))).toBe(pubKey);
   });
 
   it("gives 32 zero bytes for an address that decodes to fewer than 34 bytes", () => {
-    expect(_ss58ToPubKey("111")).toEqual(new Uint8Array(32));
+    expect(ss58ToAccountId("111")).toEqual(new Uint8Array(32));
   });
 
   it("throws for a character outside the Base58 alphabet", () => {
-    expect(() => _ss58ToPubKey(address.slice(0, -1) + "0")).toThrow();
+    expect(() => ss58ToAccountId(address.slice(0, -1) + "0")).toThrow();
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe("_ss58ToPubKey and _getAccountSuffix", () => {
     { name: "an upper-case pubKey", who: identity("", pubKey.toUpperCase()) },
     { name: "the pubKey when the address begins with 0x", who: identity(`0x${pubKey}`, pubKey) },
   ])("derives the same suffix from $name", ({ who }) => {
-    expect(_getAccountSuffix(who)).toBe(suffix);
+    expect(identityAccountSuffix(who)).toBe(suffix);
     expect(suffix).toHaveLength(96);
   });
 
@@ -148,6 +148,6 @@ describe("_ss58ToPubKey and _getAccountSuffix", () => {
     { name: "an address with a foreign character", who: identity("ef0OIl", pubKey) },
     { name: "a pubKey that is not hex", who: identity("", "xyz") },
   ])("throws for $name", ({ who }) => {
-    expect(() => _getAccountSuffix(who)).toThrow();
+    expect(() => identityAccountSuffix(who)).toThrow();
   });
 });

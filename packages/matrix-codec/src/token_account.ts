@@ -19,8 +19,8 @@
  * Every pallet's hold reason in the runtime's `RuntimeHoldReason` is an enum without fields, so a
  * reason is always two bytes.
  */
-import { bytesToHex } from "@noble/hashes/utils.js";
-import { _readExactly, type _ScaleReader } from "./scale_reader.ts";
+import { hex } from "@scure/base";
+import { readExactly, type ScaleReader } from "./scale_reader.ts";
 
 /** A hold on part of a token account's balance: why (pallet and reason indexes), and how much. */
 export interface TokenHold {
@@ -61,26 +61,26 @@ const LOCK_ID_BYTES = 8;
 const U128_BYTES = 16;
 
 /** `count` items read one after the other by `read`. */
-function readList<T>(reader: _ScaleReader, read: () => T): T[] {
+function readList<T>(reader: ScaleReader, read: () => T): T[] {
   const count = reader.length();
   const items: T[] = [];
   for (let i = 0; i < count; i++) items.push(read());
   return items;
 }
 
-function readTokenAccount(reader: _ScaleReader): TokenAccount {
+function readTokenAccount(reader: ScaleReader): TokenAccount {
   const balance = reader.compact(128);
   const reservedBalance = reader.compact(128);
   const lockedBalance = reader.compact(128);
   const holds = readList(reader, () => ({ reason: { pallet: reader.u8(), reason: reader.u8() }, balance: reader.uint(U128_BYTES) }));
-  const locks = readList(reader, () => ({ id: bytesToHex(reader.bytes(LOCK_ID_BYTES)), amount: reader.uint(U128_BYTES) }));
+  const locks = readList(reader, () => ({ id: hex.encode(reader.bytes(LOCK_ID_BYTES)), amount: reader.uint(U128_BYTES) }));
   const approvals = readList(reader, () => ({
-    account: bytesToHex(reader.bytes(ACCOUNT_ID_BYTES)),
+    account: hex.encode(reader.bytes(ACCOUNT_ID_BYTES)),
     amount: reader.compact(128),
     expiration: reader.isSome() ? Number(reader.uint(4)) : null,
   }));
   const isFrozen = reader.bool();
-  const deposit = reader.isSome() ? { depositor: bytesToHex(reader.bytes(ACCOUNT_ID_BYTES)), amount: reader.compact(128) } : null;
+  const deposit = reader.isSome() ? { depositor: hex.encode(reader.bytes(ACCOUNT_ID_BYTES)), amount: reader.compact(128) } : null;
   return { balance, reservedBalance, lockedBalance, holds, locks, approvals, isFrozen, deposit, storageVersion: reader.u8() };
 }
 
@@ -91,6 +91,6 @@ function readTokenAccount(reader: _ScaleReader): TokenAccount {
  * exceeds its type, too few bytes or bytes left over; never throws.
  * @example decodeTokenAccount("0x04" + "00".repeat(8))?.balance // 1n
  */
-export function decodeTokenAccount(hex: string): TokenAccount | null {
-  return _readExactly(hex, readTokenAccount);
+export function decodeTokenAccount(value: string): TokenAccount | null {
+  return readExactly(value, readTokenAccount);
 }

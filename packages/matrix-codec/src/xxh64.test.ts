@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { xxhash64 as devnetXxhash64 } from "../../../devnet/chain_node/xxhash64.ts";
-import { _xxh64 } from "./xxh64.ts";
+import { xxh64 } from "./xxh64.ts";
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -12,9 +12,9 @@ const KNOWN = [
   { input: "Nobody inspects the spammish repetition", seed: 0n, hash: 0xfbcea83c8a378bf1n },
 ];
 
-describe("_xxh64", () => {
+describe("xxh64", () => {
   it.each(KNOWN)('of "$input" with seed $seed is $hash', ({ input, seed, hash }) => {
-    expect(_xxh64(text(input), seed)).toBe(hash);
+    expect(xxh64(text(input), seed)).toBe(hash);
   });
 
   it("agrees with the devnet's separate implementation for every length across the stripe and tail boundaries", () => {
@@ -22,7 +22,7 @@ describe("_xxh64", () => {
     for (let length = 0; length <= 200; length++) {
       for (const seed of [0n, 1n, 0xffffffffn, 0x9e3779b185ebca87n, (1n << 64n) - 1n]) {
         const input = bytes.subarray(0, length);
-        expect(_xxh64(input, seed), `length ${length} seed ${seed}`).toBe(devnetXxhash64(input, seed));
+        expect(xxh64(input, seed), `length ${length} seed ${seed}`).toBe(devnetXxhash64(input, seed));
       }
     }
   });
@@ -30,21 +30,21 @@ describe("_xxh64", () => {
   it("agrees with the devnet's implementation on random inputs and seeds", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.bigInt({ min: 0n, max: (1n << 64n) - 1n }), (input, seed) => {
-        expect(_xxh64(input, seed)).toBe(devnetXxhash64(input, seed));
+        expect(xxh64(input, seed)).toBe(devnetXxhash64(input, seed));
       }),
       { numRuns: 500 },
     );
   });
 
   it("takes the seed modulo 2^64", () => {
-    expect(_xxh64(text("abc"), -1n)).toBe(_xxh64(text("abc"), (1n << 64n) - 1n));
-    expect(_xxh64(text("abc"), 1n << 64n)).toBe(_xxh64(text("abc"), 0n));
+    expect(xxh64(text("abc"), -1n)).toBe(xxh64(text("abc"), (1n << 64n) - 1n));
+    expect(xxh64(text("abc"), 1n << 64n)).toBe(xxh64(text("abc"), 0n));
   });
 
   it.each([
     { name: "a string", bytes: "abc" as unknown as Uint8Array, seed: 0n },
     { name: "a number seed", bytes: new Uint8Array(0), seed: 0 as unknown as bigint },
   ])("refuses $name with a TypeError", ({ bytes, seed }) => {
-    expect(() => _xxh64(bytes, seed)).toThrow(TypeError);
+    expect(() => xxh64(bytes, seed)).toThrow(TypeError);
   });
 });

@@ -3,6 +3,7 @@
  * algorithm", XXH64 section). Every 64-bit value is held as two unsigned 32-bit halves so the hot
  * path stays in plain numbers; only the public wrapper touches `bigint`.
  */
+import { readBigUintLE, readUintLE } from "./little_endian.ts";
 
 // The five published 64-bit primes, as [high, low] halves.
 const P1_HI = 0x9e3779b1, P1_LO = 0x85ebca87;
@@ -37,13 +38,9 @@ function rotl(hi: number, lo: number, r: number): void {
   rLo = ((lo << r) | (hi >>> (32 - r))) >>> 0;
 }
 
-function readU32(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
-}
-
 /** round(acc, lane) = rotl(acc + lane · P2, 31) · P1, with the lane read little-endian at `at`. */
 function round(accHi: number, accLo: number, bytes: Uint8Array, at: number): void {
-  mul(readU32(bytes, at + 4), readU32(bytes, at), P2_HI, P2_LO);
+  mul(readUintLE(bytes, at + 4, 4), readUintLE(bytes, at, 4), P2_HI, P2_LO);
   add(accHi, accLo, rHi, rLo);
   rotl(rHi, rLo, 31);
   mul(rHi, rLo, P1_HI, P1_LO);
@@ -60,9 +57,9 @@ function mergeRound(accHi: number, accLo: number, vHi: number, vLo: number): voi
 
 /**
  * XXH64 of `bytes` with the seed given as 32-bit halves, written as eight little-endian bytes into
- * `out` at `offset`. Internal building block of `_xxh64` and twox128.
+ * `out` at `offset`: the building block of `xxh64` and twox128.
  */
-export function _xxh64Into(bytes: Uint8Array, seedHi: number, seedLo: number, out: Uint8Array, offset: number): void {
+export function xxh64Into(bytes: Uint8Array, seedHi: number, seedLo: number, out: Uint8Array, offset: number): void {
   const length = bytes.length;
   let at = 0;
   let hHi: number, hLo: number;
@@ -120,7 +117,7 @@ export function _xxh64Into(bytes: Uint8Array, seedHi: number, seedLo: number, ou
     at += 8;
   }
   if (at + 4 <= length) {
-    mul(0, readU32(bytes, at), P1_HI, P1_LO);
+    mul(0, readUintLE(bytes, at, 4), P1_HI, P1_LO);
     rotl((hHi ^ rHi) >>> 0, (hLo ^ rLo) >>> 0, 23);
     mul(rHi, rLo, P2_HI, P2_LO);
     add(rHi, rLo, P3_HI, P3_LO);
@@ -160,15 +157,13 @@ const MASK_64 = (1n << 64n) - 1n;
 /**
  * XXH64 of `bytes` with a 64-bit `seed` (taken modulo 2^64, so -1n is the all-ones seed).
  * Returns the hash as an unsigned 64-bit `bigint`. Throws a TypeError for input that is not bytes.
- * @example _xxh64(new TextEncoder().encode("abc"), 0n).toString(16) // "44bc2cf5ad770999"
+ * @example xxh64(new TextEncoder().encode("abc"), 0n).toString(16) // "44bc2cf5ad770999"
  */
-export function _xxh64(bytes: Uint8Array, seed: bigint): bigint {
+export function xxh64(bytes: Uint8Array, seed: bigint): bigint {
   if (!(bytes instanceof Uint8Array)) throw new TypeError(`bytes must be a Uint8Array, got ${typeof bytes}`);
   if (typeof seed !== "bigint") throw new TypeError(`seed must be a bigint, got ${typeof seed}`);
   const wrapped = seed & MASK_64;
   const out = new Uint8Array(8);
-  _xxh64Into(bytes, Number(wrapped >> 32n), Number(wrapped & 0xffffffffn), out, 0);
-  let value = 0n;
-  for (let i = 7; i >= 0; i--) value = (value << 8n) | BigInt(out[i]);
-  return value;
+  xxh64Into(bytes, Number(wrapped >> 32n), Number(wrapped & 0xffffffffn), out, 0);
+  return readBigUintLE(out, 0, 8);
 }
