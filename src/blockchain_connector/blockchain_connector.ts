@@ -86,7 +86,7 @@ export class BlockchainConnector {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
       currentSession: () => this._sessions.current,
       checkLayout: () => layout.gate(),
-      scan: (session, accountSuffix, collectionIds, cached) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached),
+      scan: (session, accountSuffix, collectionIds, cached, listingGate) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached, listingGate),
       resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
       validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
       updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),
@@ -169,7 +169,7 @@ export class BlockchainConnector {
    * holds the tokens the phone has cached per collection (none unless given).
    */
   scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens = new Map()): Promise<CollectionScanResult> {
-    return this._streamHost.scan(this._session, accountSuffix, collectionIds, cached);
+    return this._streamHost.scan(this._session, accountSuffix, collectionIds, cached, Promise.resolve(true));
   }
 
   /**

@@ -151,8 +151,8 @@ class ScanPin {
 
 const UNKNOWN: Holding = { kind: "unknown" };
 
-/** Why a scan stopped before every listing had settled. */
-type StopReason = "timeLimit" | "ended" | "failed";
+/** Why a scan stopped before every listing had settled ("closed": the listing gate said no). */
+type StopReason = "timeLimit" | "ended" | "failed" | "closed";
 
 /** Bytes a page's answer brought, as its keys tell (JSON of a list of key texts). */
 function answerBytes(outcome: RpcOutcome): number {
@@ -298,6 +298,9 @@ export type CachedTokens = ReadonlyMap<bigint, readonly bigint[]>;
 
 const NOTHING_CACHED: CachedTokens = new Map();
 
+/** A gate that never holds a listing back. */
+const ALWAYS_OPEN: Promise<boolean> = Promise.resolve(true);
+
 /**
  * The listings to start once the pin is known, with what each starts from: the latest pre-check
  * where it was read at the pin itself (or there is no pin), else "unknown" for an entry's count,
@@ -329,7 +332,10 @@ function listingStarts(listings: readonly CollectionListing[], latest: PrecheckR
  * empty result; a failure is logged ("scanWatchedCollections error: ") and the result so far is
  * answered. A collection whose id has no key (past u128) is logged and not scanned; one whose page
  * holds a key that is not a token-account key under its prefix is logged and stays incomplete; one
- * still listing after `limits.timeLimitMs` is logged and incomplete. The scan guard is released
+ * still listing after `limits.timeLimitMs` is logged and incomplete. `listingGate` (never rejecting)
+ * holds back every key listing, and any verdict drawn from the pre-check, until it resolves: the
+ * head and the pre-check go at once, beside whatever the caller is still asking the node; false
+ * drops their answers, lists nothing and answers an empty result. The scan guard is released
  * however the scan ends.
  * @example const { tokens, complete } = await scanWatchedCollections(call, session, suffix, [1n, 2n], SCAN_LIMITS, new Map([[1n, [4n]]]));
  */
@@ -340,6 +346,7 @@ export async function scanWatchedCollections(
   collectionIds: readonly bigint[],
   limits: ScanLimits = SCAN_LIMITS,
   cached: CachedTokens = NOTHING_CACHED,
+  listingGate: Promise<boolean> = ALWAYS_OPEN,
 ): Promise<CollectionScanResult> {
   if (owner.scanningSuffix === accountSuffix) return emptyResult();
   owner.scanningSuffix = accountSuffix;
@@ -357,12 +364,16 @@ export async function scanWatchedCollections(
   const timer = setTimeout(() => run.stop("timeLimit"), limits.timeLimitMs);
   const onAbort = () => run.stop("ended");
   owner.signal.addEventListener("abort", onAbort);
+  const gateOpen = listingGate.then((open) => {
+    if (!open) run.stop("closed");
+    return open;
+  });
   try {
     const startListings = async (): Promise<CollectionListing[]> => {
       // The head and the pre-check side by side: an account without entries is settled by the pre-check alone.
       const pinned = pin.pinHead();
       const latest = await readHoldings(call, keys, null);
-      if (run.stopReason() !== null) return [];
+      if (!(await gateOpen) || run.stopReason() !== null) return [];
       const settled = listings.filter((listing) => precheckSettles(latest.holdings.get(listing.id), listing.cachedCount));
       const toList = listings.filter((listing) => !settled.includes(listing));
       run.start(settled, latest.holdings);
@@ -394,7 +405,8 @@ export async function scanWatchedCollections(
     owner.signal.removeEventListener("abort", onAbort);
     owner.scanningSuffix = null;
   }
-  if (run.stopReason() === "ended") return emptyResult();
+  const stopped = run.stopReason();
+  if (stopped === "ended" || stopped === "closed") return emptyResult();
   const result = emptyResult();
   for (const listing of listings) {
     if (listing.state === "listing") {

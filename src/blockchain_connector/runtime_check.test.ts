@@ -39,6 +39,11 @@ async function run() {
 }
 
 const methods = () => env.requests.map((request) => request.method);
+/** The scan's first reads, which go beside the layout check's: they list no key. */
+const FIRST_READS = ["chain_getFinalizedHead", "state_queryStorageAt"];
+/** What the node was asked, in no order (the layout check and the scan's first reads go side by side). */
+const askedInAnyOrder = () => [...methods()].sort();
+const sorted = (list: string[]) => [...list].sort();
 const keptVerdict = async () => JSON.parse(await readFile(env.path(VERDICT_FILE), "utf8")) as unknown;
 
 describe("the layout check before a scan", () => {
@@ -47,7 +52,8 @@ describe("the layout check before a scan", () => {
     const first = await run();
     expect(first.lists).toEqual([[1n, 7n], [1n, 2n]]);
     expect(first.report).toMatchObject({ outcome: "complete" });
-    expect(methods().slice(0, 2)).toEqual(["state_getRuntimeVersion", "state_getMetadata"]);
+    expect(methods()[0]).toBe("state_getRuntimeVersion");
+    expect(methods()).toContain("state_getMetadata");
     expect(await keptVerdict()).toEqual({ specName: "matrix", specVersion: 1030, verdict: "matches", checkRevision: CHECK_REVISION });
 
     env.requests.length = 0;
@@ -67,7 +73,7 @@ describe("the layout check before a scan", () => {
     const { lists, report } = await run();
     expect(lists).toEqual([[1n, 7n]]);
     expect(report).toEqual({ outcome: "unknownLayout", confirmedAt: null });
-    expect(methods()).toEqual(["state_getRuntimeVersion", "state_getMetadata"]);
+    expect(askedInAnyOrder()).toEqual(sorted(["state_getRuntimeVersion", "state_getMetadata", ...FIRST_READS]));
     expect(await readFile(cacheFile, "utf8")).toBe(cacheBefore);
     expect(trail.at(-1)).toBe(false);
     expect(await keptVerdict()).toEqual({
@@ -82,7 +88,7 @@ describe("the layout check before a scan", () => {
     // Tried again (the refresh icon): the runtime version is read anew, the kept verdict stands.
     env.requests.length = 0;
     expect((await run()).report).toMatchObject({ outcome: "unknownLayout" });
-    expect(methods()).toEqual(["state_getRuntimeVersion"]);
+    expect(askedInAnyOrder()).toEqual(sorted(["state_getRuntimeVersion", ...FIRST_READS]));
   });
 
   it("trusts a verdict kept in the documents folder, and checks again one kept by an older check", async () => {
@@ -90,7 +96,7 @@ describe("the layout check before a scan", () => {
     const kept = { specName: "matrix", specVersion: 1030, verdict: "mismatch", problems: ["kept"], checkRevision: CHECK_REVISION };
     await env.writeDocument(VERDICT_FILE, JSON.stringify(kept));
     expect((await run()).report).toMatchObject({ outcome: "unknownLayout" });
-    expect(methods()).toEqual(["state_getRuntimeVersion"]);
+    expect(askedInAnyOrder()).toEqual(sorted(["state_getRuntimeVersion", ...FIRST_READS]));
 
     await env.dispose();
     await devnetWithCache();
@@ -98,6 +104,21 @@ describe("the layout check before a scan", () => {
     expect((await run()).report).toMatchObject({ outcome: "complete" });
     expect(methods()).toContain("state_getMetadata");
     expect(await keptVerdict()).toMatchObject({ verdict: "matches", checkRevision: CHECK_REVISION });
+  });
+
+  it("asks the runtime version beside the scan's first reads, and lists no key before its verdict", async () => {
+    env = await usePortfolioDevnet({ chain: CHAIN, connector: { rpcTimeoutMs: 2_000 } });
+    await env.prepare(OWNER, { collections: [{ id: 100, label: null, onChainName: "Set 100" }], cache: { "100": [1, 7] } });
+    env.node.faults.appliesTo = (request) => request.method === "state_getRuntimeVersion";
+    env.node.faults.neverAnswer = true;
+
+    const running = run();
+    // While the version read waits (until its time limit), the head and the pre-check are already asked.
+    await expect.poll(() => FIRST_READS.every((method) => methods().includes(method)), { timeout: 1_500 }).toBe(true);
+    expect(methods()).not.toContain("state_getKeysPaged");
+    const { lists, report } = await running;
+    expect(lists).toEqual([[1n, 7n], [1n, 2n]]);
+    expect(report).toMatchObject({ outcome: "complete" });
   });
 
   it.each<{ failure: string; method: string; fault: "errorReplies" | "neverAnswer" | "missing" }>([
