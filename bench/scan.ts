@@ -1,10 +1,14 @@
-// The watched collection scan against the devnet node, in two parts.
+// The watched collection scan against the devnet node, in three parts.
 //
 // Loopback: one collection of 50 000 token-account keys (500 of them the account's) and 20 small
 // ones, listed in turn by our `scanWatchedCollections`, by @polkadot/api (`api.rpc.state.getKeysPaged`
 // page by page, matching the suffix) and by a bare loop over a raw socket that only sends the pages of
 // a full listing and counts keys (the floor). Prints the median of each and the ratios, then storage
 // keys built per second, ours against @polkadot/util-crypto.
+//
+// After connect: the portfolio stream for an identity holding nothing in the 21 collections, on a
+// fresh connection with the node's layout verdict kept, the node answering 150 ms late: the round
+// trips of the whole run, the runtime version read included.
 //
 // Phone scale: one collection of 1 000 000 token-account keys (generated when the node starts, in a
 // thread of its own, as a remote node would have its own machine) and 20 small ones, the node
@@ -24,6 +28,7 @@ import { ss58Encode } from "../devnet/chain_node/ss58.ts";
 import { SCAN_LIMITS } from "../src/blockchain_connector/collection_scan.ts";
 import { blake2_128ConcatOptionU128, blake2_128ConcatScaleString, blake2_128ConcatU128, identityAccountSuffix, encodeScaleString, computeTwox128, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
+import { drain, OWNER, usePortfolioDevnet } from "../src/testing/portfolio_devnet.ts";
 import { useServices, type Services } from "../src/testing/services.ts";
 
 const ROUNDS = 15;
@@ -338,13 +343,48 @@ async function phoneScale(): Promise<void> {
   await node.close();
 }
 
+/**
+ * An identity holding nothing in the 21 watched collections, through the portfolio stream as the
+ * app runs it, on a fresh connection each time with the layout verdict kept from an earlier run:
+ * the runtime version read goes beside the head read and the pre-check, so the whole run is one
+ * wave of requests (the version read first and then the scan's would be two).
+ */
+async function nonHolderAfterConnect(): Promise<void> {
+  const others = (count: number) => Array.from({ length: count }, (_, t) => ({ id: t, holders: { [other(t)]: 1 } }));
+  const env = await usePortfolioDevnet({ chain: { collections: COLLECTIONS.map((id) => ({ id: id.toString(), tokens: others(10) })) } });
+  await env.prepare(OWNER, { collections: COLLECTIONS.map((id) => ({ id: Number(id), label: null, onChainName: `Set ${id}` })) });
+  env.node.faults.replyDelayMs = REPLY_DELAY_MS;
+  // The first run reads the runtime's metadata and keeps the verdict; it is not counted.
+  await drain(env.connector.streamPortfolio());
+  const runs: { ms: number; methods: string[] }[] = [];
+  for (let round = 0; round < 5; round++) {
+    env.connector._rpc._channel?.close();
+    while (env.connector._channel !== null) await new Promise((resolve) => setTimeout(resolve, 5));
+    env.requests.length = 0;
+    const started = performance.now();
+    const lists = await drain(env.connector.streamPortfolio());
+    const ms = performance.now() - started;
+    if (lists.some((list) => list.length > 0) || env.requestsOf("state_getKeysPaged").length > 0) throw new Error("the non-holder's run found tokens or listed keys");
+    runs.push({ ms, methods: env.requests.map((request) => request.method) });
+  }
+  const run = [...runs].sort((a, b) => a.ms - b.ms)[2];
+  const roundTrips = run.ms / REPLY_DELAY_MS;
+  console.log(`\nAfter connect, reply delay ${REPLY_DELAY_MS} ms, layout verdict kept: the portfolio stream for an identity holding nothing in ${COLLECTIONS.length} collections`);
+  console.log(
+    `  ${seconds(run.ms)}  ${roundTrips.toFixed(1)} round trips (median of 5)  requests: ${run.methods.join(", ")}   (goal ≤ 2 round trips: ${roundTrips < 2.5 ? "met" : "missed"})`,
+  );
+  await env.dispose();
+}
+
 async function main(): Promise<void> {
   setDebugLogConsoleEcho(false);
   await cryptoWaitReady();
-  // TEV_BENCH_PART=loopback or phone runs one part alone.
+  // TEV_BENCH_PART=loopback, connect or phone runs one part alone.
   const part = process.env.TEV_BENCH_PART;
-  if (part !== "phone") await loopback();
-  if (part !== "loopback") await phoneScale();
+  const runs = (name: string) => part === undefined || part === name;
+  if (runs("loopback")) await loopback();
+  if (runs("connect")) await nonHolderAfterConnect();
+  if (runs("phone")) await phoneScale();
 }
 
 await main();
