@@ -3,6 +3,7 @@
  * portfolio cache remembers them, then, after a chain scan, as the chain shows them if that changed
  * anything. An async generator: a consumer that stops iterating stops the run at its next `yield`.
  */
+import { sleep } from "../common/sleep.ts";
 import type { IdentitySession } from "../identity_session/identity_session.ts";
 import type { TokenStore } from "../identity_session/token_store.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
@@ -88,8 +89,6 @@ export interface StreamHost {
   validateCollectionIntegrity(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
   updateDataInBackground(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const ascending = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -6,7 +6,7 @@ export interface Deferred<T> {
 
 /**
  * Makes a completion handle whose later `resolve` calls are ignored.
- * @example const done = deferred<void>(); later(() => done.resolve()); await done.promise;
+ * @example const done = deferred<undefined>(); later(() => done.resolve(undefined)); await done.promise;
  */
 export function deferred<T>(): Deferred<T> {
   let settle!: (value: T) => void;

@@ -1,3 +1,4 @@
+import { deferred } from "../common/deferred.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
@@ -131,8 +132,8 @@ export class IdentitySession {
 
   private async _read(): Promise<void> {
     // Taken before the first wait, so a write asked for meanwhile waits for the loaded lists.
-    let finishLoad = () => {};
-    this._loading = new Promise<void>((resolve) => (finishLoad = resolve));
+    const finished = deferred<undefined>();
+    this._loading = finished.promise;
     try {
       await this._previousEnded;
       while (this.tokens.writePending) await this.tokens.flush();
@@ -145,7 +146,7 @@ export class IdentitySession {
     } finally {
       this._loaded = true;
       this._loading = null;
-      finishLoad();
+      finished.resolve(undefined);
     }
   }
 

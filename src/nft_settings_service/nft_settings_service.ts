@@ -1,4 +1,5 @@
 import type { VersionedListeners } from "../common/listeners.ts";
+import { SerialQueue } from "../common/serial_queue.ts";
 import type { IdentitySession } from "../identity_session/identity_session.ts";
 import type { IdentitySessions } from "../identity_session/identity_sessions.ts";
 import { debugLog } from "../platform/debug_log.ts";
@@ -41,8 +42,8 @@ export class NftSettingsService {
   /** Every collection id named by a server list since the process started, for all identities. */
   readonly serverCollectionIds = new Set<bigint>();
 
-  /** Set while an `addCollection` runs; a later one waits for it. */
-  private _pendingAdd: Promise<void> | null = null;
+  /** The `addCollection` calls, run one after the other. */
+  private readonly adds = new SerialQueue();
   private readonly _sessions: IdentitySessions;
   private readonly _changes: VersionedListeners;
   private readonly _http: HttpClient;
@@ -152,25 +153,22 @@ export class NftSettingsService {
    * notifies (also when nothing was appended). Calls run one after the other; a failure reaches the
    * caller after busy and the lock are released.
    */
-  async addCollection(id: bigint, label: string | null): Promise<void> {
-    while (this._pendingAdd !== null) await this._pendingAdd;
-    let release = () => {};
-    this._pendingAdd = new Promise<void>((resolve) => (release = resolve));
-    const session = this.activeSession;
-    try {
-      await session.ensureLoaded();
-      session.setBusy(true);
-      if (!session.collections.has(id)) {
-        session.collections.list.push(new NftCollectionConfig(id, label, null));
-        session.markDirty();
-        await session.saveCollections();
+  addCollection(id: bigint, label: string | null): Promise<void> {
+    return this.adds.run(async () => {
+      const session = this.activeSession;
+      try {
+        await session.ensureLoaded();
+        session.setBusy(true);
+        if (!session.collections.has(id)) {
+          session.collections.list.push(new NftCollectionConfig(id, label, null));
+          session.markDirty();
+          await session.saveCollections();
+        }
+        session.notify();
+      } finally {
+        session.setBusy(false);
       }
-      session.notify();
-    } finally {
-      session.setBusy(false);
-      this._pendingAdd = null;
-      release();
-    }
+    });
   }
 
   /** The label to show in the token list: the user's label (untrimmed) if not blank, else the on-chain name if not empty, else null. */

@@ -64,21 +64,3 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
-
-/**
- * Runs the writes of each path one after the other (in this thread). A write's failure reaches its
- * caller and does not stop the writes queued behind it.
- */
-export class PathWriteQueue {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  run(path: string, write: () => Promise<void>): Promise<void> {
-    const done = (this.tails.get(path) ?? Promise.resolve()).then(write);
-    const tail = done.catch(() => undefined);
-    this.tails.set(path, tail);
-    void tail.then(() => {
-      if (this.tails.get(path) === tail) this.tails.delete(path);
-    });
-    return done;
-  }
-}

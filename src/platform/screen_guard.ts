@@ -1,4 +1,5 @@
 import { errorText } from "../common/error_text.ts";
+import { SerialQueue } from "../common/serial_queue.ts";
 import { debugLog } from "./debug_log.ts";
 import { platform } from "./platform.ts";
 import type { ScreenGuard } from "./screen_guard_switches.ts";
@@ -10,7 +11,7 @@ interface GuardUse {
   /** Screens that have switched the guard on and not yet off. */
   holders: number;
   /** The switches run one after another in call order, so a quick on-off-on ends on. */
-  queue: Promise<void>;
+  readonly queue: SerialQueue;
 }
 
 const uses = new WeakMap<ScreenGuard, GuardUse>();
@@ -18,17 +19,20 @@ const uses = new WeakMap<ScreenGuard, GuardUse>();
 function usageOf(guard: ScreenGuard): GuardUse {
   let use = uses.get(guard);
   if (!use) {
-    use = { holders: 0, queue: Promise.resolve() };
+    use = { holders: 0, queue: new SerialQueue() };
     uses.set(guard, use);
   }
   return use;
 }
 
 function runLogged(use: GuardUse, steps: () => Promise<void>): Promise<void> {
-  use.queue = use.queue.then(steps).catch((error: unknown) => {
-    debugLog(`${SCREEN_GUARD_LOG_PREFIX}${errorText(error)}`);
+  return use.queue.run(async () => {
+    try {
+      await steps();
+    } catch (error) {
+      debugLog(`${SCREEN_GUARD_LOG_PREFIX}${errorText(error)}`);
+    }
   });
-  return use.queue;
 }
 
 /**
@@ -53,9 +57,9 @@ export function enableSecureMode(guard: ScreenGuard = platform().screenGuard): P
  */
 export function disableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
   const use = usageOf(guard);
-  if (use.holders === 0) return use.queue;
+  if (use.holders === 0) return use.queue.idle();
   use.holders -= 1;
-  if (use.holders > 0) return use.queue;
+  if (use.holders > 0) return use.queue.idle();
   return runLogged(use, async () => {
     await guard.setDataLeakageProtection(false);
     await guard.setScreenshotPrevention(false);

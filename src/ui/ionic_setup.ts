@@ -1,3 +1,5 @@
+import { deferred } from "../common/deferred.ts";
+
 let core: Promise<void> | null = null;
 
 /**
@@ -8,13 +10,12 @@ export function loadIonic(): Promise<void> {
   return (core ??= import("./ionic_core.ts").then((module) => module.setupIonic()));
 }
 
-let openGate: () => void = () => undefined;
-const gate = new Promise<void>((resolve) => (openGate = resolve));
-const laterComponents = gate.then(loadIonic).then(() => import("./ionic_flow_components.ts")).then(() => undefined);
+const gate = deferred<undefined>();
+const laterComponents = gate.promise.then(loadIonic).then(() => import("./ionic_flow_components.ts")).then(() => undefined);
 
 /** Starts loading the components the first screens do not draw; start-up calls it once the first screen is drawn. */
 export function defineLaterComponents(): Promise<void> {
-  openGate();
+  gate.resolve(undefined);
   return laterComponents;
 }
 

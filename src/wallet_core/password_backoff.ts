@@ -1,4 +1,5 @@
 import { errorText } from "../common/error_text.ts";
+import { SerialQueue } from "../common/serial_queue.ts";
 import { ListenerSet } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath, type FileStore } from "../platform/files.ts";
@@ -76,7 +77,7 @@ export class PasswordBackoff {
   /** The first read of the file, started by the first watcher or attempt. */
   private loaded: Promise<void> | null = null;
   /** The last step queued: attempts run one after the other, so none is checked before the one ahead is counted. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(options: PasswordBackoffOptions) {
     this.files = options.files;
@@ -159,9 +160,7 @@ export class PasswordBackoff {
 
   /** Runs `step` once the steps queued before it have ended. */
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(step);
   }
 
   private ensureLoaded(): Promise<void> {

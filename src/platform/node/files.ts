@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore, type WriteOptions } from "../files.ts";
+import { KeyedSerialQueue } from "../../common/serial_queue.ts";
+import { decodeUtf8Strict, relativeParts, type FileStore, type WriteOptions } from "../files.ts";
 import { thisThreadLocks, type NamedLocks } from "./thread_locks.ts";
 
 function isMissing(error: unknown): boolean {
@@ -46,7 +47,8 @@ export class NodeFileStore implements FileStore {
     return bytes === null ? null : decodeUtf8Strict(bytes);
   }
 
-  private readonly writes = new PathWriteQueue();
+  /** The writes of each path, one after the other (in this thread). */
+  private readonly writes = new KeyedSerialQueue();
 
   writeAtomic(path: string, data: Uint8Array | string, options: WriteOptions = {}): Promise<void> {
     return this.writes.run(path, () => this.replaceWhole(path, data, options.durable ?? true));

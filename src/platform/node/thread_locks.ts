@@ -1,4 +1,6 @@
 import { MessageChannel, MessagePort } from "node:worker_threads";
+import { deferred } from "../../common/deferred.ts";
+import { KeyedSerialQueue } from "../../common/serial_queue.ts";
 
 /**
  * Named exclusive locks under Node, the counterpart of the browser's `navigator.locks.request`. Worker
@@ -19,19 +21,17 @@ export const LOCKS_PORT_KEY = "locksPort";
 
 /** A queue per name in this thread. */
 export class ThreadLocks implements NamedLocks {
-  private readonly tails = new Map<string, Promise<void>>();
+  private readonly holders = new KeyedSerialQueue();
 
   /** Waits for the lock `name` and answers its release, which may be called more than once. */
   acquire(name: string): Promise<() => void> {
-    const previous = this.tails.get(name) ?? Promise.resolve();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const tail = previous.then(() => held);
-    this.tails.set(name, tail);
-    void tail.then(() => {
-      if (this.tails.get(name) === tail) this.tails.delete(name);
+    const released = deferred<undefined>();
+    const granted = deferred<() => void>();
+    void this.holders.run(name, () => {
+      granted.resolve(() => released.resolve(undefined));
+      return released.promise;
     });
-    return previous.then(() => release);
+    return granted.promise;
   }
 
   async request<T>(name: string, work: () => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
-import { PathWriteQueue, decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+import { KeyedSerialQueue } from "../../common/serial_queue.ts";
+import { decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
 
 /** Chromium's rename of a file handle inside the Origin Private File System (not yet in lib.dom). */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -52,7 +53,8 @@ export class OpfsFileStore implements FileStore {
     return bytes === null ? null : decodeUtf8Strict(bytes);
   }
 
-  private readonly writes = new PathWriteQueue();
+  /** The writes of each path, one after the other (in this thread). */
+  private readonly writes = new KeyedSerialQueue();
 
   writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     return this.writes.run(path, () => this.replaceWhole(path, data));

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChainFixture } from "../../../devnet/chain_node/index.ts";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
+import { sleep } from "../../common/sleep.ts";
 import { nftFileNames } from "../../nft_settings_service/identity_suffix.ts";
 import { OWNER, SECOND, suffixOf, usePortfolioDevnet } from "../../testing/portfolio_devnet.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
@@ -24,7 +25,6 @@ afterEach(async () => {
 });
 
 const idsOf = (list: readonly OnChainCollection[]) => list.map((collection) => [collection.id, collection.tokens.map((token) => token.tokenId)]);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The three NFT files of an identity, byte for byte (null for a missing one). */
 async function filesOf(identity: WalletInfo): Promise<(string | null)[]> {

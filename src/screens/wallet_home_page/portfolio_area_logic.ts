@@ -6,9 +6,8 @@
  */
 import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import { sleep } from "../../common/sleep.ts";
 import { afterNextFrame } from "../../ui/next_frame.ts";
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Whether the page (or area) that runs a step is still on screen. */
 export type IsMounted = () => boolean;

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../../common/error_text.ts";
+import { sleep } from "../../common/sleep.ts";
 import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
@@ -17,8 +18,6 @@ import { launchSignGateway, statusPoster, type SignGatewayEnvironment } from "./
 
 /** The pause between the scanner page closing with a code and the dialog opening. */
 const AFTER_SCANNER_MS = 300;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * A module loaded once and shared: every caller awaits the same promise, so dialogs still open in
