@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { errorText } from "../src/common/error_text.ts";
 
 /**
  * Two checks a journey runs on whatever the page shows at that moment:
@@ -339,7 +340,7 @@ export async function expectFitAndReach(page: Page): Promise<void> {
     try {
       await check(page);
     } catch (error) {
-      problems.push(error instanceof Error ? error.message : String(error));
+      problems.push(errorText(error));
     }
   }
   if (problems.length > 0) throw new Error(problems.join("\n"));

@@ -15,6 +15,7 @@
  * }
  */
 import { readFile } from "node:fs/promises";
+import { errorText } from "../../src/common/error_text.ts";
 import { fromHex } from "./hashing.ts";
 import { MultiTokensState } from "./multitokens.ts";
 import { ss58Decode } from "./ss58.ts";
@@ -108,7 +109,7 @@ export function buildFixtureState(fixture: ChainFixture, variables: Record<strin
     try {
       accounts.set(name, accountIdOf(holder));
     } catch (error) {
-      throw new RangeError(`accounts.${name}: ${(error as Error).message}`);
+      throw new RangeError(`accounts.${name}: ${errorText(error)}`);
     }
   }
   const state = new MultiTokensState();
@@ -132,7 +133,7 @@ export function buildFixtureState(fixture: ChainFixture, variables: Record<strin
           try {
             accountId = accountIdOf(holder);
           } catch (error) {
-            throw new RangeError(`${field}.holders: "${holder}" is neither a named account nor an address (${(error as Error).message})`);
+            throw new RangeError(`${field}.holders: "${holder}" is neither a named account nor an address (${errorText(error)})`);
           }
         }
         state.setTokenAccount(collectionId, tokenId, accountId, fixtureNumber(balance, `${field}.holders.${holder}`));

@@ -3,6 +3,7 @@
  * endpoint that takes the form's fields (or the same as JSON) and answers what was given.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorText } from "../../src/common/error_text.ts";
 
 /** What a give asks for; numbers as decimal texts or integers. */
 export interface GiveRequest {
@@ -127,7 +128,7 @@ export function createGiveHttpHandler(give: GiveFunction, path = "/give"): (requ
         );
       })
       .catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         answer(400, { ok: false, error: message }, `Not given: ${message}`);
       });
     return true;

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import { errorText } from "../../src/common/error_text.ts";
 import { FaultSwitches, type ReceivedRequest } from "./faults.ts";
 import { accountIdOf, buildFixtureState, fixtureNumber, readFixtureFile, type ChainFixture } from "./fixture.ts";
 import { createGiveHttpHandler, type GiveRequest, type GiveResult } from "./give_http.ts";
@@ -134,7 +135,7 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
     try {
       accountId = accountIdOf(request.address);
     } catch (error) {
-      throw new RangeError(`address: ${(error as Error).message}`);
+      throw new RangeError(`address: ${errorText(error)}`);
     }
     state.beginBlock();
     const key = state.setTokenAccount(collectionId, tokenId, accountId, balance);

@@ -4,6 +4,7 @@
  * connects, the fault switches and the network conditions.
  */
 import type { WebSocket } from "ws";
+import { errorText } from "../../src/common/error_text.ts";
 import { BlockIndex, blockHash } from "./blocks.ts";
 import { fromHex, toHex, twox128 } from "./hashing.ts";
 import { FaultSwitches, MALFORMED_MESSAGES, type KeyDamage, type ReceivedRequest } from "./faults.ts";
@@ -331,7 +332,7 @@ export class ChainRpcService {
       return { jsonrpc: "2.0", id, result };
     } catch (error) {
       const code = error instanceof RpcError ? error.code : -32603;
-      return { jsonrpc: "2.0", id, error: { code, message: (error as Error).message } };
+      return { jsonrpc: "2.0", id, error: { code, message: errorText(error) } };
     }
   }
 }

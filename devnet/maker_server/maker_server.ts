@@ -1,6 +1,7 @@
 import { fieldProblem, STATUS_UPDATE_PATH, statusUpdateHandler, type AccessRule } from "@tev/door-kit";
 import { requestQrSvg } from "@tev/door-kit/qr";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { errorText } from "../../src/common/error_text.ts";
 import { allowLoopbackOrigins, closeServer, escapeHtml, listenOnLoopback, readBody } from "../http_util.ts";
 import { DoorPanel, doorFieldsProblem, type DoorOutcome, type DoorRequestFields } from "./door_panel.ts";
 import { appLinkFor, doorPanelPage, doorRequestView } from "./door_panel_page.ts";
@@ -122,7 +123,7 @@ export async function startMakerServer(options: MakerServerOptions): Promise<Mak
   const server: Server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain" });
-      response.end(`maker server error: ${(error as Error).message}`);
+      response.end(`maker server error: ${errorText(error)}`);
     });
   });
   const port = await listenOnLoopback(server, options.port);

@@ -1,3 +1,5 @@
+import { errorText } from "../common/error_text.ts";
+
 /** One HTTP exchange with a time limit and, for downloads, a size bound checked while reading. */
 export interface HttpRequest {
   url: string;
@@ -95,7 +97,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
       credentials: "omit",
     });
   } catch (error) {
-    throw new HttpError(`request failed: ${(error as Error).message}`);
+    throw new HttpError(`request failed: ${errorText(error)}`);
   }
   if (refuseRedirects && isRedirect(response)) {
     void response.body?.cancel().catch(() => undefined);
@@ -123,6 +125,6 @@ export const fetchHttpClient: HttpClient = async (request) => {
     return { status: response.status, headers, body: await readBounded(response, request.maxBytes) };
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    throw new HttpError(`reading the body failed: ${(error as Error).message}`);
+    throw new HttpError(`reading the body failed: ${errorText(error)}`);
   }
 };

@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes } from "../common/bytes.ts";
+import { errorText } from "../common/error_text.ts";
 import { VersionedListeners } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath } from "../platform/files.ts";
@@ -153,7 +154,7 @@ export class WalletCore {
       const files = this.platform.files;
       await files.writeAtomic(documentPath(files, name), JSON.stringify(value));
     } catch (error) {
-      debugLog(`[TEV] Errore scrittura ${name}: ${(error as Error).message}`);
+      debugLog(`[TEV] Errore scrittura ${name}: ${errorText(error)}`);
     }
   }
 
@@ -215,7 +216,7 @@ export class WalletCore {
     try {
       if (!(await this.platform.files.requestPersistence())) debugLog("[TEV] Persistent storage not granted");
     } catch (error) {
-      debugLog(`[TEV] Persistent storage request failed: ${(error as Error).message}`);
+      debugLog(`[TEV] Persistent storage request failed: ${errorText(error)}`);
     }
   }
 

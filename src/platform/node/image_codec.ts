@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from "sharp";
+import { errorText } from "../../common/error_text.ts";
 import {
   checkImageHeader,
   checkTargetSize,
@@ -24,7 +25,7 @@ async function open(bytes: Uint8Array, maxPixels: number): Promise<Sharp> {
 
 function asCodecError(error: unknown): ImageCodecError {
   if (error instanceof ImageCodecError) return error;
-  return new ImageCodecError(`image does not decode: ${(error as Error).message}`);
+  return new ImageCodecError(`image does not decode: ${errorText(error)}`);
 }
 
 /** The image codec on sharp (libvips) under Node. */

@@ -1,3 +1,4 @@
+import { errorText } from "../../common/error_text.ts";
 import {
   checkImageHeader,
   checkTargetSize,
@@ -60,7 +61,7 @@ async function decode(bytes: Uint8Array, maxPixels: number, size?: TargetSize): 
     if (size === undefined) return await createImageBitmap(blob);
     return await createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
   } catch (error) {
-    throw new ImageCodecError(`image does not decode: ${(error as Error).message}`);
+    throw new ImageCodecError(`image does not decode: ${errorText(error)}`);
   }
 }
 

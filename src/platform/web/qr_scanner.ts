@@ -1,4 +1,5 @@
 import zxingReaderWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { errorText } from "../../common/error_text.ts";
 import { debugLog } from "../debug_log.ts";
 import type { BarcodeCapture, QrScanner, QrScanSession } from "../qr_scanner.ts";
 
@@ -88,7 +89,7 @@ export function createWebQrScanner(): QrScanner {
             }
           }
         } catch (error) {
-          debugLog(`[TEV] QR decode failed: ${(error as Error).message}`);
+          debugLog(`[TEV] QR decode failed: ${errorText(error)}`);
         }
         if (running()) timer = setTimeout(() => void decodeNext(), FRAME_GAP_MS);
       };

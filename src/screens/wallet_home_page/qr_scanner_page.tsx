@@ -1,5 +1,6 @@
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { errorText } from "../../common/error_text.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import type { BarcodeCapture } from "../../platform/qr_scanner.ts";
@@ -51,7 +52,7 @@ function QrScannerPage({ onDone }: QrScannerPageProps) {
           else stopCamera = () => session.stop();
         },
         (error: unknown) => {
-          debugLog(`[TEV] Camera: ${(error as Error).message}`);
+          debugLog(`[TEV] Camera: ${errorText(error)}`);
           if (alive) setFailure("CAMERA NOT AVAILABLE");
         },
       );

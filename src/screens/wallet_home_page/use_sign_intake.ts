@@ -118,7 +118,7 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
         setListening(ready);
         await runNfcLoop({ reader, isMounted: running, isListening: () => listening.current, onPayload, sleep, log: debugLog });
       } catch (error) {
-        debugLog(`[TEV] NFC: ${(error as Error).message}`);
+        debugLog(`[TEV] NFC: ${errorText(error)}`);
       }
     })();
     return () => {
@@ -139,7 +139,7 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
       () => {
         if (isMounted()) setListening(true);
       },
-      (error: unknown) => debugLog(`[TEV] NFC: ${(error as Error).message}`),
+      (error: unknown) => debugLog(`[TEV] NFC: ${errorText(error)}`),
     );
   }, [isMounted, setListening]);
 

@@ -1,5 +1,6 @@
 import { add, chevronDown, chevronForward, copyOutline, qrCodeOutline, radio, radioOutline, settingsOutline, shieldHalf } from "ionicons/icons";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { errorText } from "../../common/error_text.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { platform } from "../../platform/platform.ts";
 import { confirmDialog } from "../../ui/dialogs.ts";
@@ -109,7 +110,7 @@ export function WalletHomePage() {
           setWalletAddress(address ?? "No address found");
           setIdentityLabel(shown ? shown.label.toUpperCase() : getIdentityLabel(-1));
         },
-        (error: unknown) => debugLog(`[TEV] Address fetch failed: ${(error as Error).message}`),
+        (error: unknown) => debugLog(`[TEV] Address fetch failed: ${errorText(error)}`),
       ),
     [isMounted],
   );
@@ -141,7 +142,7 @@ export function WalletHomePage() {
     try {
       await platform().clipboard.writeText(walletAddress);
     } catch (error) {
-      debugLog(`[TEV] Clipboard: ${(error as Error).message}`);
+      debugLog(`[TEV] Clipboard: ${errorText(error)}`);
       return;
     }
     platform().haptics.mediumImpact();
