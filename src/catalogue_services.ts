@@ -55,6 +55,7 @@ export function buildCatalogueServices(walletCore: WalletCore, options: Catalogu
     endpoint: config.nodeUrl,
     ipfsGateway: config.ipfsGateway,
     connectSocket: platform.connectSocket,
+    startScanWorker: platform.scanWorker,
     http: platform.http,
     files: platform.files,
     sessions,

@@ -12,6 +12,7 @@ import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http.ts";
+import type { StartMessageWorker } from "../platform/message_worker.ts";
 import type { ConnectSocket } from "../platform/websocket.ts";
 import { SCAN_LIMITS, scanWatchedCollections, type CachedTokens, type CollectionScanResult, type ScanLimits } from "./collection_scan.ts";
 import {
@@ -25,8 +26,9 @@ import {
   type MetadataTimings,
 } from "./metadata_refresh.ts";
 import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type PortfolioScanReport, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
-import { RpcClient, type RpcCallParam, type RpcChannel, type RpcOutcome, type RpcParam } from "./rpc_client.ts";
+import { RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcChannel, type RpcOutcome, type RpcParam } from "./rpc_client.ts";
 import { RuntimeLayoutCheck } from "./runtime_check.ts";
+import { WorkerScans } from "./scan_worker_client.ts";
 
 /** What the connector is built from. */
 export interface ConnectorOptions {
@@ -35,6 +37,8 @@ export interface ConnectorOptions {
   /** The IPFS gateway base for "ipfs://" links. */
   ipfsGateway: string;
   connectSocket: ConnectSocket;
+  /** Starts the worker the collection scan runs in, over a connection of its own; without one it runs in this thread. */
+  startScanWorker?: StartMessageWorker;
   /** The HTTP client of the metadata refresh. */
   http: HttpClient;
   /** The documents directory, where the verdicts on the node's runtime layout are kept. */
@@ -81,12 +85,18 @@ export class BlockchainConnector {
       timings: { ...METADATA_TIMINGS, ...options.metadataTimings },
     };
     this._metadataHost = metadata;
+    const start = options.startScanWorker;
+    const rpcTimeoutMs = options.rpcTimeoutMs ?? RPC_TIMEOUT_MS;
+    const workerScans = start === undefined ? null : new WorkerScans({ startWorker: start, endpoint: options.endpoint, rpcTimeoutMs, call });
     const layout = new RuntimeLayoutCheck({ call, connection: () => this._rpc._channel, files: options.files });
     this._streamHost = {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
       currentSession: () => this._sessions.current,
       checkLayout: () => layout.gate(),
-      scan: (session, accountSuffix, collectionIds, cached, listingGate) => scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached, listingGate),
+      scan: (session, accountSuffix, collectionIds, cached, listingGate) =>
+        workerScans === null
+          ? scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached, listingGate)
+          : workerScans.scan(session, accountSuffix, collectionIds, scanLimits, cached, listingGate),
       resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
       validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
       updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),

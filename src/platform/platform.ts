@@ -5,6 +5,7 @@ import type { FileStore } from "./files.ts";
 import type { Haptics } from "./haptics.ts";
 import type { HttpClient } from "./http.ts";
 import type { ImageCodec } from "./image_codec.ts";
+import type { StartMessageWorker } from "./message_worker.ts";
 import type { IncomingLinks } from "./incoming_links.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { NfcReader } from "./nfc.ts";
@@ -28,6 +29,8 @@ export interface Platform {
   screenGuard: ScreenGuard;
   haptics: Haptics;
   vaultWorker: VaultWorkerRunner;
+  /** Starts the chain scan's worker; absent where the scan runs in the caller's thread (Node). */
+  scanWorker?: StartMessageWorker;
   biometrics: Biometrics;
   secureHashChannel: SecureHashChannel;
   incomingLinks: IncomingLinks;

@@ -21,7 +21,7 @@ export interface NodeVaultWorkerRunnerOptions {
  * Boot code for a TypeScript entry: Node 20 does not apply `--import tsx` to a worker's own entry
  * module, so the worker registers tsx's loader itself before importing the entry.
  */
-function tsxBootstrap(entry: URL): string {
+export function tsxBootstrap(entry: URL): string {
   const tsxApi = import.meta.resolve("tsx/esm/api");
   return `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
 }

@@ -11,6 +11,7 @@ import { createWebHaptics } from "./haptics.ts";
 import { createWebImageCodec } from "./image_codec.ts";
 import { createWebIncomingLinks } from "./incoming_links.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
+import { webMessageWorker } from "./message_worker.ts";
 import { WebNfcReader } from "./nfc.ts";
 import { createWebQrScanner } from "./qr_scanner.ts";
 import { WebScreenGuard } from "./screen_guard.ts";
@@ -57,6 +58,7 @@ export function createWebPlatform(): Platform {
       () => new WebVaultWorkerRunner(() => new Worker(new URL("../../vault_worker_web_entry.ts", import.meta.url), { type: "module" })),
       unavailableVaultWorker,
     ),
+    scanWorker: () => webMessageWorker(new Worker(new URL("../../blockchain_connector/scan_worker_web_entry.ts", import.meta.url), { type: "module" })),
     incomingLinks: createWebIncomingLinks(),
     nfc: new WebNfcReader(),
     qrScanner: createWebQrScanner(),
