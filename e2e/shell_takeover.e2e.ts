@@ -167,6 +167,22 @@ describe("the page shell", () => {
     expect(await page.getByText("PROCESSING...").count()).toBe(1);
   });
 
+  it.each([
+    ["an index whose one entry has a text for its number, and no wallet file", { "wallets_index.json": '[{"wid":"3"}]' }, "Keyward Wallet"],
+    ["an index whose one entry is a number, beside a wallet file", { "wallets_index.json": "[1]", "tev_wallet.dat": "sealed" }, "Recover Your Wallet"],
+  ])("shows no lock for %s: the shell and the app decide alike", async (_name, documents, screenText) => {
+    await installWith(journey.context, documents);
+    const page = await openSlowed(journey.context);
+    await page.getByText(screenText).first().waitFor({ timeout: 15_000 });
+    await page.locator("#tev-shell").waitFor({ state: "detached", timeout: 15_000 });
+    await page.waitForTimeout(300);
+    const { frames } = await recording(page);
+    expect(frames.some((frame) => frame.texts.includes("VAULT LOCKED"))).toBe(false);
+    // From the first frame with text on, every frame shows the screen the app goes on with.
+    const first = frames.findIndex((frame) => frame.texts.trim() !== "");
+    expect(frames.slice(first).every((frame) => frame.texts.includes(screenText))).toBe(true);
+  });
+
   it("draws the first-run screen without a wallet in the places of the app's, whose button then takes a tap made on the shell", async () => {
     await installWith(journey.context, {});
     const measuredPage = await openSlowed(journey.context, { measured: ["Keyward Wallet", "Create New Wallet", "Import Seedphrase"] });

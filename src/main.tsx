@@ -17,7 +17,7 @@ import { afterNextFrame } from "./ui/next_frame.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
 import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
 import { preloadKeyCode } from "./wallet_core/lazy_key_code.ts";
-import type { StartUpState } from "./wallet_core/vault_recovery.ts";
+import type { StartUpState } from "./wallet_core/start_up_decision.ts";
 import { WalletCore } from "./wallet_core/wallet_core.ts";
 import "./styles.css";
 

@@ -1,8 +1,10 @@
 // The page shell's boot module: a module file of its own that index.html loads before the app, and
 // that starts the app's entry once the shell is drawn. It looks in the documents directory for the identity index and
 // draws the lock or the first-run screen from the templates beside it, so that screen paints at the
-// speed of a bare page; the app then takes the page over with `window.tevShell.handOver`. It must
-// import nothing that the app's chunks share: it is built as a file of its own.
+// speed of a bare page; the app then takes the page over with `window.tevShell.handOver`. It is
+// built as a file of its own and imports only the start-up decision, which the app's start-up calls
+// too: that small chunk is shared, and index.html preloads it beside this one. Nothing else.
+import type { StartUpFindings } from "../wallet_core/start_up_decision.ts";
 import { shellScreenFor, type ShellScreen } from "./shell_choice.ts";
 
 /** What the app calls once its first screen is rendered. */
@@ -33,17 +35,17 @@ const TEMPLATES: Record<Exclude<ShellScreen, null>, string> = { lock: "tev-shell
 /** The most frames the hand-over waits for icons and pictures; past that the app is shown as it is. */
 const MAX_DRAW_FRAMES = 30;
 
-async function readDocuments(): Promise<{ indexText: string | null; hasWalletFile: boolean }> {
+async function readDocuments(): Promise<StartUpFindings> {
   const root = await navigator.storage.getDirectory();
   let documents: FileSystemDirectoryHandle;
   try {
     documents = await root.getDirectoryHandle(DOCUMENTS_FOLDER);
   } catch {
-    return { indexText: null, hasWalletFile: false };
+    return { indexBytes: null, hasWalletFile: false };
   }
   const fileOf = (name: string) => documents.getFileHandle(name).then((handle) => handle.getFile(), () => null);
   const [index, wallet] = await Promise.all([fileOf(INDEX_FILE), fileOf(WALLET_FILE)]);
-  return { indexText: index === null ? null : await index.text(), hasWalletFile: wallet !== null };
+  return { indexBytes: index === null ? null : new Uint8Array(await index.arrayBuffer()), hasWalletFile: wallet !== null };
 }
 
 /** The next frame; a page in the background, which draws none, goes on after 100 ms. */

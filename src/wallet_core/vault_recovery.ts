@@ -13,15 +13,6 @@ import { MASTER_LABEL, MASTER_WID, type WalletInfo } from "./wallet_info.ts";
 /** Where recovery keeps the index it is about to replace, byte for byte (one generation). */
 export const DAMAGED_INDEX_FILE = "wallets_index.json.damaged";
 
-/** What start-up finds in the documents directory. */
-export type StartUpState =
-  /** The index yields at least one identity: the wallet's home. */
-  | "identities"
-  /** A wallet file, but the index yields no identity (missing, damaged or empty): offer to recover it. */
-  | "vaultWithoutIdentity"
-  /** Neither: the first run. */
-  | "noWallet";
-
 /** How a recovery ended. Only "recovered" wrote anything (besides the back-off's count). */
 export type RecoveryOutcome =
   | { readonly kind: "recovered"; readonly identity: WalletInfo }

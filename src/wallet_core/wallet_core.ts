@@ -12,8 +12,9 @@ import { withKeyCode } from "./lazy_key_code.ts";
 import { PasswordBackoff, type PasswordAttempt } from "./password_backoff.ts";
 import { findStartUpState, hasWalletFile } from "./start_up_state.ts";
 import { NO_VAULT_CONFIRMATION, type VaultConfirmation } from "./vault_confirmation.ts";
-import type { RecoveryOutcome, StartUpState } from "./vault_recovery.ts";
-import { MASTER_LABEL, MASTER_WID, walletInfoFromJson, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
+import { decodeWalletIndex, type StartUpState } from "./start_up_decision.ts";
+import type { RecoveryOutcome } from "./vault_recovery.ts";
+import { MASTER_LABEL, MASTER_WID, walletInfoToJson, type WalletInfo } from "./wallet_info.ts";
 
 export const WALLETS_INDEX_FILE = "wallets_index.json";
 export const SETTINGS_FILE = "settings.json";
@@ -129,16 +130,13 @@ export class WalletCore {
    * A missing or damaged file leaves the in-memory index as it was and the file untouched.
    */
   async _loadWalletIndex(): Promise<void> {
-    let loaded: WalletInfo[];
+    let loaded: WalletInfo[] | null;
     try {
-      const text = await this.platform.files.readText(documentPath(this.platform.files, WALLETS_INDEX_FILE));
-      if (text === null) return;
-      const json: unknown = JSON.parse(text);
-      if (!Array.isArray(json)) return;
-      loaded = json.map(walletInfoFromJson);
+      loaded = decodeWalletIndex(await this.platform.files.readBytes(this.getIndexPath()));
     } catch {
       return;
     }
+    if (loaded === null) return;
     this._wallets = loaded;
     if (loaded.length > 0 && this._activeWid === null) this._activeWid = loaded[0].wid;
     this._changed();
@@ -244,8 +242,8 @@ export class WalletCore {
   }
 
   /**
-   * Start-up's decision once the index is loaded: identities to show, a wallet file whose index
-   * yields no identity (offer to recover it, never replace it unasked), or the first run.
+   * Start-up's decision, the page shell's too (`startUpStateFor`): identities to show, a wallet file
+   * whose index yields no identity (offer to recover it, never replace it unasked), or the first run.
    */
   startUpState(): Promise<StartUpState> {
     return findStartUpState(this);
