@@ -123,7 +123,7 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
     } catch {
       return { status: VAULT_REFUSED, vault: null };
     } finally {
-      sodium.memzero(key);
+      wipe(key);
     }
     try {
       return { status: VAULT_OK, vault: { phrase, entropy: phraseEntropy(decodeUtf8(phrase)) } };
@@ -178,17 +178,18 @@ export function createKeystoreCore(options: KeystoreCoreOptions): KeystoreCore {
         path = readPath(pathBuffer);
         const passHash = readHash(hash, hashLength);
         phrase = readPhrase(phraseBuffer);
-        const header = encodeHeader(kdf, sodium.randombytes_buf(SALT_BYTES), sodium.randombytes_buf(NONCE_BYTES));
-        key = stretchPassHash(sodium, passHash, header.subarray(20, 20 + SALT_BYTES), kdf);
-        const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(phrase, header, null, header.subarray(36, HEADER_BYTES), key);
+        const salt = sodium.randombytes_buf(SALT_BYTES);
+        const nonce = sodium.randombytes_buf(NONCE_BYTES);
+        const header = encodeHeader(kdf, salt, nonce);
+        key = stretchPassHash(sodium, passHash, salt, kdf);
+        const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(phrase, header, null, nonce, key);
         file = new Uint8Array(HEADER_BYTES + sealed.length);
         file.set(header, 0);
         file.set(sealed, HEADER_BYTES);
       } catch (error) {
         return error instanceof BadCall ? SAVE_REFUSED : SAVE_FAILED;
       } finally {
-        wipe(phrase);
-        if (key) sodium.memzero(key);
+        wipe(phrase, key);
       }
       try {
         return (await replaceWalletFile(files, path, file)) ? SAVE_OK : SAVE_FAILED;

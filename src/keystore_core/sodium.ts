@@ -29,7 +29,6 @@ export interface SodiumApi {
     key: Uint8Array,
   ): Uint8Array;
   randombytes_buf(length: number): Uint8Array;
-  memzero(bytes: Uint8Array): void;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { readU32LE, writeU32LE } from "../common/bytes.ts";
+import { equalBytes, readU32LE, writeU32LE } from "../common/bytes.ts";
 import { kdfParamsInBounds, SALT_BYTES, type KdfParams } from "./kdf.ts";
 
 /**
@@ -28,16 +28,25 @@ export const CIPHER_XCHACHA20POLY1305 = 1;
 export const LANES = 1;
 export const NONCE_BYTES = 24;
 export const TAG_BYTES = 16;
-export const HEADER_BYTES = 60;
+
+// Where each header field starts (the table above); each follows the one before it.
+const MAGIC_OFFSET = 0;
+const VERSION_OFFSET = MAGIC_OFFSET + MAGIC.length;
+const KDF_OFFSET = VERSION_OFFSET + 1;
+const CIPHER_OFFSET = KDF_OFFSET + 1;
+const RESERVED_OFFSET = CIPHER_OFFSET + 1;
+const PASSES_OFFSET = RESERVED_OFFSET + 1;
+const MEMORY_OFFSET = PASSES_OFFSET + 4;
+const LANES_OFFSET = MEMORY_OFFSET + 4;
+const SALT_OFFSET = LANES_OFFSET + 4;
+const NONCE_OFFSET = SALT_OFFSET + SALT_BYTES;
+export const HEADER_BYTES = NONCE_OFFSET + NONCE_BYTES;
 
 /** Longest phrase the vault holds: the backup output buffer is 256 bytes. */
 export const MAX_PHRASE_BYTES = 256;
 /** Bounds of a well-formed file's size; anything else is refused without reading it. */
 export const MIN_FILE_BYTES = HEADER_BYTES + TAG_BYTES + 1;
 export const MAX_FILE_BYTES = HEADER_BYTES + TAG_BYTES + MAX_PHRASE_BYTES;
-
-const SALT_OFFSET = 20;
-const NONCE_OFFSET = SALT_OFFSET + SALT_BYTES;
 
 /** The header's content once read and checked. */
 export interface VaultHeader {
@@ -56,14 +65,14 @@ export function encodeHeader(kdf: KdfParams, salt: Uint8Array, nonce: Uint8Array
   if (salt.length !== SALT_BYTES) throw new RangeError(`salt must be ${SALT_BYTES} bytes, got ${salt.length}`);
   if (nonce.length !== NONCE_BYTES) throw new RangeError(`nonce must be ${NONCE_BYTES} bytes, got ${nonce.length}`);
   const header = new Uint8Array(HEADER_BYTES);
-  header.set(MAGIC, 0);
-  header[4] = FORMAT_VERSION;
-  header[5] = KDF_ARGON2ID13;
-  header[6] = CIPHER_XCHACHA20POLY1305;
-  header[7] = 0;
-  writeU32LE(header, 8, kdf.passes);
-  writeU32LE(header, 12, kdf.memoryKiB);
-  writeU32LE(header, 16, LANES);
+  header.set(MAGIC, MAGIC_OFFSET);
+  header[VERSION_OFFSET] = FORMAT_VERSION;
+  header[KDF_OFFSET] = KDF_ARGON2ID13;
+  header[CIPHER_OFFSET] = CIPHER_XCHACHA20POLY1305;
+  header[RESERVED_OFFSET] = 0;
+  writeU32LE(header, PASSES_OFFSET, kdf.passes);
+  writeU32LE(header, MEMORY_OFFSET, kdf.memoryKiB);
+  writeU32LE(header, LANES_OFFSET, LANES);
   header.set(salt, SALT_OFFSET);
   header.set(nonce, NONCE_OFFSET);
   return header;
@@ -76,10 +85,10 @@ export function encodeHeader(kdf: KdfParams, salt: Uint8Array, nonce: Uint8Array
  */
 export function decodeHeader(file: Uint8Array): VaultHeader | null {
   if (file.length < MIN_FILE_BYTES || file.length > MAX_FILE_BYTES) return null;
-  for (let i = 0; i < MAGIC.length; i++) if (file[i] !== MAGIC[i]) return null;
-  if (file[4] !== FORMAT_VERSION || file[5] !== KDF_ARGON2ID13 || file[6] !== CIPHER_XCHACHA20POLY1305) return null;
-  if (file[7] !== 0 || readU32LE(file, 16) !== LANES) return null;
-  const kdf: KdfParams = { passes: readU32LE(file, 8), memoryKiB: readU32LE(file, 12) };
+  if (!equalBytes(file.subarray(MAGIC_OFFSET, VERSION_OFFSET), MAGIC)) return null;
+  if (file[VERSION_OFFSET] !== FORMAT_VERSION || file[KDF_OFFSET] !== KDF_ARGON2ID13 || file[CIPHER_OFFSET] !== CIPHER_XCHACHA20POLY1305) return null;
+  if (file[RESERVED_OFFSET] !== 0 || readU32LE(file, LANES_OFFSET) !== LANES) return null;
+  const kdf: KdfParams = { passes: readU32LE(file, PASSES_OFFSET), memoryKiB: readU32LE(file, MEMORY_OFFSET) };
   if (!kdfParamsInBounds(kdf)) return null;
   return {
     kdf,

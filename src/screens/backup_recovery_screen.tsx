@@ -1,5 +1,6 @@
 import { alertCircle, arrowBack, lockOpen } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { wipe } from "../common/bytes.ts";
 import { platform } from "../platform/platform.ts";
 import { disableSecureMode, enableSecureMode } from "../platform/screen_guard.ts";
 import { navigation } from "../ui/navigation.ts";
@@ -36,7 +37,7 @@ export function BackupRecoveryScreen() {
         const core = WalletCore.instance;
         const read = await core.performVaultOperation(core.biometricEnabled);
         if (!isMounted()) {
-          read?.result.fill(0);
+          wipe(read?.result);
           return;
         }
         if (read === null) {

@@ -1,3 +1,4 @@
+import { wipe } from "../common/bytes.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
 import type { PasswordAttempt } from "../wallet_core/password_backoff.ts";
@@ -82,7 +83,7 @@ export async function changeBiometricApproval(
         if (changed) await vault.saveBiometricStatus(true);
         if (changed && view.isMounted()) view.setEnabled(true);
       } finally {
-        hash.fill(0);
+        wipe(hash);
       }
     } else {
       changed = await vault.deleteBiometricData();

@@ -1,5 +1,6 @@
 import { shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { wipe } from "../common/bytes.ts";
 import { navigation } from "../ui/navigation.ts";
 import { wordsToEntropy } from "../wallet_core/key_material.ts";
 import { MnemonicVerifyScreen } from "./mnemonic_verify_screen.tsx";
@@ -30,7 +31,7 @@ export function MnemonicBackupScreen() {
 
   useEffect(
     () => () => {
-      entropy.fill(0);
+      wipe(entropy);
       if (phraseEntropy === entropy) phraseEntropy = null;
     },
     [entropy],

@@ -1,4 +1,5 @@
 import { closeCircle } from "ionicons/icons";
+import { wipe } from "../common/bytes.ts";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { navigation } from "../ui/navigation.ts";
 import { Dialog } from "../ui/sheet.tsx";
@@ -65,7 +66,7 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
     const inputs = [passwordInput.current, confirmationInput.current];
     return () => {
       for (const input of inputs) if (input) input.value = "";
-      entropy.fill(0);
+      wipe(entropy);
     };
   }, [entropy]);
 

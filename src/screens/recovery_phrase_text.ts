@@ -1,3 +1,5 @@
+import { wipe } from "../common/bytes.ts";
+
 /**
  * The recovery phrase held in the bytes the vault read back: the bytes up to, not including, the first
  * zero byte (all of them when there is none), each taken as one character code. Every byte of
@@ -13,6 +15,6 @@ export function recoveryPhraseText(bytes: Uint8Array): string {
     for (const code of bytes.subarray(0, end < 0 ? bytes.length : end)) text += String.fromCharCode(code);
     return text;
   } finally {
-    bytes.fill(0);
+    wipe(bytes);
   }
 }

@@ -1,3 +1,4 @@
+import { wipe } from "../common/bytes.ts";
 import { SecureChannelPlatformError, type SecureHashChannel } from "../platform/secure_hash_channel.ts";
 
 /**
@@ -25,7 +26,11 @@ export async function saveHashWithBiometrics(channel: SecureHashChannel, hash: U
 export async function hashFromBiometrics(channel: SecureHashChannel): Promise<Uint8Array | null> {
   try {
     const answer = await channel.getHashedPasswordFromBiometrics();
-    return answer === null ? null : Uint8Array.from(answer);
+    if (answer === null) return null;
+    const hash = Uint8Array.from(answer);
+    // The channel handed over its own copy: keep ours only.
+    if (answer instanceof Uint8Array) wipe(answer);
+    return hash;
   } catch {
     return null;
   }

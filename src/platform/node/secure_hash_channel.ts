@@ -1,3 +1,4 @@
+import { wipe } from "../../common/bytes.ts";
 import { hashArgument, SecureChannelPlatformError, type SecureHashChannel } from "../secure_hash_channel.ts";
 
 /**
@@ -19,7 +20,7 @@ export class NodeSecureHashChannel implements SecureHashChannel {
     const hash = hashArgument(args);
     if (!this.prfSupported) return false;
     if (!this.userVerified) throw new SecureChannelPlatformError("NotAllowedError", "user verification refused");
-    this.stored?.fill(0);
+    wipe(this.stored);
     this.stored = hash.slice();
     return true;
   }
@@ -31,7 +32,7 @@ export class NodeSecureHashChannel implements SecureHashChannel {
   }
 
   async deleteBiometricData(): Promise<boolean> {
-    this.stored?.fill(0);
+    wipe(this.stored);
     this.stored = null;
     return true;
   }

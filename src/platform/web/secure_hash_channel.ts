@@ -1,4 +1,5 @@
 import { base64urlnopad } from "@scure/base";
+import { wipe } from "../../common/bytes.ts";
 import { errorText } from "../../common/error_text.ts";
 import { documentPath, type FileStore } from "../files.ts";
 import { hashArgument, SecureChannelPlatformError, type SecureHashChannel } from "../secure_hash_channel.ts";
@@ -92,7 +93,7 @@ export class WebSecureHashChannel implements SecureHashChannel {
       await this.files.writeAtomic(this.recordPath, JSON.stringify(record));
       return true;
     } finally {
-      prf.fill(0);
+      wipe(prf);
     }
   }
 
@@ -118,7 +119,7 @@ export class WebSecureHashChannel implements SecureHashChannel {
       const key = await wrappingKey(prf, prfSalt);
       return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: AAD }, key, wrapped));
     } finally {
-      prf.fill(0);
+      wipe(prf);
     }
   }
 

@@ -5,6 +5,7 @@
  * show the person that outcome on a result sheet: for a signed request, what the door answered.
  */
 import { hex } from "@scure/base";
+import { wipe } from "../../common/bytes.ts";
 import { errorText } from "../../common/error_text.ts";
 import { RedirectRefusedError, type HttpClient } from "../../platform/http.ts";
 import type { GatewayClosing, GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
@@ -196,7 +197,7 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
     env.log(`[TEV] Sign gateway failed: ${errorText(error)}`);
   } finally {
     // The hash is not needed here: wipe it (best effort in JavaScript).
-    closing?.hash?.fill(0);
+    wipe(closing?.hash);
   }
   // A dialog forced shut while the vault signs: its outcome decides which report goes out.
   if (outcome.signing) await outcome.signing;
