@@ -16,8 +16,6 @@ const CALLABLE_FROM_OUTSIDE = new Set([
   "_updateDataInBackground",
   "_validateCollectionIntegrity",
   "_internalReadPk",
-  "_bytesToHex",
-  "_hexToBytes",
   "_walletWorker",
   "_handleTevQR",
   "_isImageUrl",

@@ -2,6 +2,7 @@
 // the app's own screens yet (the reveal screen before the security center, a sign request before
 // the home page's intake, a new identity before its button). Built only for the browser journeys.
 import "../../src/main.tsx";
+import { bytesToHex } from "../../src/common/bytes.ts";
 import { BackupRecoveryScreen } from "../../src/screens/backup_recovery_screen.tsx";
 import { navigation } from "../../src/ui/navigation.ts";
 import type { UnlockGatewayParams } from "../../src/unlock_gateway/gateway_params.ts";
@@ -27,7 +28,6 @@ export interface SignRequestOutcome {
   callbacks: number;
 }
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 
 const hooks = {
   outcomes: [] as unknown[],
@@ -52,7 +52,7 @@ const hooks = {
       },
     };
     void presentUnlockGateway(params).then((hash) => {
-      outcome.hash = hash === null ? null : hex(hash);
+      outcome.hash = hash === null ? null : bytesToHex(hash);
       hooks.outcomes.push(outcome);
     });
   },

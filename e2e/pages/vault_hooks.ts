@@ -1,6 +1,7 @@
 // The key vault alone in the browser, for the vault journey: the web platform as the app builds it,
 // `WalletCore`'s key operations and the device biometrics, reachable from Playwright. Built only for
 // that journey.
+import { bytesToHex } from "../../src/common/bytes.ts";
 import { addDebugLogSink } from "../../src/platform/debug_log.ts";
 import { platform, setPlatform } from "../../src/platform/platform.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
@@ -12,7 +13,6 @@ setPlatform(webPlatform);
 const core = WalletCore.create({ platform: webPlatform });
 const log: string[] = [];
 addDebugLogSink((line) => log.push(line));
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 const hashOf = (password: string) => prepareKeyMaterial(password);
 
 const vault = {
@@ -22,17 +22,17 @@ const vault = {
   wallets: () => [...core.wallets],
   async sign(message: string, password: string, wid: number) {
     const signed = await core.signMessage(message, hashOf(password), wid);
-    return signed && { signature: hex(signed.signature), publicKey: hex(signed.publicKey) };
+    return signed && { signature: bytesToHex(signed.signature), publicKey: bytesToHex(signed.publicKey) };
   },
   async readBack(password: string) {
     const read = await core.executeVaultFFI(hashOf(password), core.getWalletPath(), -1);
     return read && new TextDecoder().decode(read.result);
   },
-  hashHex: (password: string) => hex(hashOf(password)),
+  hashHex: (password: string) => bytesToHex(hashOf(password)),
   saveHash: (password: string) => core.saveHashedPasswordWithBiometrics(hashOf(password)),
   async getHash() {
     const hash = await core.getHashedPasswordFromBiometrics();
-    return hash && hex(hash);
+    return hash && bytesToHex(hash);
   },
   deleteHash: () => core.deleteBiometricData(),
   biometricStatus: () => platform().biometrics.status(),

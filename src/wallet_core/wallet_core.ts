@@ -1,4 +1,3 @@
-import { bytesToHex, hexToBytes } from "../common/bytes.ts";
 import { errorText } from "../common/error_text.ts";
 import { VersionedListeners } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
@@ -256,16 +255,6 @@ export class WalletCore {
    */
   recoverFromVault(password: string): Promise<RecoveryOutcome> {
     return withKeyCode((code) => code.recoverFromVault(this, password));
-  }
-
-  /** Each byte as two lower-case hex digits, no separator. */
-  static _bytesToHex(bytes: Uint8Array): string {
-    return bytesToHex(bytes);
-  }
-
-  /** Half as many bytes as characters; throws a RangeError for an odd length or a non-hex digit. */
-  static _hexToBytes(text: string): Uint8Array {
-    return hexToBytes(text);
   }
 
   /** The SS58 address (network 1110) of a 32-byte public key. */

@@ -5,6 +5,7 @@
  * the text is not a request at all, is a broken one, has expired, is stamped too far ahead of the
  * phone's clock, or is valid with its seconds left.
  */
+import { hexToBytes } from "../../common/bytes.ts";
 
 /** The text every payload starts with. */
 export const PAYLOAD_PREFIX = "tev:";
@@ -71,10 +72,8 @@ export function adminFlagOfType(type: number): 0 | 1 {
 export function decodeTail(tail: string): string {
   if (tail.length % 2 !== 0) throw new RangeError(`tail must have an even number of hex digits, got ${tail.length}`);
   if (!HEX_PAIRS.test(tail)) throw new RangeError("tail holds a character that is not a hex digit");
-  const bytes = new Uint8Array(tail.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(tail.slice(2 * i, 2 * i + 2), 16);
   try {
-    return utf8.decode(bytes);
+    return utf8.decode(hexToBytes(tail));
   } catch {
     throw new RangeError("tail bytes are not valid UTF-8");
   }

@@ -4,8 +4,7 @@
  * outcome once per request ("verified" with the signer's address and signature, or "rejected"), and
  * show the person that outcome on a result sheet: for a signed request, what the door answered.
  */
-import { hex } from "@scure/base";
-import { wipe } from "../../common/bytes.ts";
+import { bytesToHex, wipe } from "../../common/bytes.ts";
 import { errorText } from "../../common/error_text.ts";
 import { RedirectRefusedError, type HttpClient } from "../../platform/http.ts";
 import type { GatewayClosing, GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
@@ -167,7 +166,7 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
       const result = await env.signMessage(nonce, passHash, wid);
       if (!result) return false;
       const address = env.calculateAddress(result.publicKey);
-      const body = statusReportBody({ sid: raw, status: "verified", address, signature: hex.encode(result.signature), nonce });
+      const body = statusReportBody({ sid: raw, status: "verified", address, signature: bytesToHex(result.signature), nonce });
       const signer: Signer = { label: (env.identityLabel(wid) ?? "").toUpperCase(), address };
       outcome.signed = { body, result: await postSignedReport(env, body), signer };
       return true;
