@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { abytes, bytesToHex, decodeCString, equalBytes, hexToBytes, wipe } from "./bytes.ts";
+import { abytes, bytesToHex, decodeCString, equalBytes, hexToBytes, readUintLE, wipe } from "./bytes.ts";
 
 describe("hex text", () => {
   it("writes two lower-case digits per byte and reads either case back", () => {
@@ -50,5 +50,18 @@ describe("wipe, equalBytes and C texts", () => {
   it("reads a NUL-terminated text up to its first zero, and refuses one without a terminator", () => {
     expect(decodeCString(new Uint8Array([0x2f, 0x61, 0, 0x62]), "path")).toBe("/a");
     expect(() => decodeCString(new Uint8Array([0x2f, 0x61]), "path")).toThrow(RangeError);
+  });
+});
+
+describe("readUintLE", () => {
+  const bytes = Uint8Array.of(0x00, 0xff, 0xfe, 0xfd, 0xfc, 0xfb, 0xfa);
+  it.each([
+    { size: 1, offset: 1, value: 0xff },
+    { size: 2, offset: 1, value: 0xfeff },
+    { size: 3, offset: 0, value: 0xfeff00 },
+    { size: 4, offset: 1, value: 0xfcfdfeff },
+    { size: 6, offset: 1, value: 0xfafbfcfdfeff },
+  ])("reads $size bytes at $offset, high bit set, as a non-negative number", ({ size, offset, value }) => {
+    expect(readUintLE(bytes, offset, size)).toBe(value);
   });
 });

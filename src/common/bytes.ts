@@ -77,9 +77,15 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** Reads an unsigned 32-bit little-endian integer at `offset`. */
-export function readU32LE(bytes: Uint8Array, offset: number): number {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(offset, true);
+/**
+ * The unsigned little-endian integer of `size` bytes (1 to 6, so it fits a number) at `offset`:
+ * byte i weighs 256^i. The caller checks that the bytes are there.
+ * @example readUintLE(Uint8Array.of(0x34, 0x12, 0x00), 0, 3) // 0x1234
+ */
+export function readUintLE(bytes: Uint8Array, offset: number, size: number): number {
+  let value = 0;
+  for (let i = size - 1; i >= 0; i--) value = value * 256 + bytes[offset + i];
+  return value;
 }
 
 /** Writes an unsigned 32-bit little-endian integer at `offset`. */

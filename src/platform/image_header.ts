@@ -1,3 +1,5 @@
+import { readUintLE } from "../common/bytes.ts";
+
 /** Raster formats the app decodes. Everything else (SVG, HTML, BMP, TIFF, AVIF, random bytes) is refused. */
 export type RasterFormat = "png" | "jpeg" | "gif" | "webp";
 
@@ -37,20 +39,8 @@ function u16be(bytes: Uint8Array, at: number): number {
   return (bytes[at] << 8) | bytes[at + 1];
 }
 
-function u16le(bytes: Uint8Array, at: number): number {
-  return bytes[at] | (bytes[at + 1] << 8);
-}
-
-function u24le(bytes: Uint8Array, at: number): number {
-  return bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
-}
-
 function u32be(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) >>> 0) + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
-}
-
-function u32le(bytes: Uint8Array, at: number): number {
-  return (u16le(bytes, at) + u16le(bytes, at + 2) * 0x10000) >>> 0;
 }
 
 function startsWith(bytes: Uint8Array, at: number, ascii: string): boolean {
@@ -103,7 +93,7 @@ function skipSubBlocks(bytes: Uint8Array, at: number): number | null {
  */
 function gifSize(bytes: Uint8Array): Size | null {
   if (!(startsWith(bytes, 0, "GIF87a") || startsWith(bytes, 0, "GIF89a")) || bytes.length < 13) return null;
-  const screen: Size = [u16le(bytes, 6), u16le(bytes, 8)];
+  const screen: Size = [readUintLE(bytes, 6, 2), readUintLE(bytes, 8, 2)];
   const packed = bytes[10];
   let at: number | null = 13 + (packed & 0x80 ? 3 * (2 << (packed & 0x07)) : 0);
   while (at !== null && at < bytes.length) {
@@ -111,7 +101,7 @@ function gifSize(bytes: Uint8Array): Size | null {
     if (introducer === 0x2c) {
       // Image descriptor: left, top, width, height (little-endian u16 each), packed fields.
       if (at + 10 > bytes.length) return null;
-      return union(screen, { left: u16le(bytes, at + 1), top: u16le(bytes, at + 3), width: u16le(bytes, at + 5), height: u16le(bytes, at + 7) });
+      return union(screen, { left: readUintLE(bytes, at + 1, 2), top: readUintLE(bytes, at + 3, 2), width: readUintLE(bytes, at + 5, 2), height: readUintLE(bytes, at + 7, 2) });
     }
     // Extension: 0x21, a label, then sub-blocks. Anything else (the trailer 0x3b included) ends the search.
     if (introducer !== 0x21) return null;
@@ -159,13 +149,13 @@ function jpegSize(bytes: Uint8Array): Size | null {
 /** The size in a lossy VP8 frame header at `at` (RFC 6386 §9.1: frame tag, start code, 14-bit sizes). */
 function vp8Size(bytes: Uint8Array, at: number): Size | null {
   if (at + 10 > bytes.length || bytes[at + 3] !== 0x9d || bytes[at + 4] !== 0x01 || bytes[at + 5] !== 0x2a) return null;
-  return [u16le(bytes, at + 6) & 0x3fff, u16le(bytes, at + 8) & 0x3fff];
+  return [readUintLE(bytes, at + 6, 2) & 0x3fff, readUintLE(bytes, at + 8, 2) & 0x3fff];
 }
 
 /** The size in a lossless VP8L header at `at` (RFC 9649 §3.2.1: signature 0x2f, 14-bit sizes minus one). */
 function vp8lSize(bytes: Uint8Array, at: number): Size | null {
   if (at + 5 > bytes.length || bytes[at] !== 0x2f) return null;
-  const bits = u32le(bytes, at + 1);
+  const bits = readUintLE(bytes, at + 1, 4);
   return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1];
 }
 
@@ -183,7 +173,7 @@ function bitstreamSize(bytes: Uint8Array, chunk: number): Size | null {
  */
 function webpFirstFrame(bytes: Uint8Array): Frame | null {
   // Chunk: four-character type, little-endian u32 size, data padded to an even length.
-  const next = (chunk: number) => chunk + 8 + u32le(bytes, chunk + 4) + (u32le(bytes, chunk + 4) & 1);
+  const next = (chunk: number) => chunk + 8 + readUintLE(bytes, chunk + 4, 4) + (readUintLE(bytes, chunk + 4, 4) & 1);
   for (let at = next(12); at + 8 <= bytes.length; at = next(at)) {
     const still = bitstreamSize(bytes, at);
     if (still !== null) return { left: 0, top: 0, width: still[0], height: still[1] };
@@ -192,10 +182,10 @@ function webpFirstFrame(bytes: Uint8Array): Frame | null {
     if (data + 16 > bytes.length) return null;
     const inner = bitstreamSize(bytes, data + 16) ?? [0, 0];
     return {
-      left: 2 * u24le(bytes, data),
-      top: 2 * u24le(bytes, data + 3),
-      width: Math.max(u24le(bytes, data + 6) + 1, inner[0]),
-      height: Math.max(u24le(bytes, data + 9) + 1, inner[1]),
+      left: 2 * readUintLE(bytes, data, 3),
+      top: 2 * readUintLE(bytes, data + 3, 3),
+      width: Math.max(readUintLE(bytes, data + 6, 3) + 1, inner[0]),
+      height: Math.max(readUintLE(bytes, data + 9, 3) + 1, inner[1]),
     };
   }
   return null;
@@ -211,7 +201,7 @@ function webpSize(bytes: Uint8Array): Size | null {
   const simple = bitstreamSize(bytes, 12);
   if (simple !== null || !startsWith(bytes, 12, "VP8X")) return simple;
   const frame = webpFirstFrame(bytes);
-  return frame === null ? null : union([u24le(bytes, 24) + 1, u24le(bytes, 27) + 1], frame);
+  return frame === null ? null : union([readUintLE(bytes, 24, 3) + 1, readUintLE(bytes, 27, 3) + 1], frame);
 }
 
 const READERS: [RasterFormat, (bytes: Uint8Array) => Size | null][] = [
