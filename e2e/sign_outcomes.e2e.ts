@@ -271,6 +271,24 @@ describe.each(SIZES)("messages of requests that come while the app is locked, at
     expect(reportsFor(expired)).toEqual([]);
   });
 
+  it("keeps the message of a request that could not be read, which came with the return from the background, until the unlock", async () => {
+    const page = await openUnlocked(size);
+    // The system hands the link over as the app comes back, before the lock has drawn a frame.
+    await page.evaluate((target) => {
+      for (const state of ["hidden", "visible"]) {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+      (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target });
+    }, `${journey.devnet.app.url}/?sid=tev%3A00short`);
+    await waitForText(page, "VAULT LOCKED");
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(UNREADABLE).count()).toBe(0);
+    await unlockWithPassword(page, TEST_PASSWORD);
+    await waitForText(page, UNREADABLE);
+  });
+
   it("keeps the message of a request that could not be read, which came under the lock, until the unlock; unlocked, it shows at once", async () => {
     const page = await openUnlocked(size);
     await setAppVisible(page, false);

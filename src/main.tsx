@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadNative } from "./load_native.ts";
 import { debugLog } from "./platform/debug_log.ts";
@@ -32,20 +32,20 @@ export function Initializer({ startUp }: { startUp: StartUpState }) {
 }
 
 /**
- * Lays the app lock over everything: at start when identities exist, and every time the app goes
- * to the background while identities exist. Only a successful unlock clears it.
+ * Lays the app lock (`appLock`) over everything: at start when identities exist (set by `main`), and
+ * every time the app goes to the background while identities exist. Only a successful unlock clears it.
  */
 export function AppRoot({ child }: { child: ReactNode }) {
-  const [locked, setLocked] = useState(() => WalletCore.instance.wallets.length > 0);
+  const locked = useSyncExternalStore(appLock.subscribe, appLock.isLocked);
   useEffect(
     () =>
       platform().lifecycle.subscribe((state) => {
-        if (state === "paused" && WalletCore.instance.wallets.length > 0) setLocked(true);
+        // Set within the pause itself: a request that comes before the lock's first frame waits for the unlock.
+        if (state === "paused" && WalletCore.instance.wallets.length > 0) appLock.setLocked(true);
       }),
     [],
   );
   useEffect(() => navigation.setBackBlocked(locked), [locked]);
-  useEffect(() => appLock.setLocked(locked), [locked]);
   return (
     <div className="tev-root">
       <div className="tev-root-child" inert={locked}>
@@ -53,7 +53,7 @@ export function AppRoot({ child }: { child: ReactNode }) {
       </div>
       {locked ? (
         <div className="tev-lock-panel">
-          <UnlockScreen onUnlocked={() => setLocked(false)} />
+          <UnlockScreen onUnlocked={() => appLock.setLocked(false)} />
         </div>
       ) : null}
     </div>
@@ -118,6 +118,7 @@ export async function main(): Promise<void> {
   platform().display.requestImmersive();
   navigation.bindToHistory();
   navigation.setRoot(<Initializer startUp={startUp} />);
+  appLock.setLocked(WalletCore.instance.wallets.length > 0);
   const appRoot = document.getElementById("root") as HTMLElement;
   const started = () => void afterFirstScreen(appRoot, webPlatform.vaultWorker);
   createRoot(appRoot).render(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppLockState } from "./app_lock_state.ts";
 
 describe("AppLockState", () => {
@@ -19,5 +19,16 @@ describe("AppLockState", () => {
     expect(ran).toHaveLength(3);
     lock.setLocked(false);
     expect(ran.at(-1)).toBe("after the next unlock");
+  });
+
+  it("tells its listeners of each change of the flag, and only of a change", () => {
+    const lock = new AppLockState();
+    const listener = vi.fn(() => lock.isLocked());
+    lock.subscribe(listener);
+    lock.setLocked(true);
+    expect(listener).not.toHaveBeenCalled();
+    lock.setLocked(false);
+    lock.setLocked(true);
+    expect(listener.mock.results.map((result) => result.value as boolean)).toEqual([false, true]);
   });
 });
