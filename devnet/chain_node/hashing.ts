@@ -3,20 +3,19 @@
  * little-endian) and Blake2_128Concat (16-byte BLAKE2b, RFC 7693, then the input), plus hex.
  */
 import { blake2b } from "@noble/hashes/blake2.js";
+import { hex } from "@scure/base";
 import { xxhash64 } from "./xxhash64.ts";
 
 /** Lower-case hex of bytes, no prefix. */
 export function toHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
+  return hex.encode(bytes);
 }
 
 /** Bytes of a hex text with or without "0x", either case. Throws a RangeError for anything else. */
 export function fromHex(text: string): Uint8Array {
   const digits = text.startsWith("0x") || text.startsWith("0X") ? text.slice(2) : text;
   if (!/^(?:[0-9a-fA-F]{2})*$/.test(digits)) throw new RangeError(`not hex: "${text.slice(0, 80)}"`);
-  const out = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return hex.decode(digits);
 }
 
 function u64le(value: bigint): Uint8Array {
