@@ -6,6 +6,7 @@
  * prefix); a wider range starts at a start key and ends at a bound on the digest. Keys here are
  * lower-case hex without "0x" unless they are sent.
  */
+import { bytesToHex } from "../common/bytes.ts";
 
 /** Where the token digest starts in a key: past the collection prefix (hex digits without "0x"). */
 export const DIGEST_OFFSET = 128;
@@ -24,7 +25,7 @@ export interface KeyRange {
 const SPLIT_16_PAGES = 4;
 const SPLIT_256_PAGES = 64;
 
-const byteHex = (value: number) => value.toString(16).padStart(2, "0");
+const byteHex = (value: number) => bytesToHex(Uint8Array.of(value));
 
 /** Where a key lies in the digest space, from 0 up to 1 (its first four digest bytes). */
 export function digestPosition(key: string): number {
