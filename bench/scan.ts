@@ -17,6 +17,7 @@
 // tokens in each of five small ones). Prints the time, the round trips, the pages and the bytes
 // received beside the floors: pages × round trip ÷ pages in flight, and bytes ÷ downlink.
 import { ApiPromise, WsProvider } from "@polkadot/api";
+import { sleep } from "../src/common/sleep.ts";
 import staticMetadata from "@polkadot/types-support/metadata/static-substrate";
 import { u8aConcat, u8aToHex } from "@polkadot/util";
 import { blake2AsU8a, cryptoWaitReady, xxhashAsU8a } from "@polkadot/util-crypto";
@@ -359,7 +360,7 @@ async function nonHolderAfterConnect(): Promise<void> {
   const runs: { ms: number; methods: string[] }[] = [];
   for (let round = 0; round < 5; round++) {
     env.connector._rpc._channel?.close();
-    while (env.connector._channel !== null) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (env.connector._channel !== null) await sleep(5);
     env.requests.length = 0;
     const started = performance.now();
     const lists = await drain(env.connector.streamPortfolio());

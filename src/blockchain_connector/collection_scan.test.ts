@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { sleep } from "../common/sleep.ts";
 import { blockHash, startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
 import { collectionAccountKeyHex, collectionAccountValueHex, tokenAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
@@ -436,7 +437,7 @@ describe("each collection's own progress", () => {
     expect(result.tokens.get(10n)).toEqual(oursInFirstPages(10n, 1));
     expect(log.lines).toContain("scanWatchedCollections: collection 10 ran out of time; listing incomplete");
     const pagesAtTheLimit = requestsFor(10n).length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     expect(requestsFor(10n)).toHaveLength(pagesAtTheLimit);
   });
 });

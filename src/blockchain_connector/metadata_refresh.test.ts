@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { sleep } from "../common/sleep.ts";
 import type { ChainFixture } from "../../devnet/chain_node/index.ts";
 import { imageFile, jsonFile, type IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
 import { makeImage } from "../testing/image_fixtures.ts";
@@ -141,7 +142,7 @@ describe("_updateDataInBackground", () => {
     env.sessions.current.metadata.track("1_7", new Promise<void>((resolve) => (finish = resolve)));
     let ended = false;
     const run = refresh(connector, 1n, [7n]).then(() => (ended = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     expect(ended).toBe(false);
     finish();
     await run;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sleep } from "../common/sleep.ts";
 import { startChainNode, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
 import { attributeValueHex } from "../../devnet/chain_node/multitokens.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
@@ -81,7 +82,7 @@ describe("RpcClient against the devnet node", () => {
     node.faults.replyDelayMs = 300;
     expect(await rpc._callRpc("system_chain", [])).toBeNull();
     node.faults.reset();
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await sleep(350);
     expect(await rpc._callRpc("system_name", [])).toBe("tev-devnet-node");
     expect(rpc._pendingRequests.size).toBe(0);
   });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sleep } from "../common/sleep.ts";
 import { startChainNode, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import { deferred } from "../common/deferred.ts";
@@ -127,7 +128,7 @@ describe("the collection scan in the scan worker", () => {
     expect(await scanning).toEqual({ tokens: new Map(), complete: new Set() });
     expect(scanOwner.scanningSuffix).toBeNull();
     const sent = pages();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await sleep(400);
     expect(pages()).toBe(sent);
   });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { sleep } from "../common/sleep.ts";
 import { IncomingLinkEmitter } from "./incoming_links.ts";
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const tick = () => sleep(0);
 
 describe("IncomingLinkEmitter", () => {
   it("hands links that came before the first subscriber to it once, after subscribe returned", async () => {

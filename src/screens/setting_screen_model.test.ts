@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sleep } from "../common/sleep.ts";
 import { captureDebugLog, setDebugLogConsoleEcho } from "../platform/debug_log.ts";
 import { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
@@ -18,7 +19,7 @@ function held<T>() {
   return { promise, resolve, reject };
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const settle = () => sleep(0);
 
 /** A key vault whose device step waits for the test; it records what was asked of it. */
 function fakeVault() {

@@ -4,6 +4,7 @@
  * `{ name, holdMs: "forever" }` answers while still holding it and never lets go.
  */
 import { parentPort, workerData } from "node:worker_threads";
+import { sleep } from "../common/sleep.ts";
 import { locksOfThisWorker } from "../platform/node/thread_locks.ts";
 
 const port = parentPort;
@@ -17,7 +18,7 @@ port.once("message", (message: { name: string; holdMs: number | "forever" }) => 
       port.postMessage({ holding: true });
       await new Promise(() => undefined);
     }
-    await new Promise((resolve) => setTimeout(resolve, message.holdMs as number));
+    await sleep(message.holdMs as number);
     return { from, until: Date.now() };
   }).then((held) => {
     port.postMessage(held);

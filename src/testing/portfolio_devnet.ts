@@ -1,4 +1,5 @@
 import { writeFile } from "node:fs/promises";
+import { sleep } from "../common/sleep.ts";
 import { startChainNode, type ChainFixture, type ChainNode, type FilledCollection, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import type { IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
@@ -102,6 +103,6 @@ export async function metadataSettled({ connector, thumbnails }: { connector: Bl
   const deadline = Date.now() + 5_000;
   while (connector._metadataWorker !== null || connector._inFlightFetches.size > 0 || thumbnails._inFlight.size > 0) {
     if (Date.now() > deadline) throw new Error("the metadata worker did not settle within 5 s");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sleep } from "../../common/sleep.ts";
 import { thisThreadLocks, ThreadLocks } from "./thread_locks.ts";
 import { NodeVaultWorkerRunner } from "./vault_worker_runner.ts";
 
@@ -9,7 +10,7 @@ type Held = { from: number; until: number };
 const holdHere = (locks: ThreadLocks, name: string, ms: number) =>
   locks.request(name, async (): Promise<Held> => {
     const from = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await sleep(ms);
     return { from, until: Date.now() };
   });
 
@@ -20,7 +21,7 @@ describe("locks shared by this thread and the workers it starts", () => {
     const held = (await Promise.all([
       runner.run({ name, holdMs: 150 }),
       runner.run({ name, holdMs: 150 }),
-      new Promise((resolve) => setTimeout(resolve, 100)).then(() => holdHere(thisThreadLocks, name, 150)),
+      sleep(100).then(() => holdHere(thisThreadLocks, name, 150)),
     ])) as Held[];
     const spans = held.sort((a, b) => a.from - b.from);
     for (let i = 1; i < spans.length; i++) expect(spans[i].from).toBeGreaterThanOrEqual(spans[i - 1].until);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sleep } from "../../common/sleep.ts";
 import { NodeVaultWorkerRunner } from "./vault_worker_runner.ts";
 
 const entry = new URL("../../testing/echo_worker_entry.ts", import.meta.url);
@@ -51,7 +52,7 @@ describe("the spare worker", () => {
     const idle = new NodeVaultWorkerRunner({ entry, keepSpare: true, spareIdleMs: 10 });
     idle.prepare();
     await idle.spareReady();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     expect(await idle.spareReady()).toBe(false);
     expect(((await idle.run({})) as Echo).warmed).toBe(false);
 

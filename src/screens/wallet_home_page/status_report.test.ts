@@ -1,6 +1,7 @@
 import { getPublicKey, secretFromSeed, sign } from "@scure/sr25519";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sleep } from "../../common/sleep.ts";
 import { ss58Encode } from "../../../devnet/chain_node/ss58.ts";
 import { closeServer, listenOnLoopback } from "../../../devnet/http_util.ts";
 import { startMakerServer, type MakerServer } from "../../../devnet/maker_server/maker_server.ts";
@@ -159,7 +160,7 @@ describe("launchSignGateway", () => {
       return { hash: null, reason: "forced" };
     };
     const slowVault = async (message: string, hash: Uint8Array) => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
       return vaultSign(message, hash);
     };
     const { env } = run(person, { signMessage: slowVault });
