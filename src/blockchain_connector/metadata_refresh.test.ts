@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { deferred } from "../common/deferred.ts";
 import { sleep } from "../common/sleep.ts";
 import type { ChainFixture } from "../../devnet/chain_node/index.ts";
 import { imageFile, jsonFile, type IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
@@ -138,13 +139,13 @@ describe("_updateDataInBackground", () => {
 
   it("does not fetch a token whose fetch is already running, and ends only once that fetch has ended", async () => {
     const connector = await start();
-    let finish = () => {};
-    env.sessions.current.metadata.track("1_7", new Promise<void>((resolve) => (finish = resolve)));
+    const fetching = deferred<undefined>();
+    env.sessions.current.metadata.track("1_7", fetching.promise);
     let ended = false;
     const run = refresh(connector, 1n, [7n]).then(() => (ended = true));
     await sleep(200);
     expect(ended).toBe(false);
-    finish();
+    fetching.resolve(undefined);
     await run;
     expect(env.ipfs.requests).toEqual([]);
     expect(config(1n, 7n).onChainName).toBeNull();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../common/deferred.ts";
 import { BiometricError } from "../platform/biometrics.ts";
 import { LifecycleEmitter } from "../platform/lifecycle.ts";
 import { NodeBiometrics } from "../platform/node/biometrics.ts";
@@ -197,8 +198,8 @@ describe("a device without usable biometrics", () => {
   });
 
   it("ignores a password check that was running when the app went to the background", async () => {
-    let answer!: (opens: boolean) => void;
-    const { controller, biometrics, lifecycle, onUnlocked } = lockScreen(() => new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<boolean>();
+    const { controller, biometrics, lifecycle, onUnlocked } = lockScreen(() => answer.promise);
     biometrics.deviceStatus = "notEnrolled";
     controller.start();
     await vi.advanceTimersByTimeAsync(800);
@@ -207,7 +208,7 @@ describe("a device without usable biometrics", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.getSnapshot().checkingPassword).toBe(true);
     lifecycle.emit("paused");
-    answer(true);
+    answer.resolve(true);
     await check;
     expect(onUnlocked).not.toHaveBeenCalled();
     expect(controller.getSnapshot()).toMatchObject({ checkingPassword: false, passwordError: null });

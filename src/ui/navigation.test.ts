@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../common/deferred.ts";
 import { NavigationStack } from "./navigation.ts";
 
 describe("the page stack without a browser history", () => {
@@ -60,13 +61,12 @@ describe("the page stack without a browser history", () => {
 describe("opening a page from a tap", () => {
   /** An `open` that loads its page until `finish` is called, then pushes it. */
   function slowOpen(stack: NavigationStack, element: string) {
-    let finish = () => {};
-    const loaded = new Promise<void>((resolve) => (finish = resolve));
+    const loaded = deferred<undefined>();
     const open = async () => {
-      await loaded;
+      await loaded.promise;
       stack.push(element);
     };
-    return { open, finish: () => finish() };
+    return { open, finish: () => loaded.resolve(undefined) };
   }
 
   it("ignores a second tap while the first one's page is still loading, and takes taps again once it settled", async () => {

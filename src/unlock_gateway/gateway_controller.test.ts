@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../common/deferred.ts";
 import { RecordingHaptics } from "../platform/node/haptics.ts";
 import { memoryFiles } from "../testing/memory_files.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
@@ -134,13 +135,13 @@ describe("the countdown", () => {
   });
 
   it("waits for a running operation at the end, then stays open at 0 without counting", async () => {
-    let answer!: (ok: boolean) => void;
-    const { controller, closes, reasons, snacks } = open({ secondsLeft: 1 }, () => new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<boolean>();
+    const { controller, closes, reasons, snacks } = open({ secondsLeft: 1 }, () => answer.promise);
     controller.setPassword("wrong");
     void controller.submit();
     await vi.advanceTimersByTimeAsync(5000);
     expect(closes).toEqual([]);
-    answer(false);
+    answer.resolve(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(snacks).toEqual([INVALID_PASSWORD_TEXT]);
     expect(controller.getSnapshot()).toMatchObject({ left: 0, processing: false, closed: false });
@@ -216,8 +217,8 @@ describe("the password path", () => {
 
 describe("while an operation runs", () => {
   it("ignores cancel, back, confirm, the fingerprint and the identity choice", async () => {
-    let answer!: (ok: boolean) => void;
-    const { controller, closes, onSign } = open({}, () => new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<boolean>();
+    const { controller, closes, onSign } = open({}, () => answer.promise);
     controller.setPassword("pw");
     void controller.submit();
     await vi.advanceTimersByTimeAsync(50);
@@ -231,19 +232,19 @@ describe("while an operation runs", () => {
     expect(closes).toEqual([]);
     expect(onSign).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().selectedWid).toBe(0);
-    answer(true);
+    answer.resolve(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(closes).toHaveLength(1);
   });
 
   it("closes without a result when forced, and a late success changes nothing", async () => {
-    let answer!: (ok: boolean) => void;
-    const { controller, closes, reasons, snacks } = open({}, () => new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<boolean>();
+    const { controller, closes, reasons, snacks } = open({}, () => answer.promise);
     controller.setPassword("pw");
     void controller.submit();
     await vi.advanceTimersByTimeAsync(50);
     controller.forceClose();
-    answer(true);
+    answer.resolve(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(closes).toEqual([null]);
     expect(reasons).toEqual(["forced"]);
