@@ -30,6 +30,15 @@ function isHexDigit(text: string, index: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 97 && code <= 102);
 }
 
+/**
+ * Whether `text` begins with `prefix`. A slice compared whole: V8's `startsWith` walks a long
+ * prefix character by character, and with a 130-digit prefix on every key of a page it cost more
+ * than parsing the page (0.45 ms a page against 0.05 ms).
+ */
+function hasPrefix(text: string, prefix: string): boolean {
+  return text.slice(0, prefix.length) === prefix;
+}
+
 /** A key as lower-case hex without "0x", so keys compare in the node's order. */
 export function normalizedKey(key: string): string {
   return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
@@ -263,7 +272,7 @@ export class CollectionListing {
     for (let i = 0; i < answer.length; i++) {
       const key = answer[i];
       // Two cheap tests per key as a node writes it ("0x", lower case); anything else is looked at closer.
-      if (key.length === keyLength && key.startsWith(requested) && isHexDigit(key, DIGEST_AT) && isHexDigit(key, DIGEST_AT + 1)) {
+      if (key.length === keyLength && hasPrefix(key, requested) && isHexDigit(key, DIGEST_AT) && isHexDigit(key, DIGEST_AT + 1)) {
         keys[i] = key;
         continue;
       }
