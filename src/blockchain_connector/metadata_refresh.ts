@@ -4,6 +4,7 @@
  * service; also the names of collections. One worker run at a time drains the queue; the document
  * fetches of one run go out in parallel.
  */
+import { decodeUtf8 } from "../common/bytes.ts";
 import { deferred, type Deferred } from "../common/deferred.ts";
 import { boundedGet } from "../downloads/bounded_download.ts";
 import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
@@ -12,7 +13,6 @@ import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { updateTokenMetadata, type CollectionThumbnails } from "../nft_settings_service/collection_changes.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { decodeUtf8Strict } from "../platform/files.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
 import type { RpcCall } from "./rpc_client.ts";
 import { decodeScaleString, attributeKey } from "@tev/matrix-codec";
@@ -80,7 +80,7 @@ function getDocument(host: MetadataHost, url: string, timeoutMs: number): Promis
 /** The body as a JSON object (strict UTF-8), or null for anything else. */
 function jsonObjectOf(body: Uint8Array): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(decodeUtf8Strict(body));
+    const value: unknown = JSON.parse(decodeUtf8(body));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     return value as Record<string, unknown>;
   } catch {

@@ -1,6 +1,6 @@
+import { decodeUtf8 } from "../common/bytes.ts";
 import { boundedGet } from "../downloads/bounded_download.ts";
 import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
-import { decodeUtf8Strict } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { asArray, asInteger, asObject, parseJsonExact } from "./exact_json.ts";
 
@@ -16,7 +16,7 @@ const MAX_COLLECTION_ID = (1n << 128n) - 1n;
  * @example parseCollectionList(utf8('\uFEFF{"collections":[7,12]}')) // [7n, 12n]
  */
 export function parseCollectionList(body: Uint8Array): bigint[] {
-  const text = decodeUtf8Strict(body).replaceAll("\uFEFF", "").trim();
+  const text = decodeUtf8(body).replaceAll("\uFEFF", "").trim();
   const document = asObject(parseJsonExact(text), "collection list");
   if (document.collections === undefined) return [];
   return asArray(document.collections, '"collections"').map((element, index) => {

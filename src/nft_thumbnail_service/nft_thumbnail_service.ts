@@ -1,9 +1,10 @@
+import { decodeUtf8 } from "../common/bytes.ts";
 import { boundedGet } from "../downloads/bounded_download.ts";
 import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
 import { resolveLink } from "../downloads/links.ts";
 import { tokenKey } from "../nft_settings_service/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { decodeUtf8Strict, documentPath, type FileStore } from "../platform/files.ts";
+import { documentPath, type FileStore } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { ImageCodec } from "../platform/image_codec.ts";
 import { Slots } from "./slots.ts";
@@ -178,7 +179,7 @@ export class NftThumbnailService {
       else {
         const response = await boundedGet(this._http, resolved, METADATA_TIMEOUT_MS, DOWNLOAD_LIMITS.metadataMaxBytes);
         if (response.status !== 200) return null;
-        const document: unknown = JSON.parse(decodeUtf8Strict(response.body));
+        const document: unknown = JSON.parse(decodeUtf8(response.body));
         if (typeof document !== "object" || document === null || Array.isArray(document)) return null;
         const link = pickImageLink(document as Record<string, unknown>);
         if (link === null) return null;

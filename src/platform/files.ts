@@ -57,10 +57,3 @@ export function relativeParts(root: string, path: string): string[] {
   }
   return parts;
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Strict UTF-8 decoding shared by the implementations. Throws a TypeError on malformed bytes. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  return strictUtf8.decode(bytes);
-}

@@ -1,7 +1,8 @@
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
+import { decodeUtf8 } from "../../common/bytes.ts";
 import { KeyedSerialQueue } from "../../common/serial_queue.ts";
-import { decodeUtf8Strict, relativeParts, type FileStore, type WriteOptions } from "../files.ts";
+import { relativeParts, type FileStore, type WriteOptions } from "../files.ts";
 import { thisThreadLocks, type NamedLocks } from "./thread_locks.ts";
 
 function isMissing(error: unknown): boolean {
@@ -44,7 +45,7 @@ export class NodeFileStore implements FileStore {
 
   async readText(path: string): Promise<string | null> {
     const bytes = await this.readBytes(path);
-    return bytes === null ? null : decodeUtf8Strict(bytes);
+    return bytes === null ? null : decodeUtf8(bytes);
   }
 
   /** The writes of each path, one after the other (in this thread). */

@@ -1,5 +1,6 @@
+import { decodeUtf8 } from "../../common/bytes.ts";
 import { KeyedSerialQueue } from "../../common/serial_queue.ts";
-import { decodeUtf8Strict, relativeParts, type FileStore } from "../files.ts";
+import { relativeParts, type FileStore } from "../files.ts";
 
 /** Chromium's rename of a file handle inside the Origin Private File System (not yet in lib.dom). */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -50,7 +51,7 @@ export class OpfsFileStore implements FileStore {
 
   async readText(path: string): Promise<string | null> {
     const bytes = await this.readBytes(path);
-    return bytes === null ? null : decodeUtf8Strict(bytes);
+    return bytes === null ? null : decodeUtf8(bytes);
   }
 
   /** The writes of each path, one after the other (in this thread). */

@@ -5,6 +5,7 @@
  * from outside the app: it is shown as plain text, with its control and format characters removed,
  * and cut short.
  */
+import { decodeUtf8 } from "../../common/bytes.ts";
 import { cleanDisplayText, cutDisplayText } from "../../common/display_text.ts";
 import type { ReportResult } from "../../unlock_gateway/sign_outcome.ts";
 
@@ -26,8 +27,6 @@ export interface DoorAnswer {
 /** A signed report that got no answer at all. */
 export const NO_ANSWER: ReportResult = { kind: "unreached", reason: null, httpStatus: null };
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
 /**
  * The reason in an answer's body `{"reason": "…"}`, made fit to show (controls, bidirectional
  * overrides and zero-width characters removed, at most `REASON_MAX_CHARACTERS`); null for a body
@@ -39,7 +38,7 @@ export function doorReason(body: Uint8Array): string | null {
   if (body.length === 0 || body.length > ANSWER_BODY_MAX_BYTES) return null;
   let json: unknown;
   try {
-    json = JSON.parse(utf8.decode(body));
+    json = JSON.parse(decodeUtf8(body));
   } catch {
     return null;
   }
