@@ -27,6 +27,20 @@ export default defineConfig(
     },
   },
   {
+    // Services are built once by a composition root and handed down (screens take them from
+    // `useServices()`): a static instance or a global platform getter hides what a module depends on.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/main.tsx", "src/testing/**", "src/**/*_entry.ts", "**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "MemberExpression[property.name='instance']", message: "Take the service from what the composition root handed down, not from a static instance." },
+        { selector: "PropertyDefinition[static=true][key.name=/^_?instance$/]", message: "A service is built by a composition root and handed down; it keeps no static instance." },
+        { selector: "CallExpression[callee.type='Identifier'][callee.name='platform'][arguments.length=0]", message: "Take the platform from what the composition root handed down." },
+      ],
+    },
+  },
+  {
     // React code only: services and test wiring (tests included) name their set-up helpers `use…` too.
     files: ["src/{ui,screens,unlock_gateway}/**/*.{ts,tsx}", "src/main.tsx", "e2e/pages/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],

@@ -11,7 +11,6 @@ import { DEFAULT_KDF_PARAMS, loadSodium } from "../src/keystore_core/index.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { createNodePlatform } from "../src/platform/node/index.ts";
 import { NodeVaultWorkerRunner } from "../src/platform/node/vault_worker_runner.ts";
-import { setPlatform } from "../src/platform/platform.ts";
 import { prepareKeyMaterial } from "../src/wallet_core/key_material.ts";
 import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 
@@ -76,9 +75,8 @@ chosen.vaultWorker = {
     return reply;
   },
 };
-setPlatform(chosen);
 setDebugLogConsoleEcho(false);
-const core = WalletCore.create({ platform: chosen });
+const core = new WalletCore({ platform: chosen });
 
 /**
  * Runs the operations in rounds, one of each per round, so that a change of load on the machine weighs

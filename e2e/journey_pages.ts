@@ -36,7 +36,7 @@ export function startHooksServer(): Promise<StaticServer> {
 export async function walletDocuments(password: string, phrase: string): Promise<Record<string, Uint8Array>> {
   const env = await useTempPlatform();
   try {
-    const core = WalletCore.create({ platform: env.platform });
+    const core = new WalletCore({ platform: env.platform });
     if (!(await core.saveWallet(password, phrase))) throw new Error("saveWallet failed under Node");
     const files: Record<string, Uint8Array> = {};
     for (const name of ["tev_wallet.dat", "wallets_index.json"]) files[name] = new Uint8Array(await readFile(env.path(name)));

@@ -43,15 +43,15 @@ export function buildCatalogueServices(walletCore: WalletCore, options: Catalogu
   const changes = new VersionedListeners((error) => debugLog(`[TEV] listener error: ${String(error)}`));
   const notify = () => changes.notify();
   const sessions = new IdentitySessions({ files: platform.files, wallets: walletCore, notify });
-  const thumbnails = NftThumbnailService.create({
+  const thumbnails = new NftThumbnailService({
     files: platform.files,
     imageCodec: platform.imageCodec,
     http: platform.http,
     ipfsGateway: config.ipfsGateway,
     notify,
   });
-  const settings = NftSettingsService.create({ sessions, changes, http: platform.http, makerHost: config.makerHost, thumbnails });
-  const connector = BlockchainConnector.create({
+  const settings = new NftSettingsService({ sessions, changes, http: platform.http, makerHost: config.makerHost, thumbnails });
+  const connector = new BlockchainConnector({
     endpoint: config.nodeUrl,
     ipfsGateway: config.ipfsGateway,
     connectSocket: platform.connectSocket,

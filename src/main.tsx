@@ -2,23 +2,22 @@ import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadNative } from "./load_native.ts";
 import { debugLog } from "./platform/debug_log.ts";
-import { platform, setPlatform } from "./platform/platform.ts";
 import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { appLock } from "./screens/app_lock_state.ts";
 import { HomeScreen } from "./screens/home_screen.tsx";
-import { startServices } from "./services.ts";
+import { startServices, type AppServices } from "./services.ts";
 import { UnlockScreen } from "./screens/unlock_screen.tsx";
 import { WalletHomePage } from "./screens/lazy_home_page.ts";
 import { RecoveryScreen } from "./screens/lazy_recovery_screen.ts";
-import { defineLaterComponents, loadIonic } from "./ui/ionic_setup.ts";
+import { defineLaterComponents, laterComponentsDefined, loadIonic } from "./ui/ionic_setup.ts";
 import { navigation } from "./ui/navigation.ts";
 import { afterNextFrame } from "./ui/next_frame.ts";
 import { NavigationView } from "./ui/navigation_view.tsx";
+import { ServicesProvider, useServices } from "./ui/services_context.ts";
 import { confirmInUnlockGateway } from "./unlock_gateway/confirm_in_gateway.ts";
 import { preloadKeyCode } from "./wallet_core/lazy_key_code.ts";
 import type { StartUpState } from "./wallet_core/start_up_decision.ts";
-import { WalletCore } from "./wallet_core/wallet_core.ts";
 import "./styles.css";
 
 /**
@@ -27,7 +26,7 @@ import "./styles.css";
  * it); else the first-run screen.
  */
 export function Initializer({ startUp }: { startUp: StartUpState }) {
-  if (WalletCore.instance.wallets.length > 0) return <WalletHomePage />;
+  if (useServices().walletCore.wallets.length > 0) return <WalletHomePage />;
   return startUp === "vaultWithoutIdentity" ? <RecoveryScreen /> : <HomeScreen />;
 }
 
@@ -36,14 +35,15 @@ export function Initializer({ startUp }: { startUp: StartUpState }) {
  * every time the app goes to the background while identities exist. Only a successful unlock clears it.
  */
 export function AppRoot({ child }: { child: ReactNode }) {
+  const { walletCore, platform } = useServices();
   const locked = useSyncExternalStore(appLock.subscribe, appLock.isLocked);
   useEffect(
     () =>
-      platform().lifecycle.subscribe((state) => {
+      platform.lifecycle.subscribe((state) => {
         // Set within the pause itself: a request that comes before the lock's first frame waits for the unlock.
-        if (state === "paused" && WalletCore.instance.wallets.length > 0) appLock.setLocked(true);
+        if (state === "paused" && walletCore.wallets.length > 0) appLock.setLocked(true);
       }),
-    [],
+    [walletCore, platform],
   );
   useEffect(() => navigation.setBackBlocked(locked), [locked]);
   return (
@@ -60,12 +60,14 @@ export function AppRoot({ child }: { child: ReactNode }) {
   );
 }
 
-/** The application object: title, dark theme, and the navigation stack wrapped in the root. */
-export function MyApp() {
+/** The application object: title, dark theme, and the navigation stack wrapped in the root, all drawn with `services`. */
+export function MyApp({ services }: { services: AppServices }) {
   return (
-    <ion-app>
-      <AppRoot child={<NavigationView />} />
-    </ion-app>
+    <ServicesProvider value={services}>
+      <ion-app>
+        <AppRoot child={<NavigationView />} />
+      </ion-app>
+    </ServicesProvider>
   );
 }
 
@@ -96,36 +98,42 @@ async function afterFirstScreen(appRoot: HTMLElement, vaultWorker: VaultWorkerRu
   void loadNative(vaultWorker).catch((error: unknown) => debugLog(`Errore caricamento librerie: ${String(error)}`));
 }
 
-/** Start-up: settings, index and orientation before the first frame, then the app, then the native check. */
-export async function main(): Promise<void> {
+/**
+ * Start-up: settings, index and orientation before the first frame, then the app, then the native
+ * check. Answers the services it built, once the app is rendered.
+ */
+export async function main(): Promise<AppServices> {
   // Start-up goes on once this module has been evaluated: an exception thrown while it still is
   // (the module-worker probe throws one on purpose) costs V8 about 75 ms on a slow phone.
   await Promise.resolve();
   const webPlatform = createWebPlatform();
-  setPlatform(webPlatform);
-  startServices({ platform: webPlatform });
+  // The catalogue's chunk loads with the later components, once the first screen is drawn.
+  const services = startServices({ platform: webPlatform, catalogueMayLoad: laterComponentsDefined });
+  const { walletCore } = services;
   // The settings, the index and the orientation lock are all awaited before the first render.
-  const portrait = platform().display.lockPortrait();
+  const portrait = webPlatform.display.lockPortrait();
   document.title = "TEV Vudedado";
-  await WalletCore.instance.loadSettings();
-  const startUp = await WalletCore.instance.startUpState();
+  await walletCore.loadSettings();
+  const startUp = await walletCore.startUpState();
   // The lock draws no Ionic component, so Ionic loads after it has answered (with the later
   // components); the first-run and recovery screens are Ionic's, and wait for it.
   if (startUp !== "identities") await loadIonic();
-  WalletCore.instance.setVaultConfirmation(confirmInUnlockGateway);
-  if (startUp !== "noWallet") void WalletCore.instance.keepDocumentsPersistent();
+  walletCore.setVaultConfirmation(confirmInUnlockGateway(services));
+  if (startUp !== "noWallet") void walletCore.keepDocumentsPersistent();
   await portrait;
-  platform().display.requestImmersive();
+  webPlatform.display.requestImmersive();
   navigation.bindToHistory();
   navigation.setRoot(<Initializer startUp={startUp} />);
-  appLock.setLocked(WalletCore.instance.wallets.length > 0);
+  appLock.setLocked(walletCore.wallets.length > 0);
   const appRoot = document.getElementById("root") as HTMLElement;
   const started = () => void afterFirstScreen(appRoot, webPlatform.vaultWorker);
   createRoot(appRoot).render(
     <Mounted onMounted={started}>
-      <MyApp />
+      <MyApp services={services} />
     </Mounted>,
   );
+  return services;
 }
 
-void main();
+/** The services of this page, once the app is rendered (the journeys' hook page reaches them here). */
+export const started: Promise<AppServices> = main();

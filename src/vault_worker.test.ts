@@ -139,14 +139,14 @@ describe("_walletWorker's failures", () => {
 
   it("raises to the caller when op is not a text", async () => {
     await expect(_walletWorker({ path: "/p" }, inThisThread({ files: env.platform.files }))).rejects.toThrow(TypeError);
-    await expect(_walletWorker({ op: 3 })).rejects.toThrow('request "op" must be a text');
+    await expect(_walletWorker({ op: 3 }, env.platform.vaultWorker)).rejects.toThrow('request "op" must be a text');
   });
 });
 
 // The same requests against the real core, in this thread and in a worker thread.
 describe.each([
   ["in this thread", (request: WalletWorkerRequest) => _walletWorker(request, inThisThread({ files: env.platform.files }))],
-  ["in a worker thread", (request: WalletWorkerRequest) => _walletWorker(request)],
+  ["in a worker thread", (request: WalletWorkerRequest) => _walletWorker(request, env.platform.vaultWorker)],
 ])("the real core %s", (_where, run) => {
   it("fails derive and execute without a wallet file", async () => {
     expect(await run({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 })).toEqual({ res: -1, pubkey: null });
@@ -170,7 +170,7 @@ describe("the worker thread's other messages", () => {
   it("logs a request map with a field of the wrong type in this thread's log", async () => {
     const log = captureDebugLog();
     try {
-      expect(await _walletWorker({ op: "derive", path: walletPath, passHash: RIGHT })).toBeNull();
+      expect(await _walletWorker({ op: "derive", path: walletPath, passHash: RIGHT }, env.platform.vaultWorker)).toBeNull();
     } finally {
       log.stop();
     }
@@ -179,7 +179,7 @@ describe("the worker thread's other messages", () => {
 
   it("opens the core, signs and derives, and reports failures on the way as outcomes", async () => {
     await openCoreInVaultWorker(env.platform.vaultWorker);
-    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
+    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE }, env.platform.vaultWorker)).toEqual({ res: 1 });
     const sign = (passHash: Uint8Array, challenge: Uint8Array) =>
       runVaultRequest({ op: "execute", isBackup: false, path: walletPath, passHash, challenge, wid: -1 }, env.platform.vaultWorker);
     const signed = await sign(RIGHT, new TextEncoder().encode("nonce"));
@@ -208,12 +208,11 @@ describe("the worker thread's other messages", () => {
       workerData: { documentsDir: env.documentsDir },
       keepSpare: true,
     });
-    env.platform.vaultWorker = runner;
     runner.prepare();
     expect(await runner.spareReady()).toBe(true);
-    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE })).toEqual({ res: 1 });
+    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE }, runner)).toEqual({ res: 1 });
     expect(await runner.spareReady()).toBe(true);
-    const derived = await _walletWorker({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 });
+    const derived = await _walletWorker({ op: "derive", path: walletPath, passHash: RIGHT, wid: -1 }, runner);
     expect(hex(derived?.pubkey as Uint8Array)).toBe(DEV_ROOT_PUBLIC_KEY);
   });
 });

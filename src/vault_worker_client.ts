@@ -1,6 +1,5 @@
 import { errorText } from "./common/error_text.ts";
 import { debugLog } from "./platform/debug_log.ts";
-import { platform } from "./platform/platform.ts";
 import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
 import {
   checkVaultRequest,
@@ -14,8 +13,8 @@ import {
 } from "./vault_worker.ts";
 
 /**
- * The caller's side of the vault protocol: each request runs in a fresh vault worker (the platform's
- * runner) and comes back as an outcome. Nothing here throws a failure of the vault at its caller:
+ * The caller's side of the vault protocol: each request runs in a fresh vault worker (the runner it
+ * is given, the platform's in the app) and comes back as an outcome. Nothing here throws a failure of the vault at its caller:
  * every caller writes its own debug line and answers none or false.
  */
 
@@ -61,16 +60,16 @@ function describeOp(op: unknown): string {
 /**
  * The vault worker as a function of a request map: "op" is "save", "derive" or "execute", with the
  * fields of that request, answered with its response map ({"res"}, {"res", "pubkey"}, {"res",
- * "result", "pubkey"}) or none. It runs in a fresh worker unless given another runner.
+ * "result", "pubkey"}) or none, run by `runner` (a fresh worker in the app).
  *
  * A failure on the way (a field of the wrong type, a core that does not open, a worker that does not
  * start) is written to the debug log as "WORKER CRITICAL ERROR: " and the error, and answers none; an
- * unknown "op" answers none silently. Without a runner it uses the platform's.
+ * unknown "op" answers none silently.
  * @throws TypeError when "op" is not a text: that is the caller's fault and reaches the caller.
  */
 export async function _walletWorker(
   request: WalletWorkerRequest,
-  runner?: VaultWorkerRunner,
+  runner: VaultWorkerRunner,
 ): Promise<WalletWorkerResponse | null> {
   const op = request["op"];
   if (typeof op !== "string") throw new TypeError(`request "op" must be a text, got ${describeOp(op)}`);
@@ -83,7 +82,7 @@ export async function _walletWorker(
     debugLog(`${WORKER_FAILURE_PREFIX}${errorText(error)}`);
     return null;
   }
-  return requestOrLog(checked, WORKER_FAILURE_PREFIX, runner ?? platform().vaultWorker);
+  return requestOrLog(checked, WORKER_FAILURE_PREFIX, runner);
 }
 
 /**

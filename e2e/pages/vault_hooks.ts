@@ -3,14 +3,12 @@
 // that journey.
 import { bytesToHex } from "../../src/common/bytes.ts";
 import { addDebugLogSink } from "../../src/platform/debug_log.ts";
-import { platform, setPlatform } from "../../src/platform/platform.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
 import { prepareKeyMaterial } from "../../src/wallet_core/key_material.ts";
 import { WalletCore } from "../../src/wallet_core/wallet_core.ts";
 
 const webPlatform = createWebPlatform();
-setPlatform(webPlatform);
-const core = WalletCore.create({ platform: webPlatform });
+const core = new WalletCore({ platform: webPlatform });
 const log: string[] = [];
 addDebugLogSink((line) => log.push(line));
 const hashOf = (password: string) => prepareKeyMaterial(password);
@@ -35,8 +33,8 @@ const vault = {
     return hash && bytesToHex(hash);
   },
   deleteHash: () => core.deleteBiometricData(),
-  biometricStatus: () => platform().biometrics.status(),
-  authenticate: (reason: string) => platform().biometrics.authenticate(reason, { biometricOnly: true, stickyAuth: false }),
+  biometricStatus: () => webPlatform.biometrics.status(),
+  authenticate: (reason: string) => webPlatform.biometrics.authenticate(reason, { biometricOnly: true, stickyAuth: false }),
   log: () => [...log],
 };
 

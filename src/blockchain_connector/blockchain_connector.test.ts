@@ -36,9 +36,8 @@ async function connectorWith(options: { ipfsGateway?: string } = {}): Promise<Bl
 }
 
 describe("BlockchainConnector", () => {
-  it("is the one instance built at start-up, with the build's endpoint and fresh state", () => {
-    const connector = BlockchainConnector.instance;
-    expect(connector).toBe(env.connector);
+  it("is built with the build's endpoint and fresh state", () => {
+    const connector = env.connector;
     expect(connector._rpc.endpoint).toBe(config.nodeUrl);
     expect(connector._channel).toBeNull();
     expect(connector._nextRequestId).toBe(0);
@@ -92,7 +91,7 @@ describe("BlockchainConnector", () => {
   });
 
   it("_resolveUrl uses the build's gateway by default", () => {
-    expect(BlockchainConnector.instance._resolveUrl("ipfs://x")).toBe(`${config.ipfsGateway}x`);
+    expect(env.connector._resolveUrl("ipfs://x")).toBe(`${config.ipfsGateway}x`);
   });
 
   it("names tokens by collection and token id in decimal", () => {

@@ -57,12 +57,10 @@ export interface ConnectorOptions {
 }
 
 /**
- * The node connector, built once at start-up. One WebSocket connection, opened by the first call
- * and again after a disconnect; never closed by the app.
+ * The node connector, built once by a composition root and handed down. One WebSocket connection,
+ * opened by the first call and again after a disconnect; never closed by the app.
  */
 export class BlockchainConnector {
-  private static _instance: BlockchainConnector | null = null;
-
   /** The JSON-RPC client that owns the connection, the request ids and the pending requests. */
   readonly _rpc: RpcClient;
   private readonly _sessions: IdentitySessions;
@@ -70,7 +68,7 @@ export class BlockchainConnector {
   private readonly _metadataHost: MetadataHost;
   private readonly _streamHost: StreamHost;
 
-  private constructor(options: ConnectorOptions) {
+  constructor(options: ConnectorOptions) {
     this._rpc = new RpcClient({ endpoint: options.endpoint, timeoutMs: options.rpcTimeoutMs, connectSocket: options.connectSocket });
     this._sessions = options.sessions;
     this._ipfsGateway = options.ipfsGateway;
@@ -101,18 +99,6 @@ export class BlockchainConnector {
       validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
       updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),
     };
-  }
-
-  /** Builds the connector and makes it the one `instance` answers. */
-  static create(options: ConnectorOptions): BlockchainConnector {
-    BlockchainConnector._instance = new BlockchainConnector(options);
-    return BlockchainConnector._instance;
-  }
-
-  /** The connector built at start-up. */
-  static get instance(): BlockchainConnector {
-    if (BlockchainConnector._instance === null) throw new Error("BlockchainConnector not built: build the services at start-up");
-    return BlockchainConnector._instance;
   }
 
   private get _session(): IdentitySession {
@@ -154,6 +140,11 @@ export class BlockchainConnector {
   /** Account suffix of the active session's collection scan in progress, or null. */
   get _scanningSuffix(): string | null {
     return this._session.scanningSuffix;
+  }
+
+  /** Whether the active identity's metadata refresh runs (its worker holds every record until the record's fetch ended). */
+  get metadataRefreshRunning(): boolean {
+    return this._session.metadata.worker !== null;
   }
 
   // ---- the node

@@ -26,7 +26,7 @@ export { loadSodium, type SodiumApi } from "./sodium.ts";
 /**
  * Loads libsodium and builds the core over a documents directory.
  * @throws Error when libsodium cannot be opened.
- * @example const core = await openKeystoreCore({ files: platform().files })
+ * @example const core = await openKeystoreCore({ files: createNodePlatform({ documentsDir }).files })
  */
 export async function openKeystoreCore(options: { files: VaultFiles; kdf?: KdfParams }): Promise<KeystoreCore> {
   const sodium = await loadSodium();

@@ -1,6 +1,5 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
 import { NftTokenConfig } from "./nft_token_config.ts";
 import { TOKEN_WRITE_DELAY_MS } from "./nft_settings_service.ts";
@@ -76,7 +75,7 @@ describe("updateCollection", () => {
 
 describe("removeCollection", () => {
   it("removes collection 1 with its tokens, cache entry, thumbnails and metadata work, leaving collection 12 alone", async () => {
-    const connector = BlockchainConnector.instance;
+    const connector = c.connector;
     c.sessions.current.metadata.enqueue(1n, [1n]);
     c.sessions.current.metadata.enqueue(12n, [1n]);
     let notified = 0;

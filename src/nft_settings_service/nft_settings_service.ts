@@ -32,13 +32,11 @@ export interface NftSettingsOptions {
 /**
  * The NFT catalogue of the active identity: the watched collections and the settings of single
  * tokens (two files per identity), the maker's collection list, and the portfolio cache. Built once
- * at start-up; every operation answers for the active identity's session, so nothing an identity
+ * by a composition root and handed down; every operation answers for the active identity's session, so nothing an identity
  * does reaches another's files. Screens subscribe to its change notification
  * (`useSyncExternalStore(service.subscribe, service.getVersion)`).
  */
 export class NftSettingsService {
-  private static _instance: NftSettingsService | null = null;
-
   /** Every collection id named by a server list since the process started, for all identities. */
   readonly serverCollectionIds = new Set<bigint>();
 
@@ -50,29 +48,12 @@ export class NftSettingsService {
   private readonly _makerHost: string;
   private readonly _thumbnails: CollectionThumbnails;
 
-  private constructor(options: NftSettingsOptions) {
+  constructor(options: NftSettingsOptions) {
     this._sessions = options.sessions;
     this._changes = options.changes;
     this._http = options.http;
     this._makerHost = options.makerHost;
     this._thumbnails = options.thumbnails;
-  }
-
-  /** Builds the store and makes it the one `instance` answers. */
-  static create(options: NftSettingsOptions): NftSettingsService {
-    NftSettingsService._instance = new NftSettingsService(options);
-    return NftSettingsService._instance;
-  }
-
-  /** The store built at start-up. */
-  static get instance(): NftSettingsService {
-    if (NftSettingsService._instance === null) throw new Error("NftSettingsService not built: build the services at start-up");
-    return NftSettingsService._instance;
-  }
-
-  /** The server ids of the store built at start-up. */
-  static get serverCollectionIds(): ReadonlySet<bigint> {
-    return NftSettingsService.instance.serverCollectionIds;
   }
 
   /** The active identity's session. */

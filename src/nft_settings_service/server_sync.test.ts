@@ -3,7 +3,6 @@ import { jsonFile } from "../../devnet/ipfs_host/fixture.ts";
 import { startIpfsHost, type IpfsHost } from "../../devnet/ipfs_host/ipfs_host.ts";
 import { startMakerServer, type MakerServer } from "../../devnet/maker_server/maker_server.ts";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
-import { NftSettingsService } from "./nft_settings_service.ts";
 
 let maker: MakerServer;
 let c: Awaited<ReturnType<typeof useCatalogue>>;
@@ -32,7 +31,7 @@ describe("syncCollectionsFromServer", () => {
       "[TEV] Nuova collezione aggiunta dal server: 9",
       "[TEV] Nuova collezione aggiunta dal server: 18446744073709551616",
     ]);
-    expect([...NftSettingsService.serverCollectionIds]).toEqual([9n, 5n, 18446744073709551616n]);
+    expect([...c.service.serverCollectionIds]).toEqual([9n, 5n, 18446744073709551616n]);
     expect(c.service.isDirty).toBe(true);
     expect(writes).toHaveBeenCalledTimes(1);
     expect(await c.read(settingsFile)).toContain('{"id":18446744073709551616,"label":null,"onChainName":null}');
@@ -48,7 +47,7 @@ describe("syncCollectionsFromServer", () => {
     maker.setCollectionsBody('{"collections":[5]}');
     const writes = vi.spyOn(c.platform.files, "writeAtomic");
     await c.service.syncCollectionsFromServer();
-    expect([...NftSettingsService.serverCollectionIds]).toEqual([5n]);
+    expect([...c.service.serverCollectionIds]).toEqual([5n]);
     expect(writes).not.toHaveBeenCalled();
     expect(c.service.isDirty).toBe(false);
   });
@@ -77,7 +76,7 @@ describe("syncCollectionsFromServer", () => {
     maker.setCollectionsBody(body);
     await c.service.syncCollectionsFromServer();
     expect(c.service.collections.map((entry) => entry.id)).toEqual([5n]);
-    expect(NftSettingsService.serverCollectionIds.size).toBe(0);
+    expect(c.service.serverCollectionIds.size).toBe(0);
     expect(c.service.isDirty).toBe(false);
     expect(errorLines()).toHaveLength(1);
   });

@@ -35,8 +35,6 @@ export interface ThumbnailServiceOptions {
  * all identities). Downloads are bounded in size before decoding and SVG is never rendered.
  */
 export class NftThumbnailService {
-  private static _instance: NftThumbnailService | null = null;
-
   private readonly _downloads = new Map<string, Promise<Uint8Array | null>>();
   private readonly _thumbnails = new Map<string, Uint8Array>();
 
@@ -48,24 +46,12 @@ export class NftThumbnailService {
   private readonly _ipfsGateway: string;
   private readonly _notify: () => void;
 
-  private constructor(options: ThumbnailServiceOptions) {
+  constructor(options: ThumbnailServiceOptions) {
     this._files = options.files;
     this._imageCodec = options.imageCodec;
     this._http = options.http;
     this._ipfsGateway = options.ipfsGateway;
     this._notify = options.notify;
-  }
-
-  /** Builds the service and makes it the one `instance` answers. */
-  static create(options: ThumbnailServiceOptions): NftThumbnailService {
-    NftThumbnailService._instance = new NftThumbnailService(options);
-    return NftThumbnailService._instance;
-  }
-
-  /** The service built at start-up. */
-  static get instance(): NftThumbnailService {
-    if (NftThumbnailService._instance === null) throw new Error("NftThumbnailService not built: build the services at start-up");
-    return NftThumbnailService._instance;
   }
 
   /** Downloads now running, by token key; an entry lives exactly as long as its download. */

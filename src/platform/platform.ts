@@ -16,8 +16,8 @@ import type { VaultWorkerRunner } from "./vault_worker_runner.ts";
 import type { ConnectSocket } from "./websocket.ts";
 
 /**
- * Every device facility the app uses. One composition root builds it: `main` in the browser
- * (`web/index.ts`), tests, the devnet and workers under Node (`node/index.ts`).
+ * Every device facility the app uses. One composition root builds it and hands it down: `main` in
+ * the browser (`web/index.ts`), tests, the devnet and workers under Node (`node/index.ts`).
  */
 export interface Platform {
   files: FileStore;
@@ -37,16 +37,4 @@ export interface Platform {
   nfc: NfcReader;
   qrScanner: QrScanner;
   clipboard: Clipboard;
-}
-
-let current: Platform | null = null;
-
-/** The platform chosen at start-up. Throws when no composition root has run yet. */
-export function platform(): Platform {
-  if (current === null) throw new Error("platform not set: call setPlatform() at start-up");
-  return current;
-}
-
-export function setPlatform(chosen: Platform): void {
-  current = chosen;
 }

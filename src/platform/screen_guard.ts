@@ -1,7 +1,6 @@
 import { errorText } from "../common/error_text.ts";
 import { SerialQueue } from "../common/serial_queue.ts";
 import { debugLog } from "./debug_log.ts";
-import { platform } from "./platform.ts";
 import type { ScreenGuard } from "./screen_guard_switches.ts";
 
 /** The prefix of the debug-log line written when a guard switch fails. */
@@ -40,7 +39,7 @@ function runLogged(use: GuardUse, steps: () => Promise<void>): Promise<void> {
  * protection, then screenshot prevention, each awaited. The first failure skips the rest and is
  * logged; it never rejects. Pair every call with one `disableSecureMode`.
  */
-export function enableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
+export function enableSecureMode(guard: ScreenGuard): Promise<void> {
   const use = usageOf(guard);
   use.holders += 1;
   return runLogged(use, async () => {
@@ -55,7 +54,7 @@ export function enableSecureMode(guard: ScreenGuard = platform().screenGuard): P
  * sit below another one, still showing its secret), switches data-leakage protection off, then
  * screenshot prevention; the preview blur stays on. A failure is logged, never raised.
  */
-export function disableSecureMode(guard: ScreenGuard = platform().screenGuard): Promise<void> {
+export function disableSecureMode(guard: ScreenGuard): Promise<void> {
   const use = usageOf(guard);
   if (use.holders === 0) return use.queue.idle();
   use.holders -= 1;

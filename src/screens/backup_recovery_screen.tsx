@@ -1,12 +1,11 @@
 import { alertCircle, arrowBack, lockOpen } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { wipe } from "../common/bytes.ts";
-import { platform } from "../platform/platform.ts";
 import { disableSecureMode, enableSecureMode } from "../platform/screen_guard.ts";
 import { navigation } from "../ui/navigation.ts";
+import { useServices } from "../ui/services_context.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { closeTopmostGateway } from "../unlock_gateway/present_unlock_gateway.tsx";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { PhraseGrid } from "./phrase_grid.tsx";
 import { recoveryPhraseText } from "./recovery_phrase_text.ts";
 import "./backup_recovery_screen.css";
@@ -26,6 +25,7 @@ export function BackupRecoveryScreen() {
   const [loading, setLoading] = useState(false);
   const loadingNow = useRef(false);
   const isMounted = useMounted();
+  const { walletCore, platform } = useServices();
 
   useEffect(() => {
     const handleStartUnlock = async () => {
@@ -34,8 +34,7 @@ export function BackupRecoveryScreen() {
       setLoading(true);
       setError(null);
       try {
-        const core = WalletCore.instance;
-        const read = await core.performVaultOperation(core.biometricEnabled);
+        const read = await walletCore.performVaultOperation(walletCore.biometricEnabled);
         if (!isMounted()) {
           wipe(read?.result);
           return;
@@ -58,13 +57,13 @@ export function BackupRecoveryScreen() {
 
     let unlockTimer: ReturnType<typeof setTimeout> | null = null;
     const initScreen = async () => {
-      await enableSecureMode();
+      await enableSecureMode(platform.screenGuard);
       if (!isMounted()) return;
       unlockTimer = setTimeout(() => {
         if (isMounted()) void handleStartUnlock();
       }, UNLOCK_DELAY_MS);
     };
-    const stopObserving = platform().lifecycle.subscribe((state) => {
+    const stopObserving = platform.lifecycle.subscribe((state) => {
       if (state !== "paused") return;
       setPhrase(null);
       // The topmost page: the unlock dialog while it is open (its closing then closes this screen),
@@ -75,10 +74,10 @@ export function BackupRecoveryScreen() {
     return () => {
       stopObserving();
       if (unlockTimer !== null) clearTimeout(unlockTimer);
-      void disableSecureMode();
+      void disableSecureMode(platform.screenGuard);
       setPhrase(null);
     };
-  }, [isMounted]);
+  }, [isMounted, walletCore, platform]);
 
   return (
     <>

@@ -16,7 +16,7 @@ let core: WalletCore;
 
 beforeAll(async () => {
   env = await useTempPlatform();
-  core = WalletCore.create({ platform: env.platform });
+  core = new WalletCore({ platform: env.platform });
   expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
 });
 afterAll(async () => {
@@ -66,7 +66,7 @@ describe("changeBiometricApproval", () => {
     // The earlier rows' wrong passwords count too: start from no record.
     await rm(env.path("password_backoff.json"), { force: true });
     let now = Date.now();
-    const counted = WalletCore.create({ platform: env.platform, clock: () => now });
+    const counted = new WalletCore({ platform: env.platform, clock: () => now });
     for (let i = 0; i < 5; i++) expect(await counted.tryPassword("wrong horse")).toBe("refused");
     const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(true, PASSWORD, counted, view);

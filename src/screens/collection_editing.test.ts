@@ -1,6 +1,5 @@
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startMakerServer, type MakerServer } from "../../devnet/maker_server/maker_server.ts";
-import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
 import { addCollectionRequest, collectionIdHint, collectionSubtitle, editCollectionRequest, userCollections } from "./collection_editing.ts";
 
@@ -91,14 +90,14 @@ describe("userCollections", () => {
     maker.setCollectionsBody('{"collections":[9,5]}');
     await c.service.syncCollectionsFromServer();
     expect(ids()).toEqual([5n, 7n, 9n]);
-    expect(userCollections(c.service.collections, NftSettingsService.serverCollectionIds).map((entry) => entry.id)).toEqual([7n]);
+    expect(userCollections(c.service.collections, c.service.serverCollectionIds).map((entry) => entry.id)).toEqual([7n]);
   });
 
   it("lists every watched collection when the server list could not be fetched", async () => {
     await c.service.addCollection(7n, null);
     maker.setCollectionsBody("not json");
     await c.service.syncCollectionsFromServer();
-    expect(userCollections(c.service.collections, NftSettingsService.serverCollectionIds).map((entry) => entry.id)).toEqual([5n, 7n]);
+    expect(userCollections(c.service.collections, c.service.serverCollectionIds).map((entry) => entry.id)).toEqual([5n, 7n]);
   });
 });
 

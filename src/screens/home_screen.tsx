@@ -1,5 +1,5 @@
 import { navigation } from "../ui/navigation.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { useServices } from "../ui/services_context.ts";
 import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_phrase_screens.ts";
 import { MissingFeaturesNotice, walletBlockers } from "./missing_features.tsx";
 
@@ -8,7 +8,7 @@ import { MissingFeaturesNotice, walletBlockers } from "./missing_features.tsx";
  * keep a wallet it says why, and both ways are closed.
  */
 export function HomeScreen() {
-  const blockers = walletBlockers(WalletCore.instance.platform);
+  const blockers = walletBlockers(useServices().platform);
   return (
     <ion-content>
       <div className="tev-centered-column">

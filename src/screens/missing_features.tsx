@@ -5,7 +5,7 @@
  */
 import type { Platform } from "../platform/platform.ts";
 import { unavailableReason } from "../platform/unavailable.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
+import { useServices } from "../ui/services_context.ts";
 import "./missing_features.css";
 
 export const NO_STORAGE_TEXT =
@@ -15,7 +15,7 @@ export const NO_VAULT_TEXT =
 
 /**
  * Why this browser cannot keep a wallet, one text per missing feature; empty when it can.
- * @example walletBlockers(WalletCore.instance.platform) // [] in an up-to-date Chrome
+ * @example walletBlockers(useServices().platform) // [] in an up-to-date Chrome
  */
 export function walletBlockers(platform: Pick<Platform, "files" | "vaultWorker">): string[] {
   const texts: string[] = [];
@@ -37,11 +37,11 @@ export function MissingFeaturesNotice({ texts }: { texts: readonly string[] }) {
 }
 
 /** Whether this browser cannot run the vault: start-up put a stand-in in the vault worker's place. */
-export function vaultUnavailable(): boolean {
-  return unavailableReason(WalletCore.instance.platform.vaultWorker) !== null;
+export function useVaultUnavailable(): boolean {
+  return unavailableReason(useServices().platform.vaultWorker) !== null;
 }
 
 /** For a screen that asks for a vault operation: says so when this browser cannot run the vault. */
 export function VaultUnavailableNotice() {
-  return <MissingFeaturesNotice texts={vaultUnavailable() ? [NO_VAULT_TEXT] : []} />;
+  return <MissingFeaturesNotice texts={useVaultUnavailable() ? [NO_VAULT_TEXT] : []} />;
 }

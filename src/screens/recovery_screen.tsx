@@ -2,8 +2,8 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, medkitOutline } from "ion
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
 import { navigation } from "../ui/navigation.ts";
+import { useServices } from "../ui/services_context.ts";
 import { showSnackBar } from "../ui/snack_bar.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_phrase_screens.ts";
 import { WalletHomePage } from "./lazy_home_page.ts";
 import { MissingFeaturesNotice, walletBlockers } from "./missing_features.tsx";
@@ -21,15 +21,16 @@ export const RECOVERED_TEXT = "Wallet recovered. Add your other identities again
  */
 export function RecoveryScreen() {
   useSecureMode();
+  const { walletCore, platform } = useServices();
   const [model] = useState(
     () =>
       new RecoveryModel({
-        recover: (password) => WalletCore.instance.recoverFromVault(password),
+        recover: (password) => walletCore.recoverFromVault(password),
         onRecovered: () => {
           void showSnackBar(RECOVERED_TEXT, { durationMs: 5000 });
           navigation.replaceAll(<WalletHomePage />);
         },
-        passwordBackoff: WalletCore.instance.passwordBackoff,
+        passwordBackoff: walletCore.passwordBackoff,
         log: debugLog,
       }),
   );
@@ -48,7 +49,7 @@ export function RecoveryScreen() {
   }, [model]);
 
   // In a browser that cannot run the vault every way on is closed, and the notice says why.
-  const blockers = walletBlockers(WalletCore.instance.platform);
+  const blockers = walletBlockers(platform);
   const closed = state.checking || blockers.length > 0;
   const waiting = state.waitSeconds > 0;
   const submit = async () => {

@@ -1,5 +1,5 @@
 import { alertController } from "@ionic/core/components";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
+import type { WalletCore } from "../wallet_core/wallet_core.ts";
 import "./replace_wallet_confirmation.css";
 
 export const REPLACE_WALLET_HEADER = "Replace the stored wallet?";
@@ -13,8 +13,8 @@ export const REPLACE_WALLET_CONFIRM = "REPLACE WALLET";
  * only when the person agrees, in a plain question, that the stored wallet is replaced. Cancel and the
  * system back action answer false.
  */
-export async function mayReplaceStoredWallet(): Promise<boolean> {
-  if (!(await WalletCore.instance.hasWalletFile())) return true;
+export async function mayReplaceStoredWallet(walletCore: Pick<WalletCore, "hasWalletFile">): Promise<boolean> {
+  if (!(await walletCore.hasWalletFile())) return true;
   const alert = await alertController.create({
     header: REPLACE_WALLET_HEADER,
     message: REPLACE_WALLET_MESSAGE,

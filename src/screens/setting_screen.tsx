@@ -1,12 +1,10 @@
 import { add, fingerPrint, layersOutline, lockClosedOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
-import { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
-import { NftSettingsService } from "../nft_settings_service/nft_settings_service.ts";
 import { confirmDialog } from "../ui/dialogs.ts";
 import { navigation } from "../ui/navigation.ts";
+import { useCatalogue, useServices } from "../ui/services_context.ts";
 import { showSnackBar } from "../ui/snack_bar.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { BackupRecoveryScreen } from "./backup_recovery_screen.tsx";
 import { CollectionDialog } from "./collection_dialog.tsx";
 import { collectionSubtitle } from "./collection_editing.ts";
@@ -85,16 +83,17 @@ function CriticalBox({ confirmed, onConfirmedChange, onReveal }: CriticalBoxProp
  * collection list is read again after each of the screen's own changes.
  */
 export function SettingsScreen() {
-  const core = WalletCore.instance;
+  const core = useServices().walletCore;
+  const { settings, connector } = useCatalogue();
   const { biometricEnabled } = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const [model] = useState(
     () =>
       new SettingsModel({
         vault: core,
         biometricEnabled,
-        store: NftSettingsService.instance,
-        serverCollectionIds: () => NftSettingsService.serverCollectionIds,
-        cancelCollectionSync: (id) => BlockchainConnector.instance.cancelCollectionSync(id),
+        store: settings,
+        serverCollectionIds: () => settings.serverCollectionIds,
+        cancelCollectionSync: (id) => connector.cancelCollectionSync(id),
         showSnackBar: (text, options) => void showSnackBar(text, options),
         confirmRemoval: confirmCollectionRemoval,
       }),

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
-import { platform } from "../platform/platform.ts";
 import { hideOutside } from "../ui/hide_outside.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
-import { VaultUnavailableNotice, vaultUnavailable } from "./missing_features.tsx";
+import { useServices } from "../ui/services_context.ts";
+import { VaultUnavailableNotice, useVaultUnavailable } from "./missing_features.tsx";
 import { passwordWaitText } from "./password_wait_text.ts";
 import { UnlockController } from "./unlock_controller.ts";
 import { FingerPrintIcon, HourglassIcon, LockClosedIcon } from "./unlock_icons.tsx";
@@ -22,14 +21,15 @@ interface BackButtonDetail {
  * device without usable biometrics it takes the vault password instead.
  */
 export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+  const { walletCore, platform } = useServices();
   const [controller] = useState(
     () =>
       new UnlockController({
-        biometrics: platform().biometrics,
-        lifecycle: platform().lifecycle,
+        biometrics: platform.biometrics,
+        lifecycle: platform.lifecycle,
         onUnlocked,
-        checkPassword: (password) => WalletCore.instance.tryPassword(password),
-        passwordBackoff: WalletCore.instance.passwordBackoff,
+        checkPassword: (password) => walletCore.tryPassword(password),
+        passwordBackoff: walletCore.passwordBackoff,
         log: debugLog,
       }),
   );
@@ -89,9 +89,10 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [password, setPassword] = useState("");
   const waiting = state.passwordWaitSeconds > 0;
+  const noVault = useVaultUnavailable();
   const submit = async () => {
     // The keyboard's go key during a wait keeps the typed password for when the wait is over.
-    if (waiting || vaultUnavailable()) return;
+    if (waiting || noVault) return;
     (document.activeElement as HTMLElement | null)?.blur();
     await controller.submitPassword(password);
     setPassword("");
@@ -126,7 +127,7 @@ function PasswordFallback({ controller }: { controller: UnlockController }) {
       ) : null}
       <ion-button
         expand="block"
-        disabled={state.checkingPassword || waiting || password.length === 0 || vaultUnavailable()}
+        disabled={state.checkingPassword || waiting || password.length === 0 || noVault}
         aria-describedby={waiting ? "tev-unlock-wait" : undefined}
         onClick={() => void submit()}
       >

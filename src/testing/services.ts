@@ -1,5 +1,6 @@
 import { buildCatalogueServices, type CatalogueOptions, type CatalogueServices } from "../catalogue_services.ts";
 import type { BuildConfig } from "../config.ts";
+import type { AppServices } from "../services.ts";
 import { WalletCore } from "../wallet_core/wallet_core.ts";
 import { useTempPlatform } from "./temp_platform.ts";
 
@@ -10,18 +11,18 @@ export const TEST_CONFIG: BuildConfig = {
   makerHost: "http://127.0.0.1:9",
 };
 
-/** Every service of the app. */
-export interface Services extends CatalogueServices {
-  walletCore: WalletCore;
-}
+/** Every service of the app, also in the shape the screens are handed (`AppServices`). */
+export interface Services extends CatalogueServices, AppServices {}
 
 /**
  * Builds every service in one step, as the browser's start-up does in two: the vault service, then
  * the catalogue's services on top of it.
  */
 export function buildServices(options: CatalogueOptions): Services {
-  const walletCore = WalletCore.create({ platform: options.platform });
-  return { walletCore, ...buildCatalogueServices(walletCore, options) };
+  const walletCore = new WalletCore({ platform: options.platform });
+  const catalogue = buildCatalogueServices(walletCore, options);
+  const built = Promise.resolve(catalogue);
+  return { platform: options.platform, walletCore, catalogue: () => built, ...catalogue };
 }
 
 export interface TestServiceOptions extends Omit<CatalogueOptions, "platform" | "config"> {

@@ -12,7 +12,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
-import { VaultUnavailableNotice, vaultUnavailable } from "../screens/missing_features.tsx";
+import { VaultUnavailableNotice, useVaultUnavailable } from "../screens/missing_features.tsx";
 import { passwordWaitText } from "../screens/password_wait_text.ts";
 import { shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
@@ -92,8 +92,9 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
     passwordInput.current?.classList.toggle("ion-touched", state.passwordRefused);
   }, [state.passwordRefused]);
 
+  const noVault = useVaultUnavailable();
   const submit = () => {
-    if (!controller.canConfirm() || vaultUnavailable()) return;
+    if (!controller.canConfirm() || noVault) return;
     (document.activeElement as HTMLElement | null)?.blur();
     void controller.submit();
   };
@@ -191,7 +192,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
             </ion-button>
             <ion-button
               class="tev-gateway-confirm"
-              disabled={state.processing || waiting || vaultUnavailable()}
+              disabled={state.processing || waiting || noVault}
               onClick={submit}
               aria-label="CONFIRM"
               aria-describedby={waiting ? "tev-gateway-wait" : undefined}

@@ -15,7 +15,7 @@ let env: Awaited<ReturnType<typeof useTempPlatform>>;
 let core: WalletCore;
 beforeAll(async () => {
   env = await useTempPlatform();
-  core = WalletCore.create({ platform: env.platform });
+  core = new WalletCore({ platform: env.platform });
   expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
 });
 afterAll(async () => {
@@ -168,7 +168,7 @@ describe("a wallet file that is gone", () => {
 
 describe("a vault service with no confirmation registered", () => {
   it("raises the wiring fault instead of answering as if the person cancelled", async () => {
-    const unwired = WalletCore.create({ platform: env.platform });
+    const unwired = new WalletCore({ platform: env.platform });
     await expect(unwired.addNewAccount("IDENTITY 2", 0)).rejects.toThrow("no vault confirmation is registered");
   });
 });

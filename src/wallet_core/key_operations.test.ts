@@ -33,7 +33,7 @@ let workerRuns: number;
 
 beforeEach(async () => {
   env = await useTempPlatform();
-  core = WalletCore.create({ platform: env.platform });
+  core = new WalletCore({ platform: env.platform });
   workerRuns = 0;
   const real = env.platform.vaultWorker;
   env.platform.vaultWorker = {
@@ -104,7 +104,7 @@ describe("getAddress", () => {
 
   it("derives the active identity's address from the password when none is stored, without storing it", async () => {
     expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
-    core = WalletCore.create({ platform: env.platform });
+    core = new WalletCore({ platform: env.platform });
     await writeIndex([{ wid: 0, label: "Hand-made", address: "", pubKey: "" }]);
     expect(await core.getAddress(PASSWORD)).toBe(keyring.addFromUri(`${DEV_PHRASE}//0`).address);
     expect(await core.getAddress("wrong")).toBeNull();

@@ -211,7 +211,7 @@ describe("owned by the vault service", () => {
   /** The derive requests the vault answered: a core that opens for one password only. */
   let derives: number;
   const clock = { now: START };
-  const start = () => WalletCore.create({ platform: env.platform, clock: () => clock.now });
+  const start = () => new WalletCore({ platform: env.platform, clock: () => clock.now });
 
   beforeEach(async () => {
     env = await useTempPlatform();

@@ -25,7 +25,7 @@ beforeAll(async () => {
   keyring = new Keyring({ type: "sr25519", ss58Format: 1110 });
   const maker = await useTempPlatform();
   try {
-    expect(await WalletCore.create({ platform: maker.platform }).saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
+    expect(await new WalletCore({ platform: maker.platform }).saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
     vaultBytes = new Uint8Array(await readFile(maker.path("tev_wallet.dat")));
   } finally {
     await maker.dispose();
@@ -47,7 +47,7 @@ afterEach(async () => {
 async function startWith(files: { vault: boolean; index: string | null }, clock?: () => number): Promise<WalletCore> {
   if (files.vault) await writeFile(env.path("tev_wallet.dat"), vaultBytes);
   if (files.index !== null) await writeFile(env.path("wallets_index.json"), files.index);
-  const core = WalletCore.create({ platform: env.platform, clock });
+  const core = new WalletCore({ platform: env.platform, clock });
   await core.loadSettings();
   return core;
 }
@@ -104,7 +104,7 @@ describe("recoverFromVault", () => {
     expect(await readDocument("wallets_index.json.damaged")).toBe(damaged);
     expect(new Uint8Array(await readFile(env.path("tev_wallet.dat")))).toEqual(vaultBytes);
     // The next start finds the identity.
-    const next = WalletCore.create({ platform: env.platform });
+    const next = new WalletCore({ platform: env.platform });
     await next.loadSettings();
     expect(await next.startUpState()).toBe("identities");
     expect(next.wallets).toEqual([DEV_MASTER]);

@@ -18,7 +18,7 @@ let core: WalletCore;
 
 beforeEach(async () => {
   env = await useTempPlatform();
-  core = WalletCore.create({ platform: env.platform });
+  core = new WalletCore({ platform: env.platform });
 });
 afterEach(() => env.dispose());
 
@@ -70,9 +70,9 @@ describe("index loading", () => {
     await core.loadSettings();
     core.setActiveWallet(0);
     expect(core.activeWallet).toEqual(bob);
-    WalletCore.create({ platform: env.platform });
-    await WalletCore.instance.loadSettings();
-    expect(WalletCore.instance.activeWallet).toEqual(alice);
+    const restarted = new WalletCore({ platform: env.platform });
+    await restarted.loadSettings();
+    expect(restarted.activeWallet).toEqual(alice);
   });
 });
 
@@ -184,8 +184,8 @@ describe("atomic index writes", () => {
     await core.updateLabel(-1, "Never saved");
     expect(await readFile(env.path("wallets_index.json.tmp"), "utf8")).toContain("Never saved");
     expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual([alice]);
-    WalletCore.create({ platform: env.platform });
-    await WalletCore.instance.loadSettings();
-    expect(WalletCore.instance.wallets).toEqual([alice]);
+    const restarted = new WalletCore({ platform: env.platform });
+    await restarted.loadSettings();
+    expect(restarted.wallets).toEqual([alice]);
   });
 });

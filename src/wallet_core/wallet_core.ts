@@ -34,14 +34,12 @@ export interface WalletSnapshot {
 }
 
 /**
- * The process-wide key vault service: the identity index, the settings, and (in the key operation
- * modules) everything that touches key material. Only the user-interface thread uses it. The code
- * that hashes passwords and encodes keys loads on its first use (`lazy_key_code.ts`), so the
- * operations that need it answer promises.
+ * The key vault service, built once by a composition root and handed down: the identity index, the
+ * settings, and (in the key operation modules) everything that touches key material. Only the
+ * user-interface thread uses it. The code that hashes passwords and encodes keys loads on its first
+ * use (`lazy_key_code.ts`), so the operations that need it answer promises.
  */
 export class WalletCore {
-  private static _instance: WalletCore | null = null;
-
   private _biometricEnabled = false;
   private _wallets: WalletInfo[] = [];
   private _activeWid: number | null = null;
@@ -60,21 +58,9 @@ export class WalletCore {
     return this.platform.vaultWorker;
   }
 
-  private constructor(options: WalletCoreOptions) {
+  constructor(options: WalletCoreOptions) {
     this.platform = options.platform;
     this.passwordBackoff = new PasswordBackoff({ files: options.platform.files, clock: options.clock });
-  }
-
-  /** Builds the service and makes it the one `instance` answers. */
-  static create(options: WalletCoreOptions): WalletCore {
-    WalletCore._instance = new WalletCore(options);
-    return WalletCore._instance;
-  }
-
-  /** The service built at start-up. */
-  static get instance(): WalletCore {
-    if (WalletCore._instance === null) throw new Error("WalletCore not built: build the services at start-up");
-    return WalletCore._instance;
   }
 
   /** Adds a listener of every change of the index, the active identity or the biometric flag; answers its remover. */

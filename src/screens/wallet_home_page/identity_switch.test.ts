@@ -44,8 +44,8 @@ async function startWithTwoIdentities(): Promise<void> {
 /** What the home page does when the identity changes: the follow-up, then the new identity's start-up. */
 async function switchToSecondAsThePageDoes(): Promise<void> {
   await env.walletCore.appendIdentity(SECOND);
-  new PortfolioIdentityTracker().followIdentity(SECOND.address);
-  await portfolioStartUp(() => true, { onSettingsLoaded: () => undefined, onCollectionsAdded: () => undefined }, () => Promise.resolve());
+  new PortfolioIdentityTracker(env).followIdentity(SECOND.address);
+  await portfolioStartUp(env.service, () => true, { onSettingsLoaded: () => undefined, onCollectionsAdded: () => undefined }, () => Promise.resolve());
 }
 
 /** After a switch: the second identity sees its own list and tokens, and what it adds lands in its own file only. */
@@ -86,7 +86,7 @@ describe("switching identity while the settings store is busy", () => {
     await startWithTwoIdentities();
     const ownerFiles = await filesOf(OWNER);
     let startedOver = 0;
-    const refresh = refreshPortfolio(() => true, () => (startedOver += 1));
+    const refresh = refreshPortfolio(env.service, () => true, () => (startedOver += 1));
     expect(env.service.isBusy).toBe(true);
     await switchToSecondAsThePageDoes();
     await expectSecondOwnsItsSettings(ownerFiles);

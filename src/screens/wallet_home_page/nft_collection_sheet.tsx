@@ -1,8 +1,8 @@
 import { createOutline } from "ionicons/icons";
 import { useCallback, useState, useSyncExternalStore } from "react";
 import type { NftToken, OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
-import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { Modal } from "../../ui/modal.tsx";
+import { useCatalogue } from "../../ui/services_context.ts";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
 import { RenameDialog, tokenTitle } from "./rename_dialog.tsx";
 
@@ -49,9 +49,9 @@ export function NftCollectionSheet({ collection, address, onDidDismiss }: NftCol
 
 /** One token: its thumbnail, its label (or name) and id; rebuilt on every catalogue change. */
 function TokenRow({ token, onTap }: { token: NftToken; onTap: () => void }) {
-  const service = NftSettingsService.instance;
+  const service = useCatalogue().settings;
   useSyncExternalStore(service.subscribe, service.getVersion);
-  const title = tokenTitle(token);
+  const title = tokenTitle(service, token);
   return (
     <li>
       <button type="button" className="tev-token-row" onClick={onTap} aria-label={`${title}, ID: ${token.tokenId}. Edit label`}>

@@ -1,9 +1,8 @@
 import { refreshOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
-import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
-import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
+import type { CatalogueServices } from "../../catalogue_services.ts";
 import { afterNextFrame } from "../../ui/next_frame.ts";
+import { useCatalogue } from "../../ui/services_context.ts";
 import { placeholderInitial, ThumbnailModel, type ThumbnailSource } from "./thumbnail_model.ts";
 
 export interface NftThumbnailProps {
@@ -20,13 +19,11 @@ export interface NftThumbnailProps {
  * identity's metadata refresh (its worker holds every record until the record's fetch ended), or
  * a download of that token.
  */
-function thumbnailSource(): ThumbnailSource {
-  const thumbnails = NftThumbnailService.instance;
-  const connector = BlockchainConnector.instance;
+function thumbnailSource({ thumbnails, connector }: CatalogueServices): ThumbnailSource {
   return {
     getThumbnail: (collectionId, tokenId, forceRefresh) => thumbnails.getThumbnail(collectionId, tokenId, forceRefresh),
     pendingDownload: (collectionId, tokenId) => thumbnails.pendingDownload(collectionId, tokenId),
-    refreshPending: (collectionId, tokenId) => connector._metadataWorker !== null || thumbnails.pendingDownload(collectionId, tokenId) !== null,
+    refreshPending: (collectionId, tokenId) => connector.metadataRefreshRunning || thumbnails.pendingDownload(collectionId, tokenId) !== null,
   };
 }
 
@@ -37,14 +34,15 @@ function thumbnailSource(): ThumbnailSource {
  * the bytes did not decode and the retries are spent, until the token's link changes.
  */
 export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnailProps) {
-  const service = NftSettingsService.instance;
+  const catalogue = useCatalogue();
+  const service = catalogue.settings;
   const version = useSyncExternalStore(service.subscribe, service.getVersion);
   const uri = service.getTokenConfig(collectionId, tokenId).uri;
   const collectionName = service.collections.find((collection) => collection.id === collectionId)?.displayName ?? label;
   // One model per token shown (a collection's card may come to show another first token).
   const model = useMemo(
-    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(), afterFrame: afterNextFrame }),
-    [collectionId, tokenId],
+    () => new ThumbnailModel({ collectionId, tokenId, thumbnails: thumbnailSource(catalogue), afterFrame: afterNextFrame }),
+    [collectionId, tokenId, catalogue],
   );
   const { loaded, drawn, noPicture } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const canvas = useRef<HTMLCanvasElement>(null);

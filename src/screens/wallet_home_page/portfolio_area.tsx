@@ -1,7 +1,7 @@
 import { refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
-import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import { useCatalogue } from "../../ui/services_context.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { NftCollectionSheet } from "./nft_collection_sheet.tsx";
@@ -27,7 +27,8 @@ export interface PortfolioAreaProps {
  * settings and has the section scan the chain again, its list kept on screen meanwhile.
  */
 export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) {
-  const service = NftSettingsService.instance;
+  const catalogue = useCatalogue();
+  const service = catalogue.settings;
   useSyncExternalStore(service.subscribe, service.getVersion);
   const isMounted = useMounted();
   const [settingsLoaded, setSettingsLoaded] = useState(false);
@@ -42,18 +43,18 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
   const shownAddress = useRef<string | null>(wallet?.address ?? null);
 
   const loadIdentitySettings = useCallback(() => {
-    void portfolioStartUp(isMounted, {
+    void portfolioStartUp(service, isMounted, {
       onSettingsLoaded: () => setSettingsLoaded(true),
       onCollectionsAdded: () => setGeneration((value) => value + 1),
     });
-  }, [isMounted]);
+  }, [service, isMounted]);
   useEffect(loadIdentitySettings, [loadIdentitySettings]);
 
   const address = wallet?.address ?? null;
   useEffect(() => {
     if (address === shownAddress.current) return;
     shownAddress.current = address;
-    tracker.current ??= new PortfolioIdentityTracker();
+    tracker.current ??= new PortfolioIdentityTracker(catalogue);
     if (!tracker.current.followIdentity(address)) return;
     // Each identity watches its own collections: load them (and merge the maker's list) before the
     // section starts over, so it never scans or labels one identity's tokens with another's settings.
@@ -61,7 +62,7 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
     setOpenedCollection(null);
     setGeneration((value) => value + 1);
     loadIdentitySettings();
-  }, [address, loadIdentitySettings]);
+  }, [address, loadIdentitySettings, catalogue]);
 
   const busy = service.isBusy;
   return (
@@ -74,7 +75,7 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
           aria-label="Refresh"
           aria-disabled={busy}
           onClick={() => {
-            if (!busy) void refreshPortfolio(isMounted, startOverWithScan);
+            if (!busy) void refreshPortfolio(service, isMounted, startOverWithScan);
           }}
         >
           <ion-icon icon={refresh} aria-hidden="true" />

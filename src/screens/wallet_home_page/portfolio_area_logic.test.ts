@@ -42,7 +42,7 @@ describe("portfolioStartUp", () => {
     env = await usePortfolioDevnet({ chain: CHAIN, makerHost: await startMaker([100, 200]) });
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100)));
     const steps: string[] = [];
-    await portfolioStartUp(() => true, {
+    await portfolioStartUp(env.service, () => true, {
       onSettingsLoaded: () => steps.push(`loaded ${env.service.collections.map((c) => c.id).join(",")}`),
       onCollectionsAdded: () => steps.push(`added ${env.service.collections.map((c) => c.id).join(",")}`),
     }, noFrame);
@@ -54,9 +54,9 @@ describe("portfolioStartUp", () => {
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100)));
     const steps: string[] = [];
     const record = { onSettingsLoaded: () => steps.push("loaded"), onCollectionsAdded: () => steps.push("added") };
-    await portfolioStartUp(() => true, record, noFrame);
+    await portfolioStartUp(env.service, () => true, record, noFrame);
     expect(steps).toEqual(["loaded"]);
-    await portfolioStartUp(() => false, record, noFrame);
+    await portfolioStartUp(env.service, () => false, record, noFrame);
     expect(steps).toEqual(["loaded"]);
   });
 });
@@ -84,7 +84,7 @@ describe("refreshPortfolio", () => {
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100, 300)));
     const trail = busyTrail();
     const section = sectionStream();
-    await refreshPortfolio(() => true, () => {
+    await refreshPortfolio(env.service, () => true, () => {
       // The settings are read before the section starts over.
       expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n]);
       section.startOver();
@@ -102,7 +102,7 @@ describe("refreshPortfolio", () => {
     env.service.setBusyPublic(true);
     const trail = busyTrail();
     let startedOver = false;
-    await refreshPortfolio(() => true, () => (startedOver = true));
+    await refreshPortfolio(env.service, () => true, () => (startedOver = true));
     expect(trail).toEqual([]);
     expect(env.service.isBusy).toBe(true);
     expect(startedOver).toBe(false);
@@ -112,7 +112,7 @@ describe("refreshPortfolio", () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: watched(100), cache: { "100": [1] } });
     let startedOver = false;
-    await refreshPortfolio(() => false, () => (startedOver = true));
+    await refreshPortfolio(env.service, () => false, () => (startedOver = true));
     expect(startedOver).toBe(false);
     expect(env.requestsOf("state_getKeysPaged")).toEqual([]);
   });
@@ -122,7 +122,7 @@ describe("PortfolioIdentityTracker", () => {
   it("starts the section over and drops the in-memory cache at every change of address, the first one included", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.switchToSecond();
-    const tracker = new PortfolioIdentityTracker();
+    const tracker = new PortfolioIdentityTracker(env);
     const answers: boolean[] = [];
     for (const address of [SECOND.address, OWNER.address, SECOND.address]) {
       await env.service.loadPortfolioCache();
@@ -135,7 +135,7 @@ describe("PortfolioIdentityTracker", () => {
 
   it("for the address it followed last, only forgets the scan state", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
-    const tracker = new PortfolioIdentityTracker();
+    const tracker = new PortfolioIdentityTracker(env);
     tracker.followIdentity(OWNER.address);
     const cache = await env.service.loadPortfolioCache();
     env.sessions.current.scanningSuffix = "ab".repeat(48);
@@ -150,7 +150,7 @@ describe("returnFromSettings", () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: watched(100) });
     const trail = busyTrail();
-    expect(await returnFromSettings(() => true, noFrame)).toBe(false);
+    expect(await returnFromSettings(env, () => true, noFrame)).toBe(false);
     expect(trail).toEqual([]);
   });
 
@@ -160,7 +160,7 @@ describe("returnFromSettings", () => {
     await env.service.addCollection(300n, null);
     env.sessions.current.scanningSuffix = "ab".repeat(48);
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100, 300, 400)));
-    expect(await returnFromSettings(() => true, noFrame)).toBe(true);
+    expect(await returnFromSettings(env, () => true, noFrame)).toBe(true);
     expect(env.service.isDirty).toBe(false);
     expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n, 400n]);
     expect(env.connector._scanningSuffix).toBeNull();
@@ -170,6 +170,6 @@ describe("returnFromSettings", () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: watched(100) });
     await env.service.addCollection(300n, null);
-    expect(await returnFromSettings(() => false, noFrame)).toBe(false);
+    expect(await returnFromSettings(env, () => false, noFrame)).toBe(false);
   });
 });

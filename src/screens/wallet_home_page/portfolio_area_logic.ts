@@ -4,13 +4,16 @@
  * return from the security center. Plain steps the portfolio area and the page run; drawing lives in
  * `portfolio_area.tsx`.
  */
-import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
-import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import type { CatalogueServices } from "../../catalogue_services.ts";
+import type { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
 import { sleep } from "../../common/sleep.ts";
 import { afterNextFrame } from "../../ui/next_frame.ts";
 
 /** Whether the page (or area) that runs a step is still on screen. */
 export type IsMounted = () => boolean;
+
+/** The catalogue's services the steps work with. */
+export type PortfolioServices = Pick<CatalogueServices, "settings" | "connector">;
 
 /** What the start-up tells the area. */
 export interface StartUpSteps {
@@ -25,8 +28,7 @@ export interface StartUpSteps {
  * list; when that added collections, wait 200 ms and a frame and start the section over. Every step
  * after a wait first checks that the area still exists.
  */
-export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps, afterFrame = afterNextFrame): Promise<void> {
-  const service = NftSettingsService.instance;
+export async function portfolioStartUp(service: NftSettingsService, isMounted: IsMounted, steps: StartUpSteps, afterFrame = afterNextFrame): Promise<void> {
   await service.loadSettings();
   if (!isMounted()) return;
   steps.onSettingsLoaded();
@@ -47,8 +49,7 @@ export async function portfolioStartUp(isMounted: IsMounted, steps: StartUpSteps
  * when the area left or the identity changed during the reload (the switch starts the section
  * over itself).
  */
-export async function refreshPortfolio(isMounted: IsMounted, startOver: () => void): Promise<void> {
-  const service = NftSettingsService.instance;
+export async function refreshPortfolio(service: NftSettingsService, isMounted: IsMounted, startOver: () => void): Promise<void> {
   if (service.isBusy) return;
   const session = service.activeSession;
   await service.loadSettings();
@@ -63,14 +64,16 @@ export class PortfolioIdentityTracker {
   /** The address of the last start-over by `followIdentity`; undefined until the first one. */
   private _lastAddress: string | null | undefined = undefined;
 
+  constructor(private readonly services: PortfolioServices) {}
+
   /**
    * Forgets the per-identity scan state and, when `address` differs from the last one followed,
    * drops the in-memory portfolio cache; answers whether the section must start over.
    */
   followIdentity(address: string | null): boolean {
-    BlockchainConnector.instance.resetSyncs();
+    this.services.connector.resetSyncs();
     if (address === this._lastAddress) return false;
-    NftSettingsService.instance.resetPortfolioCache();
+    this.services.settings.resetPortfolioCache();
     this._lastAddress = address;
     return true;
   }
@@ -81,12 +84,12 @@ export class PortfolioIdentityTracker {
  * store clean, reloads the settings, forgets the scan state, waits 200 ms and a frame, and answers
  * true: the page then starts the section over. Answers false otherwise, or when the page left.
  */
-export async function returnFromSettings(isMounted: IsMounted, afterFrame = afterNextFrame): Promise<boolean> {
-  const service = NftSettingsService.instance;
+export async function returnFromSettings(services: PortfolioServices, isMounted: IsMounted, afterFrame = afterNextFrame): Promise<boolean> {
+  const service = services.settings;
   if (!service.isDirty) return false;
   service.markClean();
   await service.loadSettings();
-  BlockchainConnector.instance.resetSyncs();
+  services.connector.resetSyncs();
   await sleep(200);
   if (!isMounted()) return false;
   await afterFrame();

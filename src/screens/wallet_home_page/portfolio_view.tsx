@@ -1,17 +1,15 @@
 import { albumsOutline, alertCircleOutline, chevronForward, cloudOfflineOutline, imagesOutline, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { BlockchainConnector } from "../../blockchain_connector/blockchain_connector.ts";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
-import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
-import { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
+import type { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbnail_service.ts";
+import { useCatalogue } from "../../ui/services_context.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
 import { errorViewText, MAX_STREAM_ATTEMPTS, PortfolioSectionModel, sectionView, staleLineText, type SectionSnapshot } from "./portfolio_section_model.ts";
 import "./portfolio.css";
 
 /** Reads every thumbnail of a list into the memory cache, so the rows find their bytes there. */
-function precacheThumbnails(list: readonly OnChainCollection[]): void {
-  const thumbnails = NftThumbnailService.instance;
+function precacheThumbnails(thumbnails: NftThumbnailService, list: readonly OnChainCollection[]): void {
   for (const collection of list) {
     for (const token of collection.tokens) void thumbnails.getThumbnail(token.collectionId, token.tokenId);
   }
@@ -38,14 +36,14 @@ export function NftPortfolioSection({
   onOpenCollection: (collection: OnChainCollection) => void;
   refreshCount?: number;
 }) {
-  const service = NftSettingsService.instance;
+  const { settings: service, connector, thumbnails } = useCatalogue();
   useSyncExternalStore(service.subscribe, service.getVersion);
   const [snapshot, setSnapshot] = useState(INITIAL);
   const model = useRef<PortfolioSectionModel | null>(null);
   useEffect(() => {
     const section = new PortfolioSectionModel({
-      openStream: () => BlockchainConnector.instance.streamPortfolio(),
-      onList: precacheThumbnails,
+      openStream: () => connector.streamPortfolio(),
+      onList: (list) => precacheThumbnails(thumbnails, list),
     });
     model.current = section;
     const unsubscribe = section.subscribe(() => setSnapshot(section.getSnapshot()));
@@ -55,7 +53,7 @@ export function NftPortfolioSection({
       section.dispose();
       model.current = null;
     };
-  }, []);
+  }, [connector, thumbnails]);
   const refreshed = useRef(refreshCount);
   useEffect(() => {
     if (refreshCount === refreshed.current) return;

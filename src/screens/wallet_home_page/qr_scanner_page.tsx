@@ -2,9 +2,9 @@ import { arrowBack } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../common/error_text.ts";
 import { debugLog } from "../../platform/debug_log.ts";
-import { platform } from "../../platform/platform.ts";
 import type { BarcodeCapture } from "../../platform/qr_scanner.ts";
 import { navigation } from "../../ui/navigation.ts";
+import { useServices } from "../../ui/services_context.ts";
 import { PAYLOAD_PREFIX } from "./sign_request.ts";
 import "./wallet_home_page.css";
 
@@ -28,6 +28,7 @@ interface QrScannerPageProps {
 function QrScannerPage({ onDone }: QrScannerPageProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const scanner = useServices().platform.qrScanner;
 
   useEffect(() => {
     const element = video.current;
@@ -44,8 +45,8 @@ function QrScannerPage({ onDone }: QrScannerPageProps) {
       onDone(text);
       navigation.pop();
     };
-    platform()
-      .qrScanner.start(element, onCapture)
+    scanner
+      .start(element, onCapture)
       .then(
         (session) => {
           if (!alive || done) session.stop();
@@ -61,7 +62,7 @@ function QrScannerPage({ onDone }: QrScannerPageProps) {
       stopCamera?.();
       if (!done) onDone(null);
     };
-  }, [onDone]);
+  }, [onDone, scanner]);
 
   return (
     <div className="tev-scanner-page">

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { NftToken } from "../../blockchain_connector/portfolio_stream.ts";
-import { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import type { NftSettingsService } from "../../nft_settings_service/nft_settings_service.ts";
+import { useCatalogue } from "../../ui/services_context.ts";
 import { Dialog } from "../../ui/sheet.tsx";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
@@ -12,8 +13,8 @@ export interface RenameDialogProps {
 }
 
 /** The label the token list shows for a token: its stored label or on-chain name, else the emitted name. */
-export function tokenTitle(token: NftToken): string {
-  return NftSettingsService.instance.getTokenLabel(token.collectionId, token.tokenId) ?? token.name;
+export function tokenTitle(settings: NftSettingsService, token: NftToken): string {
+  return settings.getTokenLabel(token.collectionId, token.tokenId) ?? token.name;
 }
 
 /**
@@ -37,7 +38,8 @@ export function RenameDialog({ token, onClose }: RenameDialogProps) {
 }
 
 function RenameForm({ token, onClose }: { token: NftToken; onClose: () => void }) {
-  const [text, setText] = useState(() => tokenTitle(token));
+  const { settings } = useCatalogue();
+  const [text, setText] = useState(() => tokenTitle(settings, token));
   const [saving, setSaving] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const isMounted = useMounted();
@@ -54,7 +56,7 @@ function RenameForm({ token, onClose }: { token: NftToken; onClose: () => void }
   }, []);
   const save = async () => {
     setSaving(true);
-    await NftSettingsService.instance.updateTokenLabel(token.collectionId, token.tokenId, text);
+    await settings.updateTokenLabel(token.collectionId, token.tokenId, text);
     void showSnackBar(text.trim() === "" ? "Label removed" : "Label saved");
     if (isMounted()) onClose();
   };

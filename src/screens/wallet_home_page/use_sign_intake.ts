@@ -8,10 +8,10 @@ import { errorText } from "../../common/error_text.ts";
 import { sleep } from "../../common/sleep.ts";
 import { config } from "../../config.ts";
 import { debugLog } from "../../platform/debug_log.ts";
-import { platform } from "../../platform/platform.ts";
+import type { AppServices } from "../../services.ts";
+import { useServices } from "../../ui/services_context.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { ss58Encode } from "@tev/matrix-codec";
-import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import { appLock } from "../app_lock_state.ts";
 import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";
 import { launchSignGateway, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
@@ -41,27 +41,28 @@ const loadOutcomeSheet = loadOnce(() => import("../../unlock_gateway/present_sig
 const EXPIRED_SNACK = { color: "danger", durationMs: 2000, bold: true } as const;
 const UNREADABLE_SNACK = { color: "danger", durationMs: 4000, bold: true } as const;
 
-function gatewayEnvironment(isMounted: () => boolean): SignGatewayEnvironment {
+function gatewayEnvironment(services: AppServices, isMounted: () => boolean): SignGatewayEnvironment {
+  const { walletCore, platform } = services;
   return {
-    postStatus: statusPoster(platform().http, config.makerHost),
+    postStatus: statusPoster(platform.http, config.makerHost),
     isMounted,
     log: debugLog,
-    openGateway: async (params) => (await loadGateway()).presentGateway(params),
+    openGateway: async (params) => (await loadGateway()).presentGateway(services, params),
     showOutcome: (outcome) =>
       void loadOutcomeSheet().then(
         (module) => module.presentSignOutcome(outcome),
         (error: unknown) => debugLog(`[TEV] Sign outcome failed to load: ${errorText(error)}`),
       ),
-    biometricEnabled: () => WalletCore.instance.biometricEnabled,
-    signMessage: (message, passHash, wid) => WalletCore.instance.signMessage(message, passHash, wid),
+    biometricEnabled: () => walletCore.biometricEnabled,
+    signMessage: (message, passHash, wid) => walletCore.signMessage(message, passHash, wid),
     calculateAddress: (publicKey) => ss58Encode(publicKey),
-    identityLabel: (wid) => WalletCore.instance.wallets.find((info) => info.wid === wid)?.label ?? null,
+    identityLabel: (wid) => walletCore.wallets.find((info) => info.wid === wid)?.label ?? null,
     now: () => Date.now(),
   };
 }
 
-function intakeEnvironment(isMounted: () => boolean): IntakeEnvironment {
-  const gateway = gatewayEnvironment(isMounted);
+function intakeEnvironment(services: AppServices, isMounted: () => boolean): IntakeEnvironment {
+  const gateway = gatewayEnvironment(services, isMounted);
   return {
     now: () => Date.now(),
     launch: (request, secondsLeft) => void launchSignGateway(gateway, request, secondsLeft),
@@ -88,11 +89,13 @@ export interface SignIntakeControls {
  * page goes.
  */
 export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
+  const services = useServices();
+  const { incomingLinks, nfc: reader } = services.platform;
   const [nfcAvailable, setNfcAvailable] = useState(false);
   const [nfcListening, setNfcListening] = useState(false);
   const listening = useRef(false);
   const env = useRef<IntakeEnvironment | null>(null);
-  env.current ??= intakeEnvironment(isMounted);
+  env.current ??= intakeEnvironment(services, isMounted);
 
   const setListening = useCallback((on: boolean) => {
     listening.current = on;
@@ -105,8 +108,7 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
     void loadGateway().catch((error: unknown) => debugLog(`[TEV] Sign gateway failed to load: ${errorText(error)}`));
     void loadOutcomeSheet().catch((error: unknown) => debugLog(`[TEV] Sign outcome failed to load: ${errorText(error)}`));
     const onPayload = (text: string) => handleTevQR(intake, text);
-    const stopLinks = listenToLinks(platform().incomingLinks, isMounted, onPayload);
-    const reader = platform().nfc;
+    const stopLinks = listenToLinks(incomingLinks, isMounted, onPayload);
     let alive = true;
     const running = () => alive && isMounted();
     void (async () => {
@@ -126,10 +128,9 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
       stopLinks();
       reader.stop();
     };
-  }, [isMounted, setListening]);
+  }, [isMounted, setListening, incomingLinks, reader]);
 
   const toggleNfc = useCallback(() => {
-    const reader = platform().nfc;
     if (listening.current) {
       setListening(false);
       reader.stop();
@@ -141,7 +142,7 @@ export function useSignIntake(isMounted: () => boolean): SignIntakeControls {
       },
       (error: unknown) => debugLog(`[TEV] NFC: ${errorText(error)}`),
     );
-  }, [isMounted, setListening]);
+  }, [isMounted, setListening, reader]);
 
   const openScanner = useCallback(async () => {
     (document.activeElement as HTMLElement | null)?.blur();

@@ -2,12 +2,11 @@ import { add, chevronDown, chevronForward, copyOutline, qrCodeOutline, radio, ra
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { errorText } from "../../common/error_text.ts";
 import { debugLog } from "../../platform/debug_log.ts";
-import { platform } from "../../platform/platform.ts";
 import { confirmDialog } from "../../ui/dialogs.ts";
 import { navigation } from "../../ui/navigation.ts";
+import { useCatalogue, useServices } from "../../ui/services_context.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { WalletCore } from "../../wallet_core/wallet_core.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
 import { calculateFirstFreeWid, getIdentityLabel } from "./identity_numbers.ts";
@@ -97,22 +96,23 @@ export function WalletHomePage() {
   /** The identity whose details sheet is open: it shows that identity for as long as it exists. */
   const [detailsWid, setDetailsWid] = useState<number | null>(null);
   const [portfolioRestarts, setPortfolioRestarts] = useState(0);
-  const core = WalletCore.instance;
+  const { walletCore: core, platform } = useServices();
+  const catalogue = useCatalogue();
   const { wallets, activeWallet: active } = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const detailsFor = detailsWid === null ? null : (wallets.find((info) => info.wid === detailsWid) ?? null);
 
   const fetchWalletAddress = useCallback(
     (): Promise<void> =>
-      WalletCore.instance.getAddress().then(
+      core.getAddress().then(
         (address) => {
-          const shown = WalletCore.instance.activeWallet;
+          const shown = core.activeWallet;
           if (!isMounted()) return;
           setWalletAddress(address ?? "No address found");
           setIdentityLabel(shown ? shown.label.toUpperCase() : getIdentityLabel(-1));
         },
         (error: unknown) => debugLog(`[TEV] Address fetch failed: ${errorText(error)}`),
       ),
-    [isMounted],
+    [isMounted, core],
   );
 
   useEffect(() => {
@@ -120,39 +120,39 @@ export function WalletHomePage() {
   }, [fetchWalletAddress]);
 
   const openPicker = () => {
-    setPickerWallets(WalletCore.instance.wallets);
+    setPickerWallets(core.wallets);
     setPickerOpen(true);
   };
 
   const chooseIdentity = async (info: WalletInfo) => {
     setPickerOpen(false);
-    if (info.wid === WalletCore.instance.activeWallet?.wid) return;
-    WalletCore.instance.setActiveWallet(info.wid);
+    if (info.wid === core.activeWallet?.wid) return;
+    core.setActiveWallet(info.wid);
     await fetchWalletAddress();
   };
 
   const generateIdentity = async () => {
     setPickerOpen(false);
-    const wid = calculateFirstFreeWid(WalletCore.instance.wallets.map((info) => info.wid));
-    const added = await WalletCore.instance.addNewAccount(getIdentityLabel(wid), wid);
+    const wid = calculateFirstFreeWid(core.wallets.map((info) => info.wid));
+    const added = await core.addNewAccount(getIdentityLabel(wid), wid);
     if (added && isMounted()) await fetchWalletAddress();
   };
 
   const copyAddress = async () => {
     try {
-      await platform().clipboard.writeText(walletAddress);
+      await platform.clipboard.writeText(walletAddress);
     } catch (error) {
       debugLog(`[TEV] Clipboard: ${errorText(error)}`);
       return;
     }
-    platform().haptics.mediumImpact();
+    platform.haptics.mediumImpact();
     if (isMounted()) void showSnackBar("Address copied!", { durationMs: 1000 });
   };
 
   const updateLabel = async (label: string) => {
-    const shown = WalletCore.instance.activeWallet;
+    const shown = core.activeWallet;
     if (!shown) return;
-    await WalletCore.instance.updateLabel(shown.wid, label);
+    await core.updateLabel(shown.wid, label);
     await fetchWalletAddress();
     if (!isMounted()) return;
     setDetailsWid(null);
@@ -169,7 +169,7 @@ export function WalletHomePage() {
       await navigation.pushAndWait(<SettingsScreen />);
       visit.returned = isMounted();
     });
-    if (visit.returned && (await returnFromSettings(isMounted))) setPortfolioRestarts((count) => count + 1);
+    if (visit.returned && (await returnFromSettings(catalogue, isMounted))) setPortfolioRestarts((count) => count + 1);
   };
 
   const removeIdentity = async () => {
@@ -180,7 +180,7 @@ export function WalletHomePage() {
       destructive: true,
     });
     if (!confirmed) return;
-    await WalletCore.instance.deleteCurrentAccount();
+    await core.deleteCurrentAccount();
     if (isMounted()) setDetailsWid(null);
     await fetchWalletAddress();
     if (isMounted()) void showSnackBar("Identity removed");
