@@ -1,19 +1,12 @@
 import { closeCircle } from "ionicons/icons";
 import { wipe } from "../common/bytes.ts";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { navigation } from "../ui/navigation.ts";
-import { Dialog } from "../ui/sheet.tsx";
+import { useEffect, useState, type KeyboardEvent } from "react";
 import { showSnackBar } from "../ui/snack_bar.ts";
-import { useMounted } from "../ui/use_mounted.ts";
-import { WalletCore } from "../wallet_core/wallet_core.ts";
-import { WalletHomePage } from "./lazy_home_page.ts";
-import { failureText } from "./failure_text.ts";
 import { phraseFromEntropy } from "./mnemonic_words.ts";
-import { PasswordPair } from "./password_field.tsx";
-import { mayReplaceStoredWallet } from "./replace_wallet_confirmation.ts";
-import { useBackSwallowed } from "./use_back_swallowed.ts";
 import { useSecureMode } from "./use_secure_mode.ts";
+import { useWalletSave } from "./use_wallet_save.ts";
 import { canSubmitVerify, outOfPlaceText, validateVerifyConfirmation, validateVerifyPassword } from "./verify_form.ts";
+import { WalletSaveFields, WalletSavedDialog } from "./wallet_save_parts.tsx";
 import { clearSelection, deselectWord, firstOutOfPlace, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
 import "./mnemonic_screens.css";
 import { PageHeader } from "../ui/page_header.tsx";
@@ -31,12 +24,6 @@ function pressable(action: () => void) {
   };
 }
 
-interface FieldErrors {
-  password: string | null;
-  confirmation: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { password: null, confirmation: null };
 const ORDER_HINT_ID = "tev-verify-order-hint";
 
 /**
@@ -45,31 +32,22 @@ const ORDER_HINT_ID = "tev-verify-order-hint";
  * phrase entropy; it is zero-filled when the screen closes.
  */
 export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
+  const save = useWalletSave("");
   useSecureMode();
-  const isMounted = useMounted();
   const [chips, setChips] = useState<WordChips>(() => ({
     remaining: shuffleWords(phraseFromEntropy(entropy).split(" ")),
     selected: [],
   }));
   // Where the last refused order first went wrong; any change of the chosen words takes it away.
   const [misplaced, setMisplaced] = useState<number | null>(null);
-  const [password, setPassword] = useState("");
-  const [confirmation, setConfirmation] = useState("");
-  const [saving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [address, setAddress] = useState<string | null>(null);
-  const passwordInput = useRef<HTMLIonInputElement>(null);
-  const confirmationInput = useRef<HTMLIonInputElement>(null);
-  useBackSwallowed(address !== null);
-
-  useEffect(() => {
-    const inputs = [passwordInput.current, confirmationInput.current];
-    return () => {
-      for (const input of inputs) if (input) input.value = "";
+  useEffect(
+    () => () => {
       wipe(entropy);
-    };
-  }, [entropy]);
+    },
+    [entropy],
+  );
 
+  const { password, confirmation, saving, address } = save.state;
   const canSubmit = canSubmitVerify({ remaining: chips.remaining.length, password, confirmation, saving });
 
   const changeChips = (change: (current: WordChips) => WordChips) => {
@@ -77,33 +55,20 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
     setChips(change);
   };
 
-  async function startImportProcess(): Promise<void> {
+  function verifyAndSave(): void {
     const phrase = phraseFromEntropy(entropy);
     if (phrase !== chips.selected.join(" ")) {
       setMisplaced(firstOutOfPlace(chips.selected, phrase.split(" ")));
       void showSnackBar("Wrong order! Please try again.", { color: "danger", durationMs: 4000 });
       return;
     }
-    const found = { password: validateVerifyPassword(password), confirmation: validateVerifyConfirmation(confirmation, password) };
-    setErrors(found);
-    if (found.password !== null || found.confirmation !== null) return;
-    setSaving(true);
-    try {
-      const agreed = await mayReplaceStoredWallet();
-      if (!isMounted()) return;
-      if (!agreed) {
-        setSaving(false);
-        return;
-      }
-      if (!(await WalletCore.instance.saveWallet(password, phrase))) throw new Error("Failed to save wallet file.");
-      const saved = await WalletCore.instance.getAddress(password);
-      if (saved === null || !isMounted()) throw new Error("Wallet saved but address generation failed.");
-      setAddress(saved);
-    } catch (error) {
-      if (!isMounted()) return;
-      setSaving(false);
-      void showSnackBar(`Error: ${failureText(error)}`, { color: "danger", durationMs: 4000 });
-    }
+    void save.form.save({
+      phrase,
+      validate: (typed, confirmed) => ({ password: validateVerifyPassword(typed), confirmation: validateVerifyConfirmation(confirmed, typed) }),
+      failurePrefix: "Error: ",
+      saveFailed: "Failed to save wallet file.",
+      addressFailed: "Wallet saved but address generation failed.",
+    });
   }
 
   return (
@@ -154,36 +119,22 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
               </ion-chip>
             ))}
           </div>
-          <PasswordPair
+          <WalletSaveFields
+            save={save}
             label="Security Password"
             shortText="Min 8 characters"
-            password={password}
-            onPasswordChange={setPassword}
-            confirmation={confirmation}
-            onConfirmationChange={setConfirmation}
-            errors={errors}
-            passwordRef={passwordInput}
-            confirmationRef={confirmationInput}
+            submitText="VERIFY & SAVE"
+            progressLabel="Saving"
+            canSubmit={canSubmit}
+            onSubmit={verifyAndSave}
           />
-          {saving ? (
-            <ion-spinner class="tev-flow-progress" name="circular" aria-label="Saving" />
-          ) : (
-            <ion-button class="tev-flow-submit" expand="block" disabled={!canSubmit} onClick={() => void startImportProcess()}>
-              VERIFY &amp; SAVE
-            </ion-button>
-          )}
         </div>
       </ion-content>
-      <Dialog isOpen={address !== null}>
+      <WalletSavedDialog address={address} actionText="OPEN WALLET">
         <h2 className="tev-dialog-title">Wallet Created!</h2>
         <p className="tev-dialog-text">Enjin MatrixChain Address:</p>
         <p className="tev-address tev-selectable">{address}</p>
-        <div className="tev-dialog-actions">
-          <ion-button fill="clear" onClick={() => navigation.replaceAll(<WalletHomePage />)}>
-            OPEN WALLET
-          </ion-button>
-        </div>
-      </Dialog>
+      </WalletSavedDialog>
     </>
   );
 }
