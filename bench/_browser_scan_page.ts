@@ -34,7 +34,7 @@ async function runOurs(url: string, suffix: string, collectionIds: string[]): Pr
   performance.mark("ours-start");
   const result = await scanWatchedCollections(call, owner, suffix, collectionIds.map(BigInt), { ...SCAN_LIMITS, timeLimitMs: 3_600_000 });
   const ms = measured("ours", "ours-start");
-  rpc._channel?.close();
+  rpc.channel?.close();
   lastPages = pages;
   let count = 0;
   for (const tokens of result.tokens.values()) count += tokens.size;

@@ -106,7 +106,7 @@ async function firstEmission(): Promise<void> {
     cold.floor.push(floor);
     warm.push(inMemory);
   }
-  if (connector._scanningSuffix !== null || connector._metadataQueue.length > 0) throw new Error("a subscriber that took only the first list started a scan");
+  if (connector.testProbe.scanningSuffix !== null || connector.testProbe.metadataQueue.length > 0) throw new Error("a subscriber that took only the first list started a scan");
   await env.dispose();
   const floor = median(cold.floor);
   const row = (label: string, values: number[]) =>

@@ -359,8 +359,8 @@ async function nonHolderAfterConnect(): Promise<void> {
   await drain(env.connector.streamPortfolio());
   const runs: { ms: number; methods: string[] }[] = [];
   for (let round = 0; round < 5; round++) {
-    env.connector._rpc._channel?.close();
-    while (env.connector._channel !== null) await sleep(5);
+    env.connector.rpc.channel?.close();
+    while (env.connector.rpc.channel !== null) await sleep(5);
     env.requests.length = 0;
     const started = performance.now();
     const lists = await drain(env.connector.streamPortfolio());

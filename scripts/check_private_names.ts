@@ -1,27 +1,11 @@
-// `npm run check:private`: a member or function whose name starts with "_" is private to the file
-// that declares it. Other files may read it, and may call the few that the rest of the app is meant
-// to call (the ones listed below, each pure or an entry point of its own service); they never
-// assign it, increment it, delete it, change the collection it holds, or call any other "_" method.
+// `npm run check:private`: a name that starts with "_" is private to the file that declares it.
+//  - No production file of the app (src/, tests and src/testing/ aside) imports or reads a "_" name
+//    declared in another file: what other parts call has a plain name (a "_" alias may stand beside it).
+//  - No file at all assigns, increments, deletes or changes the collection of another file's "_" member.
+//  - A test reads what it needs through the service's public surface or its one documented probe.
 // Prints every offence with its place and exits 1 when there is one.
 import { relative } from "node:path";
 import ts from "typescript";
-
-/** "_" names that other files may call: pure helpers and the entry points other parts use. */
-const CALLABLE_FROM_OUTSIDE = new Set([
-  "_callRpc",
-  "_ensureConnected",
-  "_handleDisconnect",
-  "_resolveUrl",
-  "_resolveCollectionName",
-  "_updateDataInBackground",
-  "_validateCollectionIntegrity",
-  "_internalReadPk",
-  "_walletWorker",
-  "_handleTevQR",
-  "_isImageUrl",
-  "_getCacheFile",
-  "_getCacheDirPath",
-]);
 
 /** Methods that change the collection they are called on. */
 const MUTATING_METHODS = new Set(["set", "delete", "clear", "add", "push", "pop", "shift", "unshift", "splice", "sort", "reverse", "fill", "copyWithin"]);
@@ -34,16 +18,17 @@ const program = ts.createProgram(parsed.fileNames, parsed.options);
 const checker = program.getTypeChecker();
 const offences: string[] = [];
 
+/** A file of the app that ships: under src/, and neither a test nor test wiring. */
+function isProduction(fileName: string): boolean {
+  const path = relative(root, fileName);
+  return path.startsWith("src/") && !path.startsWith("src/testing/") && !/\.test\.tsx?$/.test(path);
+}
+
 /** The files that declare the symbol a name refers to (aliases followed). */
 function declaringFiles(name: ts.Node): Set<string> {
   let symbol = checker.getSymbolAtLocation(name);
   if (symbol !== undefined && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
   return new Set((symbol?.declarations ?? []).map((declaration) => declaration.getSourceFile().fileName));
-}
-
-function isMethod(name: ts.Node): boolean {
-  const symbol = checker.getSymbolAtLocation(name);
-  return (symbol?.declarations ?? []).some((declaration) => ts.isMethodDeclaration(declaration) || ts.isMethodSignature(declaration));
 }
 
 /** How `node` (a "_" name used as an expression) is used, when that use changes something. */
@@ -65,17 +50,20 @@ function writeKind(node: ts.Expression): string | null {
 
 function check(file: ts.SourceFile): void {
   const here = file.fileName;
+  const production = isProduction(here);
+  const where = (node: ts.Node) => `${relative(root, here)}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  const fromElsewhere = (name: ts.Node) => {
+    const declared = declaringFiles(name);
+    return declared.size > 0 && !declared.has(here);
+  };
   const visit = (node: ts.Node): void => {
-    if (ts.isPropertyAccessExpression(node) && node.name.text.startsWith("_")) {
-      const declared = declaringFiles(node.name);
-      if (declared.size > 0 && !declared.has(here)) {
-        const where = `${relative(root, here)}:${file.getLineAndCharacterOfPosition(node.name.getStart()).line + 1}`;
-        const kind = writeKind(node);
-        if (kind !== null) offences.push(`${where}: ${node.name.text} ${kind} outside the file that declares it`);
-        else if (ts.isCallExpression(node.parent) && node.parent.expression === node && isMethod(node.name) && !CALLABLE_FROM_OUTSIDE.has(node.name.text)) {
-          offences.push(`${where}: ${node.name.text}() called outside the file that declares it`);
-        }
-      }
+    if (ts.isPropertyAccessExpression(node) && node.name.text.startsWith("_") && fromElsewhere(node.name)) {
+      const kind = writeKind(node);
+      if (kind !== null) offences.push(`${where(node.name)}: ${node.name.text} ${kind} outside the file that declares it`);
+      else if (production) offences.push(`${where(node.name)}: ${node.name.text} read outside the file that declares it`);
+    }
+    if (production && ts.isImportSpecifier(node) && (node.propertyName ?? node.name).text.startsWith("_")) {
+      offences.push(`${where(node)}: ${(node.propertyName ?? node.name).text} imported from another file`);
     }
     ts.forEachChild(node, visit);
   };
@@ -89,7 +77,7 @@ for (const file of program.getSourceFiles()) {
 
 if (offences.length > 0) {
   for (const line of offences) console.error(line);
-  console.error(`${offences.length} use(s) of "_" members outside their file`);
+  console.error(`${offences.length} use(s) of "_" names outside their file`);
   process.exit(1);
 }
-console.log('"_" members: written only in the files that declare them');
+console.log('"_" names: read by no other production file, written only in the files that declare them');

@@ -38,13 +38,13 @@ async function connectorWith(options: { ipfsGateway?: string } = {}): Promise<Bl
 describe("BlockchainConnector", () => {
   it("is built with the build's endpoint and fresh state", () => {
     const connector = env.connector;
-    expect(connector._rpc.endpoint).toBe(config.nodeUrl);
-    expect(connector._channel).toBeNull();
-    expect(connector._nextRequestId).toBe(0);
-    expect(connector._pendingRequests.size).toBe(0);
-    expect(connector._metadataQueue).toEqual([]);
-    expect(connector._metadataWorker).toBeNull();
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.rpc.endpoint).toBe(config.nodeUrl);
+    expect(connector.rpc.channel).toBeNull();
+    expect(connector.rpc.testProbe.nextRequestId).toBe(0);
+    expect(connector.rpc.testProbe.pendingRequests.size).toBe(0);
+    expect(connector.testProbe.metadataQueue).toEqual([]);
+    expect(connector.testProbe.metadataWorker).toBeNull();
+    expect(connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("resetSyncs drops the metadata work and the scan guard, and logs it", () => {
@@ -52,21 +52,21 @@ describe("BlockchainConnector", () => {
     withMetadataWork(env.sessions.current);
     env.sessions.current.scanningSuffix = "ab".repeat(48);
     connector.resetSyncs();
-    expect(connector._metadataQueue).toEqual([]);
-    expect(connector._metadataWorker).toBeNull();
-    expect(connector._inFlightFetches.size).toBe(0);
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.testProbe.metadataQueue).toEqual([]);
+    expect(connector.testProbe.metadataWorker).toBeNull();
+    expect(connector.testProbe.inFlightFetches.size).toBe(0);
+    expect(connector.testProbe.scanningSuffix).toBeNull();
     expect(log.lines).toEqual(["BlockchainConnector: sync resettati"]);
   });
 
   it("cancelCollectionSync(1) drops collection 1's queued and in-flight work and leaves collection 12's", () => {
     const connector = env.connector;
     withMetadataWork(env.sessions.current);
-    const worker = connector._metadataWorker;
+    const worker = connector.testProbe.metadataWorker;
     connector.cancelCollectionSync(1n);
-    expect(connector._metadataQueue).toEqual([{ colId: 12n, tId: 5n }]);
-    expect([...connector._inFlightFetches.keys()]).toEqual(["12_5"]);
-    expect(connector._metadataWorker).toBe(worker);
+    expect(connector.testProbe.metadataQueue).toEqual([{ colId: 12n, tId: 5n }]);
+    expect([...connector.testProbe.inFlightFetches.keys()]).toEqual(["12_5"]);
+    expect(connector.testProbe.metadataWorker).toBe(worker);
   });
 
   it("cancelCollectionSync forgets the worker when the queue is left empty", () => {
@@ -74,9 +74,9 @@ describe("BlockchainConnector", () => {
     withMetadataWork(env.sessions.current);
     connector.cancelCollectionSync(1n);
     connector.cancelCollectionSync(12n);
-    expect(connector._metadataQueue).toEqual([]);
-    expect(connector._inFlightFetches.size).toBe(0);
-    expect(connector._metadataWorker).toBeNull();
+    expect(connector.testProbe.metadataQueue).toEqual([]);
+    expect(connector.testProbe.inFlightFetches.size).toBe(0);
+    expect(connector.testProbe.metadataWorker).toBeNull();
   });
 
   it.each([
@@ -85,13 +85,13 @@ describe("BlockchainConnector", () => {
     { link: "https://cdn.example/1.json", resolved: "https://cdn.example/1.json" },
     { link: "IPFS://bafyabc", resolved: "IPFS://bafyabc" },
     { link: "", resolved: "" },
-  ])("_resolveUrl($link) is $resolved", async ({ link, resolved }) => {
+  ])("resolveUrl($link) is $resolved", async ({ link, resolved }) => {
     const connector = await connectorWith({ ipfsGateway: "https://gw.example/ipfs/" });
-    expect(connector._resolveUrl(link)).toBe(resolved);
+    expect(connector.resolveUrl(link)).toBe(resolved);
   });
 
-  it("_resolveUrl uses the build's gateway by default", () => {
-    expect(env.connector._resolveUrl("ipfs://x")).toBe(`${config.ipfsGateway}x`);
+  it("resolveUrl uses the build's gateway by default", () => {
+    expect(env.connector.resolveUrl("ipfs://x")).toBe(`${config.ipfsGateway}x`);
   });
 
   it("names tokens by collection and token id in decimal", () => {

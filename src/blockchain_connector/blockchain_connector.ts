@@ -26,7 +26,7 @@ import {
   type MetadataTimings,
 } from "./metadata_refresh.ts";
 import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type PortfolioScanReport, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
-import { RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcChannel, type RpcOutcome, type RpcParam } from "./rpc_client.ts";
+import { RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcParam } from "./rpc_client.ts";
 import { RuntimeLayoutCheck } from "./runtime_check.ts";
 import { WorkerScans } from "./scan_worker_client.ts";
 
@@ -62,22 +62,22 @@ export interface ConnectorOptions {
  */
 export class BlockchainConnector {
   /** The JSON-RPC client that owns the connection, the request ids and the pending requests. */
-  readonly _rpc: RpcClient;
+  readonly rpc: RpcClient;
   private readonly _sessions: IdentitySessions;
   private readonly _ipfsGateway: string;
   private readonly _metadataHost: MetadataHost;
   private readonly _streamHost: StreamHost;
 
   constructor(options: ConnectorOptions) {
-    this._rpc = new RpcClient({ endpoint: options.endpoint, timeoutMs: options.rpcTimeoutMs, connectSocket: options.connectSocket });
+    this.rpc = new RpcClient({ endpoint: options.endpoint, timeoutMs: options.rpcTimeoutMs, connectSocket: options.connectSocket });
     this._sessions = options.sessions;
     this._ipfsGateway = options.ipfsGateway;
-    const callRpc = (method: string, params: readonly RpcParam[]) => this._rpc._callRpc(method, params);
-    const call = (method: string, params: readonly RpcCallParam[]) => this._rpc.call(method, params);
+    const callRpc = (method: string, params: readonly RpcParam[]) => this.rpc.callRpc(method, params);
+    const call = (method: string, params: readonly RpcCallParam[]) => this.rpc.call(method, params);
     const scanLimits: ScanLimits = { ...SCAN_LIMITS, ...options.scanLimits };
     const metadata: MetadataHost = {
       callRpc,
-      resolveUrl: (link) => this._resolveUrl(link),
+      resolveUrl: (link) => this.resolveUrl(link),
       http: options.http,
       thumbnails: options.thumbnails,
       timings: { ...METADATA_TIMINGS, ...options.metadataTimings },
@@ -86,7 +86,7 @@ export class BlockchainConnector {
     const start = options.startScanWorker;
     const rpcTimeoutMs = options.rpcTimeoutMs ?? RPC_TIMEOUT_MS;
     const workerScans = start === undefined ? null : new WorkerScans({ startWorker: start, endpoint: options.endpoint, rpcTimeoutMs, call });
-    const layout = new RuntimeLayoutCheck({ call, connection: () => this._rpc._channel, files: options.files });
+    const layout = new RuntimeLayoutCheck({ call, connection: () => this.rpc.channel, files: options.files });
     this._streamHost = {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
       currentSession: () => this._sessions.current,
@@ -105,41 +105,25 @@ export class BlockchainConnector {
     return this._sessions.current;
   }
 
-  // ---- read-only views of the connection and of the active session's work
-
-  /** The open connection, or null. */
-  get _channel(): RpcChannel | null {
-    return this._rpc._channel;
-  }
-
-  /** Id of the next request. */
-  get _nextRequestId(): number {
-    return this._rpc._nextRequestId;
-  }
-
-  /** Requests sent and not yet answered. */
-  get _pendingRequests(): ReadonlyMap<number, Deferred<RpcOutcome>> {
-    return this._rpc._pendingRequests;
-  }
-
-  /** The active session's tokens waiting for the metadata worker (a copy). */
-  get _metadataQueue(): readonly MetadataRecord[] {
-    return this._session.metadata.queue;
-  }
-
-  /** The active session's running metadata worker, or null. */
-  get _metadataWorker(): Deferred<void> | null {
-    return this._session.metadata.worker;
-  }
-
-  /** The active session's metadata-document fetches in progress, by token key. */
-  get _inFlightFetches(): ReadonlyMap<string, Promise<void>> {
-    return this._session.metadata.inFlight;
-  }
-
-  /** Account suffix of the active session's collection scan in progress, or null. */
-  get _scanningSuffix(): string | null {
-    return this._session.scanningSuffix;
+  /**
+   * What tests read of the active session's work, which the app reads only through the methods
+   * below: the tokens waiting for the metadata worker (a copy), the running worker or null, the
+   * metadata-document fetches in progress by token key, and the account suffix of the collection
+   * scan in progress or null.
+   */
+  get testProbe(): {
+    readonly metadataQueue: readonly MetadataRecord[];
+    readonly metadataWorker: Deferred<void> | null;
+    readonly inFlightFetches: ReadonlyMap<string, Promise<void>>;
+    readonly scanningSuffix: string | null;
+  } {
+    const session = this._session;
+    return {
+      metadataQueue: session.metadata.queue,
+      metadataWorker: session.metadata.worker,
+      inFlightFetches: session.metadata.inFlight,
+      scanningSuffix: session.scanningSuffix,
+    };
   }
 
   /** Whether the active identity's metadata refresh runs (its worker holds every record until the record's fetch ended). */
@@ -149,19 +133,19 @@ export class BlockchainConnector {
 
   // ---- the node
 
-  /** Opens the connection when there is none (see `RpcClient._ensureConnected`). */
-  _ensureConnected(): Promise<void> {
-    return this._rpc._ensureConnected();
+  /** Opens the connection when there is none (see `RpcClient.ensureConnected`). */
+  ensureConnected(): Promise<void> {
+    return this.rpc.ensureConnected();
   }
 
-  /** One JSON-RPC call; its "result", or null for every failure (see `RpcClient._callRpc`). */
-  _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
-    return this._rpc._callRpc(method, params);
+  /** One JSON-RPC call; its "result", or null for every failure (see `RpcClient.callRpc`). */
+  callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
+    return this.rpc.callRpc(method, params);
   }
 
   /** Forgets the connection and answers every waiting call with null. */
-  _handleDisconnect(): void {
-    this._rpc._handleDisconnect();
+  handleDisconnect(): void {
+    this.rpc.handleDisconnect();
   }
 
   /**
@@ -190,17 +174,17 @@ export class BlockchainConnector {
   }
 
   /** The collection's name from its attributes or its metadata document, or null. */
-  _resolveCollectionName(collectionId: bigint): Promise<string | null> {
+  resolveCollectionName(collectionId: bigint): Promise<string | null> {
     return resolveCollectionName(this._metadataHost, collectionId);
   }
 
   /** Hands the active identity's cached tokens that lack a name, a link or a valid thumbnail to the metadata worker. */
-  _validateCollectionIntegrity(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
+  validateCollectionIntegrity(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
     return validateCollectionIntegrity(this._metadataHost, this._session, collectionId, tokenIds);
   }
 
   /** Queues tokens for the active session's metadata worker and runs it when none runs; ends when the run it started ends. */
-  _updateDataInBackground(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
+  updateDataInBackground(collectionId: bigint, tokenIds: readonly bigint[]): Promise<void> {
     return updateDataInBackground(this._metadataHost, this._session, collectionId, tokenIds);
   }
 
@@ -226,9 +210,9 @@ export class BlockchainConnector {
   /**
    * An "ipfs://" link as a gateway URL (the gateway base followed by the rest of the link); any other
    * link unchanged.
-   * @example connector._resolveUrl("ipfs://bafy/1.json") // "https://ipfs.io/ipfs/bafy/1.json"
+   * @example connector.resolveUrl("ipfs://bafy/1.json") // "https://ipfs.io/ipfs/bafy/1.json"
    */
-  _resolveUrl(link: string): string {
+  resolveUrl(link: string): string {
     return resolveLink(link, this._ipfsGateway);
   }
 }

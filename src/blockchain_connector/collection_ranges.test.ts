@@ -69,7 +69,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) client._channel?.close();
+  for (const client of clients.splice(0)) client.channel?.close();
   log.stop();
   await temp.dispose();
 });

@@ -112,7 +112,7 @@ describe("scanWatchedCollections against the devnet", () => {
     expect(requestsFor(11n)).toHaveLength(3);
     expect(requestsFor(12n)).toHaveLength(1);
     expect(requestsFor(13n)).toHaveLength(1);
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("asks for the next page with the last key of a full page, exactly as received, and ends on an empty page", async () => {
@@ -149,7 +149,7 @@ describe("scanWatchedCollections against the devnet", () => {
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, []);
     expect(result.tokens.size).toBe(0);
     expect(received).toHaveLength(0);
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("finds nothing for another account's suffix in the same collections", async () => {
@@ -210,7 +210,7 @@ describe("scanWatchedCollections when the node fails", () => {
     expect(log.lines).toContain("scanWatchedCollections error: state_getKeysPaged answered object for collection 12");
     expect(result.tokens).toEqual(new Map([[10n, oursInFirstPages(10n, 1)]]));
     expect(result.complete.size).toBe(0);
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("stops a collection whose node keeps answering the same full page, and leaves it incomplete", async () => {
@@ -306,7 +306,7 @@ describe("the scan guard and the active identity", () => {
     expect(result.tokens.size).toBe(0);
     expect(result.complete.size).toBe(0);
     expect(requestsFor(10n)).toHaveLength(1);
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("answers an empty result without a request when there is no identity", async () => {
@@ -431,7 +431,7 @@ describe("each collection's own progress", () => {
     const started = Date.now();
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 11n, 12n]);
     expect(Date.now() - started).toBeLessThan(1_000);
-    expect(connector._scanningSuffix).toBeNull();
+    expect(connector.testProbe.scanningSuffix).toBeNull();
     expect(result.complete).toEqual(new Set([11n, 12n]));
     expect(result.tokens.get(11n)).toEqual(EXPECTED.get(11n));
     expect(result.tokens.get(10n)).toEqual(oursInFirstPages(10n, 1));

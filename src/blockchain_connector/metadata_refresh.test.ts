@@ -62,7 +62,7 @@ afterEach(async () => {
 const config = (c: bigint, t: bigint) => env.service.getTokenConfig(c, t);
 const gateway = () => `${env.ipfs.url}/ipfs/`;
 const storageReads = () => env.requestsOf("state_getStorage").map((request) => request.params[0]);
-const refresh = (connector: BlockchainConnector, c: bigint, tokens: bigint[]) => connector._updateDataInBackground(c, tokens);
+const refresh = (connector: BlockchainConnector, c: bigint, tokens: bigint[]) => connector.updateDataInBackground(c, tokens);
 
 describe("readAttribute", () => {
   it("reads a collection's and a token's attribute as trimmed text, and null for one that is not set", async () => {
@@ -79,27 +79,27 @@ describe("readAttribute", () => {
   });
 });
 
-describe("_resolveCollectionName", () => {
+describe("resolveCollectionName", () => {
   it("takes the first name attribute, trimmed", async () => {
     const connector = await start();
-    expect(await connector._resolveCollectionName(4n)).toBe("Spaced Name");
+    expect(await connector.resolveCollectionName(4n)).toBe("Spaced Name");
   });
 
   it("fetches a metadata link with the collection id in place of {id} when no name attribute is set", async () => {
     const connector = await start();
-    expect(await connector._resolveCollectionName(5n)).toBe("Meta Named");
+    expect(await connector.resolveCollectionName(5n)).toBe("Meta Named");
     expect(env.ipfs.requests).toEqual([ipfsPath("coll/5.json")]);
   });
 
   it("answers null for a collection with neither, and for a metadata document that is missing", async () => {
     const connector = await start();
-    expect(await connector._resolveCollectionName(3n)).toBeNull();
+    expect(await connector.resolveCollectionName(3n)).toBeNull();
     env.ipfs.switches.notFound = true;
-    expect(await connector._resolveCollectionName(5n)).toBeNull();
+    expect(await connector.resolveCollectionName(5n)).toBeNull();
   });
 });
 
-describe("_updateDataInBackground", () => {
+describe("updateDataInBackground", () => {
   it("fetches a token's document from a collection link with {id}, without per-token attribute reads, and makes its thumbnail", async () => {
     const connector = await start();
     let notified = 0;
@@ -111,7 +111,7 @@ describe("_updateDataInBackground", () => {
     expect(notified).toBeGreaterThan(0);
     await metadataSettled(env);
     expect(await env.thumbnails.isImageValid(1n, 7n)).toBe(true);
-    expect(connector._metadataWorker).toBeNull();
+    expect(connector.testProbe.metadataWorker).toBeNull();
   });
 
   it("makes no request at all for a token that has a name and a valid thumbnail", async () => {
@@ -129,7 +129,7 @@ describe("_updateDataInBackground", () => {
     const connector = await start();
     const first = refresh(connector, 1n, [7n, 8n, 8n]);
     const second = refresh(connector, 1n, [8n, 9n]);
-    expect(connector._metadataQueue).toEqual([
+    expect(connector.testProbe.metadataQueue).toEqual([
       { colId: 1n, tId: 8n },
       { colId: 1n, tId: 9n },
     ]);
@@ -183,7 +183,7 @@ describe("_updateDataInBackground", () => {
     env.ipfs.switches.slowMs = 3_000;
     await refresh(connector, 1n, [7n, 8n, 9n]);
     expect([7n, 8n, 9n].map((t) => config(1n, t).onChainName)).toEqual(["Dragon 7", null, "9"]);
-    expect(connector._metadataWorker).toBeNull();
+    expect(connector.testProbe.metadataWorker).toBeNull();
     env.ipfs.switches.slow = false;
     await refresh(connector, 1n, [8n]);
     expect(config(1n, 8n).onChainName).toBe("Dragon 8");
@@ -197,14 +197,14 @@ describe("_updateDataInBackground", () => {
     setTimeout(() => void env.switchToSecond(), 150);
     await run;
     expect([config(1n, 7n), config(1n, 9n)].map((token) => token.onChainName)).toEqual([null, null]);
-    expect(connector._metadataQueue).toEqual([]);
+    expect(connector.testProbe.metadataQueue).toEqual([]);
   });
 
   it("queues nothing without an active identity", async () => {
     const connector = await start();
     await env.walletCore.deleteCurrentAccount();
     await refresh(connector, 1n, [7n]);
-    expect(connector._metadataQueue).toEqual([]);
+    expect(connector.testProbe.metadataQueue).toEqual([]);
     expect(env.requests).toEqual([]);
   });
 
@@ -216,19 +216,19 @@ describe("_updateDataInBackground", () => {
     setup();
     await refresh(connector, collection, [1n]);
     expect(config(collection, 1n)).toMatchObject({ onChainName: null, uri: null });
-    expect(connector._metadataWorker).toBeNull();
+    expect(connector.testProbe.metadataWorker).toBeNull();
     await refresh(connector, 2n, [3n]);
     expect(config(2n, 3n).onChainName).toBe("Relic Three");
   });
 });
 
-describe("_validateCollectionIntegrity", () => {
+describe("validateCollectionIntegrity", () => {
   it("hands over only the tokens that lack a name, a link or a valid thumbnail", async () => {
     const connector = await start();
     await refresh(connector, 1n, [7n]);
     await metadataSettled(env);
     env.ipfs.requests.length = 0;
-    await connector._validateCollectionIntegrity(1n, [7n, 8n]);
+    await connector.validateCollectionIntegrity(1n, [7n, 8n]);
     await metadataSettled(env);
     expect(env.ipfs.requests.filter((path) => path.endsWith(".json"))).toEqual([ipfsPath("dragons/8.json"), ipfsPath("dragons/8.json")]);
     expect(config(1n, 8n).onChainName).toBe("Dragon 8");

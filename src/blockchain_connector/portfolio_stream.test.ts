@@ -227,7 +227,7 @@ describe("streamPortfolio: an unreachable or failing node keeps the cached portf
     expect(lists.map(shape)).toEqual([[{ id: 100n, name: "Set 100", tokens: [1n] }]]);
     expect(env.log.lines).toContain("scanWatchedCollections: collection 100 ran out of time; listing incomplete");
     expect(env.service.isBusy).toBe(false);
-    expect(env.connector._scanningSuffix).toBeNull();
+    expect(env.connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("shows the other collections' new tokens when one collection is too large for the time limit", async () => {

@@ -40,7 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const made of clients.splice(0)) made._channel?.close();
+  for (const made of clients.splice(0)) made.channel?.close();
   log.stop();
   await node.close();
   await temp.dispose();
@@ -49,7 +49,7 @@ afterEach(async () => {
 describe("RpcClient against the devnet node", () => {
   it("writes each request as one compact JSON-RPC 2.0 message with its keys in order", async () => {
     const rpc = client();
-    const value = await rpc._callRpc("state_getStorage", [NAME_KEY]);
+    const value = await rpc.callRpc("state_getStorage", [NAME_KEY]);
     expect(decodeScaleString(value as string)).toBe("Hello");
     expect(received[0].text).toBe(`{"jsonrpc":"2.0","id":0,"method":"state_getStorage","params":["${NAME_KEY}"]}`);
     expect(log.lines[0]).toBe(`WSS: Connesso a ${node.url}`);
@@ -57,68 +57,68 @@ describe("RpcClient against the devnet node", () => {
 
   it("numbers requests from 0 and goes on counting after a reconnect", async () => {
     const rpc = client();
-    await Promise.all([rpc._callRpc("system_chain", []), rpc._callRpc("system_chain", []), rpc._callRpc("system_chain", [])]);
+    await Promise.all([rpc.callRpc("system_chain", []), rpc.callRpc("system_chain", []), rpc.callRpc("system_chain", [])]);
     node.dropConnections();
-    await vi.waitFor(() => expect(rpc._channel).toBeNull());
-    expect(await rpc._callRpc("system_chain", [])).toBe("TEV Devnet");
+    await vi.waitFor(() => expect(rpc.channel).toBeNull());
+    expect(await rpc.callRpc("system_chain", [])).toBe("TEV Devnet");
     expect(received.map((request) => request.id)).toEqual([0, 1, 2, 3]);
     expect(node.stats.connections).toBe(2);
-    expect(rpc._nextRequestId).toBe(4);
+    expect(rpc.testProbe.nextRequestId).toBe(4);
   });
 
   it("answers null when no reply comes within the time limit, forgets the call and keeps the connection", async () => {
     const rpc = client(150);
     node.faults.neverAnswer = true;
-    expect(await rpc._callRpc("system_chain", [])).toBeNull();
-    expect(rpc._pendingRequests.size).toBe(0);
-    expect(rpc._channel).not.toBeNull();
+    expect(await rpc.callRpc("system_chain", [])).toBeNull();
+    expect(rpc.testProbe.pendingRequests.size).toBe(0);
+    expect(rpc.channel).not.toBeNull();
     node.faults.reset();
-    expect(await rpc._callRpc("system_chain", [])).toBe("TEV Devnet");
+    expect(await rpc.callRpc("system_chain", [])).toBe("TEV Devnet");
     expect(node.stats.connections).toBe(1);
   });
 
   it("ignores a reply that arrives after its call timed out", async () => {
     const rpc = client(100);
     node.faults.replyDelayMs = 300;
-    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(await rpc.callRpc("system_chain", [])).toBeNull();
     node.faults.reset();
     await sleep(350);
-    expect(await rpc._callRpc("system_name", [])).toBe("tev-devnet-node");
-    expect(rpc._pendingRequests.size).toBe(0);
+    expect(await rpc.callRpc("system_name", [])).toBe("tev-devnet-node");
+    expect(rpc.testProbe.pendingRequests.size).toBe(0);
   });
 
   it("answers every waiting call with null at once when the connection drops, and reconnects on the next call", async () => {
     const rpc = client(10_000);
     node.faults.neverAnswer = true;
-    const calls = [rpc._callRpc("system_chain", []), rpc._callRpc("system_name", []), rpc._callRpc("system_version", [])];
+    const calls = [rpc.callRpc("system_chain", []), rpc.callRpc("system_name", []), rpc.callRpc("system_version", [])];
     await requestsReceived(3);
-    expect(rpc._pendingRequests.size).toBe(3);
+    expect(rpc.testProbe.pendingRequests.size).toBe(3);
     const started = Date.now();
     node.dropConnections();
     expect(await Promise.all(calls)).toEqual([null, null, null]);
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(rpc._pendingRequests.size).toBe(0);
-    expect(rpc._channel).toBeNull();
+    expect(rpc.testProbe.pendingRequests.size).toBe(0);
+    expect(rpc.channel).toBeNull();
     expect(log.lines).toContain("WSS: Disconnesso");
     node.faults.reset();
-    expect(await rpc._callRpc("system_chain", [])).toBe("TEV Devnet");
+    expect(await rpc.callRpc("system_chain", [])).toBe("TEV Devnet");
     expect(node.stats.connections).toBe(2);
   });
 
   it("answers null for an error reply", async () => {
     const rpc = client();
     node.faults.errorReplies = true;
-    expect(await rpc._callRpc("system_chain", [])).toBeNull();
-    expect(await rpc._callRpc("no_such_method", [])).toBeNull();
-    expect(rpc._channel).not.toBeNull();
+    expect(await rpc.callRpc("system_chain", [])).toBeNull();
+    expect(await rpc.callRpc("no_such_method", [])).toBeNull();
+    expect(rpc.channel).not.toBeNull();
   });
 
   it("drops non-JSON text, messages without an id, arrays, bare strings and replies to unknown ids without disturbing a waiting call", async () => {
     const rpc = client();
     node.faults.malformedMessages = true;
-    const [chain, name] = await Promise.all([rpc._callRpc("system_chain", []), rpc._callRpc("system_name", [])]);
+    const [chain, name] = await Promise.all([rpc.callRpc("system_chain", []), rpc.callRpc("system_name", [])]);
     expect([chain, name]).toEqual(["TEV Devnet", "tev-devnet-node"]);
-    expect(rpc._channel).not.toBeNull();
+    expect(rpc.channel).not.toBeNull();
     expect(log.lines).not.toContain("WSS: Disconnesso");
   });
 
@@ -126,8 +126,8 @@ describe("RpcClient against the devnet node", () => {
     const url = node.url;
     await node.close();
     const rpc = new RpcClient({ endpoint: url, timeoutMs: 5000, connectSocket: temp.platform.connectSocket });
-    expect(await rpc._callRpc("system_chain", [])).toBeNull();
-    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(await rpc.callRpc("system_chain", [])).toBeNull();
+    expect(await rpc.callRpc("system_chain", [])).toBeNull();
     expect(log.lines.filter((line) => line === `WSS: Connesso a ${url}`)).toHaveLength(2);
     expect(log.lines.filter((line) => line === "WSS: Disconnesso")).toHaveLength(2);
     node = await startChainNode({ fixture: { collections: [] } });
@@ -135,10 +135,10 @@ describe("RpcClient against the devnet node", () => {
 
   it("logs a connection that cannot even be opened and answers null", async () => {
     const rpc = new RpcClient({ endpoint: "not a url", timeoutMs: 5000, connectSocket: temp.platform.connectSocket });
-    expect(await rpc._callRpc("system_chain", [])).toBeNull();
+    expect(await rpc.callRpc("system_chain", [])).toBeNull();
     expect(log.lines.some((line) => line.startsWith("WSS Connection Error: "))).toBe(true);
     expect(log.lines).toContain("WSS: Disconnesso");
-    expect(rpc._channel).toBeNull();
+    expect(rpc.channel).toBeNull();
   });
 });
 
@@ -185,7 +185,7 @@ describe("the connector's 15-second limit", () => {
     node.faults.neverAnswer = true;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let settled = false;
-    const call = connector._callRpc("system_chain", []).then((value) => {
+    const call = connector.callRpc("system_chain", []).then((value) => {
       settled = true;
       return value;
     });
@@ -194,8 +194,8 @@ describe("the connector's 15-second limit", () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await call).toBeNull();
-    expect(connector._pendingRequests.size).toBe(0);
+    expect(connector.rpc.testProbe.pendingRequests.size).toBe(0);
     vi.useRealTimers();
-    connector._channel?.close();
+    connector.rpc.channel?.close();
   });
 });

@@ -1,6 +1,6 @@
 /**
  * JSON-RPC 2.0 over one WebSocket to the node: requests matched to replies by "id", a time limit per
- * call. `call` says whether the node answered (and with what) or why it did not; `_callRpc` answers
+ * call. `call` says whether the node answered (and with what) or why it did not; `callRpc` answers
  * every failure (time-out, disconnect, error reply, no connection) as null.
  */
 import { deferred, type Deferred } from "../common/deferred.ts";
@@ -14,7 +14,7 @@ export type RpcParam = string | number | boolean | null;
 /** A parameter of `call`: a plain value or a list of them (`state_queryStorageAt` takes a list of keys). */
 export type RpcCallParam = RpcParam | readonly RpcParam[];
 
-/** A node call as `_callRpc` makes it: the reply's "result", or null for every failure. */
+/** A node call as `callRpc` makes it: the reply's "result", or null for every failure. */
 export type RpcCall = (method: string, params: readonly RpcParam[]) => Promise<unknown>;
 
 /** The time a call waits for its reply before it answers null. */
@@ -61,7 +61,7 @@ function errorReplyOf(value: unknown): RpcErrorReply {
   return { code: typeof error["code"] === "number" ? error["code"] : null, message: typeof error["message"] === "string" ? error["message"] : "" };
 }
 
-/** A reply object as an outcome: a value in "result" first (as `_callRpc` has always read it), else its "error". */
+/** A reply object as an outcome: a value in "result" first (as `callRpc` has always read it), else its "error". */
 function outcomeOf(reply: Record<string, unknown>): RpcOutcome {
   const result = reply["result"];
   if (result !== undefined && result !== null) return { ok: true, value: result };
@@ -133,18 +133,17 @@ export class RpcClient {
   }
 
   /** The open connection, or null. */
-  get _channel(): RpcChannel | null {
+  get channel(): RpcChannel | null {
     return this._connection;
   }
 
-  /** Id of the next request; starts at 0 and only grows, also across connections. */
-  get _nextRequestId(): number {
-    return this._requestCounter;
-  }
-
-  /** Requests sent and not yet answered, by id. */
-  get _pendingRequests(): ReadonlyMap<number, Deferred<RpcOutcome>> {
-    return this._waiting;
+  /**
+   * What tests read of the client's bookkeeping, which nothing in the app reads: the id of the next
+   * request (starts at 0 and only grows, also across connections) and the requests sent and not yet
+   * answered, by id.
+   */
+  get testProbe(): { readonly nextRequestId: number; readonly pendingRequests: ReadonlyMap<number, Deferred<RpcOutcome>> } {
+    return { nextRequestId: this._requestCounter, pendingRequests: this._waiting };
   }
 
   /** The node endpoint this client connects to. */
@@ -156,7 +155,7 @@ export class RpcClient {
    * Opens the connection when there is none, without waiting for the socket to open. A failure to
    * open is logged and handled as a disconnect.
    */
-  async _ensureConnected(): Promise<void> {
+  async ensureConnected(): Promise<void> {
     if (this._connection !== null) return;
     const channel = new RpcChannel();
     try {
@@ -168,22 +167,22 @@ export class RpcClient {
           onMessage: (text) => this._onMessage(text),
           onClose: () => {
             // Only the current connection's end drops the pending calls.
-            if (this._connection === channel) this._handleDisconnect();
+            if (this._connection === channel) this.handleDisconnect();
           },
         }),
       );
     } catch (error) {
       debugLog(`WSS Connection Error: ${errorText(error)}`);
-      if (this._connection === channel) this._handleDisconnect();
+      if (this._connection === channel) this.handleDisconnect();
     }
   }
 
   /**
    * Sends one request and waits for its reply's "result": any JSON value, or null on time-out,
    * disconnect, error reply or no connection.
-   * @example await client._callRpc("state_getStorage", ["0x…"]) // "0x…" or null
+   * @example await client.callRpc("state_getStorage", ["0x…"]) // "0x…" or null
    */
-  async _callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
+  async callRpc(method: string, params: readonly RpcParam[]): Promise<unknown> {
     const outcome = await this.call(method, params);
     return outcome.ok ? (outcome.value ?? null) : null;
   }
@@ -195,7 +194,7 @@ export class RpcClient {
    * @example await client.call("state_getStorage", ["0x…"]) // { ok: true, value: null } for an absent key
    */
   async call(method: string, params: readonly RpcCallParam[]): Promise<RpcOutcome> {
-    await this._ensureConnected();
+    await this.ensureConnected();
     const channel = this._connection;
     if (channel === null) return DISCONNECTED;
     const id = this._requestCounter;
@@ -206,7 +205,7 @@ export class RpcClient {
       channel.write(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
     } catch (error) {
       debugLog(`WSS Connection Error: ${errorText(error)}`);
-      if (this._connection === channel) this._handleDisconnect();
+      if (this._connection === channel) this.handleDisconnect();
     }
     const timer = setTimeout(() => {
       if (this._waiting.get(id) !== handle) return;
@@ -221,7 +220,7 @@ export class RpcClient {
   }
 
   /** Forgets the connection (without closing it) and answers every waiting call with null. */
-  _handleDisconnect(): void {
+  handleDisconnect(): void {
     debugLog("WSS: Disconnesso");
     this._connection = null;
     const waiting = [...this._waiting.values()];

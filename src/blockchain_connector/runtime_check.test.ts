@@ -148,7 +148,7 @@ describe("RuntimeLayoutCheck", () => {
     const decoded: number[] = [];
     const check = new RuntimeLayoutCheck({
       call: (method, params) => rpc.call(method, params),
-      connection: () => rpc._channel,
+      connection: () => rpc.channel,
       files: env.platform.files,
       loadChecker: () =>
         Promise.resolve({
@@ -162,6 +162,6 @@ describe("RuntimeLayoutCheck", () => {
     expect(await check.gate()).toEqual({ kind: "open" });
     expect(decoded).toEqual([]);
     expect(env.log.lines.some((line) => line.includes("unreadable (an answer of ") && line.includes("over the 1000-byte bound"))).toBe(true);
-    rpc._channel?.close();
+    rpc.channel?.close();
   });
 });

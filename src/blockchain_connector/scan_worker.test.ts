@@ -65,7 +65,7 @@ beforeEach(() => {
 
 afterEach(() => {
   log.stop();
-  rpc._channel?.close();
+  rpc.channel?.close();
   for (const worker of started.splice(0)) worker.terminate();
 });
 

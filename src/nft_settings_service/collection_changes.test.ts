@@ -88,7 +88,7 @@ describe("removeCollection", () => {
     expect(await c.read(settingsFile)).toBe('[{"id":12,"label":null,"onChainName":null}]');
     expect(await c.read(cacheFile)).toBe('{"tokensByCollection":{"12":[1]}}');
     expect(await thumbs()).toEqual(["tn_12_1.png", "tn_1_3.png"]);
-    expect(connector._metadataQueue).toEqual([{ colId: 12n, tId: 1n }]);
+    expect(connector.testProbe.metadataQueue).toEqual([{ colId: 12n, tId: 1n }]);
     expect(notified).toBeGreaterThanOrEqual(3);
   });
 

@@ -101,7 +101,7 @@ export async function drain<T>(stream: AsyncIterable<T>): Promise<T[]> {
 /** Waits until the connector's metadata worker, its fetches and the thumbnail downloads have ended (5 s at most). */
 export async function metadataSettled({ connector, thumbnails }: { connector: BlockchainConnector; thumbnails: NftThumbnailService }): Promise<void> {
   const deadline = Date.now() + 5_000;
-  while (connector._metadataWorker !== null || connector._inFlightFetches.size > 0 || thumbnails._inFlight.size > 0) {
+  while (connector.testProbe.metadataWorker !== null || connector.testProbe.inFlightFetches.size > 0 || thumbnails._inFlight.size > 0) {
     if (Date.now() > deadline) throw new Error("the metadata worker did not settle within 5 s");
     await sleep(10);
   }

@@ -45,7 +45,7 @@ export async function useServices(options: TestServiceOptions = {}) {
     /** Every service built anew on the same documents directory; the old ones are left to the garbage collector. */
     restart: build,
     async dispose() {
-      services.connector._channel?.close();
+      services.connector.rpc.channel?.close();
       await temp.dispose();
     },
   };

@@ -141,7 +141,7 @@ describe("PortfolioIdentityTracker", () => {
     env.sessions.current.scanningSuffix = "ab".repeat(48);
     expect(tracker.followIdentity(OWNER.address)).toBe(false);
     expect(env.service._portfolioCache).toBe(cache);
-    expect(env.connector._scanningSuffix).toBeNull();
+    expect(env.connector.testProbe.scanningSuffix).toBeNull();
   });
 });
 
@@ -163,7 +163,7 @@ describe("returnFromSettings", () => {
     expect(await returnFromSettings(env, () => true, noFrame)).toBe(true);
     expect(env.service.isDirty).toBe(false);
     expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n, 400n]);
-    expect(env.connector._scanningSuffix).toBeNull();
+    expect(env.connector.testProbe.scanningSuffix).toBeNull();
   });
 
   it("asks for no start-over once the page is gone", async () => {
