@@ -51,7 +51,8 @@ export class WorkerScans {
     listingGate: Promise<boolean>,
   ): Promise<CollectionScanResult> {
     const inThisThread = () => scanWatchedCollections(this._options.call, owner, accountSuffix, collectionIds, limits, cached, listingGate);
-    const worker = this._workerOrNull();
+    // Nothing to list needs no worker: this thread answers it without a request.
+    const worker = collectionIds.length === 0 ? null : this._workerOrNull();
     if (worker === null) return inThisThread();
     if (owner.scanningSuffix === accountSuffix || owner.identity === null || owner.signal.aborted) return empty();
     owner.scanningSuffix = accountSuffix;
