@@ -15,6 +15,7 @@
 import type { LayoutVerdict, checkMultiTokensLayout } from "@tev/matrix-codec/layout";
 import { hexToBytes } from "../common/bytes.ts";
 import { errorText } from "../common/error_text.ts";
+import { parseJsonObject } from "../common/json_object.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath, type FileStore } from "../platform/files.ts";
 import type { RpcOutcome, RpcOutcomeCall } from "./rpc_client.ts";
@@ -75,15 +76,8 @@ function failureOf(outcome: RpcOutcome): string {
 
 /** A kept verdict read back, or null when the file is missing, damaged, of another runtime or an older check. */
 function parseKept(text: string | null, runtime: RuntimeId): LayoutVerdict | null {
-  if (text === null) return null;
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof json !== "object" || json === null) return null;
-  const kept = json as Record<string, unknown>;
+  const kept = text === null ? null : parseJsonObject(text);
+  if (kept === null) return null;
   if (kept["specName"] !== runtime.specName || kept["specVersion"] !== runtime.specVersion) return null;
   if (kept["checkRevision"] !== CHECK_REVISION) return null;
   if (kept["verdict"] === "matches") return { kind: "matches" };

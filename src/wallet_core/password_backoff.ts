@@ -1,4 +1,5 @@
 import { errorText } from "../common/error_text.ts";
+import { parseJsonObject } from "../common/json_object.ts";
 import { SerialQueue } from "../common/serial_queue.ts";
 import { ListenerSet } from "../common/listeners.ts";
 import { debugLog } from "../platform/debug_log.ts";
@@ -47,14 +48,9 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 
 /** The record a file holds, or null when it is not one. */
 function readRecord(text: string): BackoffRecord | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof json !== "object" || json === null) return null;
-  const { failures, lastFailureAt } = json as Record<string, unknown>;
+  const json = parseJsonObject(text);
+  if (json === null) return null;
+  const { failures, lastFailureAt } = json;
   return isCount(failures) && isCount(lastFailureAt) ? { failures, lastFailureAt } : null;
 }
 

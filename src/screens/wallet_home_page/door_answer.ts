@@ -7,6 +7,7 @@
  */
 import { decodeUtf8 } from "../../common/bytes.ts";
 import { cleanDisplayText, cutDisplayText } from "../../common/display_text.ts";
+import { parseJsonObject } from "../../common/json_object.ts";
 import type { ReportResult } from "../../unlock_gateway/sign_outcome.ts";
 
 /** The most characters of a door's reason the sheet shows. */
@@ -36,14 +37,15 @@ export const NO_ANSWER: ReportResult = { kind: "unreached", reason: null, httpSt
  */
 export function doorReason(body: Uint8Array): string | null {
   if (body.length === 0 || body.length > ANSWER_BODY_MAX_BYTES) return null;
-  let json: unknown;
+  let text: string;
   try {
-    json = JSON.parse(decodeUtf8(body));
+    text = decodeUtf8(body);
   } catch {
     return null;
   }
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
-  const reason: unknown = Object.hasOwn(json, "reason") ? (json as { reason: unknown }).reason : undefined;
+  const json = parseJsonObject(text);
+  if (json === null) return null;
+  const reason: unknown = Object.hasOwn(json, "reason") ? json.reason : undefined;
   if (typeof reason !== "string") return null;
   const shown = cutDisplayText(cleanDisplayText(reason), REASON_MAX_CHARACTERS);
   return shown === "" ? null : shown;
