@@ -1,20 +1,15 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { defaultPorts, devnetBuildSettings, startDevnet, type Devnet, type DevnetOptions, type DevnetPorts } from "../devnet/devnet.ts";
+import { startDevnet, type Devnet, type DevnetOptions, type DevnetPorts } from "../devnet/devnet.ts";
 import { findChromium } from "../scripts/chromium.ts";
+import { currentPortBase, e2eAppDir, e2ePorts } from "./port_bases.ts";
 
 /**
- * The end-to-end devnet's ports: apart from `npm start`'s, so both can run at once. Two runs side by
- * side pick different bases with TEV_E2E_PORT_BASE; each base has its own build.
+ * The devnet of the worker running this file, on the worker's own port base (see port_bases.ts):
+ * apart from `npm start`'s ports and from the other workers', each base with its copy of the build.
  */
-const portBase = Number(process.env.TEV_E2E_PORT_BASE ?? 18170);
-export const E2E_PORTS: DevnetPorts = defaultPorts({
-  TEV_APP_PORT: String(portBase + 3),
-  TEV_MAKER_PORT: String(portBase + 4),
-  TEV_IPFS_PORT: String(portBase + 5),
-  TEV_NODE_PORT: String(portBase + 6),
-});
-export const E2E_APP_DIR = new URL(`../dist-e2e/${portBase}`, import.meta.url).pathname;
-export const E2E_BUILD_SETTINGS = devnetBuildSettings(E2E_PORTS);
+const portBase = currentPortBase();
+export const E2E_PORTS: DevnetPorts = e2ePorts(portBase);
+export const E2E_APP_DIR = e2eAppDir(portBase);
 
 /** Starts the devnet that the end-to-end build points at, serving that build. */
 export function startE2eDevnet(options: Partial<Omit<DevnetOptions, "ports" | "appDir">> = {}): Promise<Devnet> {

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { Devnet, DevnetOptions } from "../devnet/devnet.ts";
 import type { StaticServer } from "../devnet/static_server.ts";
 import { launchBrowser, newPhoneContext, startE2eDevnet } from "./harness.ts";
-import { buildHooksApp, HOOKS_PAGE, startHooksServer, walletDocuments } from "./journey_pages.ts";
+import { startHooksServer, walletDocuments } from "./journey_pages.ts";
+import { HOOKS_PAGE } from "./port_bases.ts";
 
 /** The recovery phrase the journeys import or seed (the development phrase). */
 export const TEST_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk";
@@ -16,7 +17,7 @@ export const TEST_PASSWORD = "correct horse 42";
 export interface JourneyOptions {
   /** The devnet's collections, chain and files (its ports and build are this run's); false: no devnet. */
   devnet?: Partial<Omit<DevnetOptions, "ports" | "appDir">> | false;
-  /** Build the app with its hooks page and serve it (`hooksServer`, `hooksUrl`). */
+  /** Serve the app built with its hooks page (`hooksServer`, `hooksUrl`). */
   hooksPage?: boolean;
   /** Make the documents of a wallet of the test phrase and password (`wallet`). */
   wallet?: boolean;
@@ -91,7 +92,6 @@ export function setUpJourney(options: JourneyOptions = {}): Journey {
     const [started, documents] = await Promise.all([
       devnetOptions === false ? undefined : startE2eDevnet(devnetOptions),
       options.wallet ? walletDocuments(TEST_PASSWORD, TEST_PHRASE) : undefined,
-      options.hooksPage ? buildHooksApp() : undefined,
     ]);
     devnet = started;
     wallet = documents;

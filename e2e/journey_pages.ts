@@ -1,32 +1,14 @@
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { buildApp } from "../devnet/build_app.ts";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
 import { WalletCore } from "../src/wallet_core/wallet_core.ts";
 import { useTempPlatform } from "../src/testing/temp_platform.ts";
-import { addVirtualAuthenticator, E2E_APP_DIR, E2E_BUILD_SETTINGS, E2E_PORTS, type VirtualAuthenticator } from "./harness.ts";
-
-/**
- * The app built together with `pages/app_hooks.html`: the same app, plus hooks that open screens which
- * the app's own pages do not reach yet. Lives beside the end-to-end build of this port base.
- */
-export const HOOKS_APP_DIR = `${E2E_APP_DIR}-hooks`;
-export const HOOKS_PAGE = "/e2e/pages/app_hooks.html";
-const root = new URL("..", import.meta.url).pathname;
-
-/** Builds the app with the hooks page (skipped with TEV_E2E_SKIP_BUILD=1 when a build is there). */
-export async function buildHooksApp(): Promise<void> {
-  if (process.env.TEV_E2E_SKIP_BUILD === "1" && existsSync(join(HOOKS_APP_DIR, HOOKS_PAGE))) return;
-  await buildApp(HOOKS_APP_DIR, E2E_BUILD_SETTINGS, {
-    rolldownOptions: { input: { index: join(root, "index.html"), hooks: join(root, "e2e/pages/app_hooks.html") } },
-  });
-}
+import { addVirtualAuthenticator, E2E_PORTS, type VirtualAuthenticator } from "./harness.ts";
+import { currentPortBase, hooksAppDir } from "./port_bases.ts";
 
 /** Serves the hooks build on localhost (WebAuthn needs a domain), next to this port base's devnet. */
 export function startHooksServer(): Promise<StaticServer> {
-  return startStaticServer({ root: HOOKS_APP_DIR, port: E2E_PORTS.app + 4 });
+  return startStaticServer({ root: hooksAppDir(currentPortBase()), port: E2E_PORTS.app + 4 });
 }
 
 /**

@@ -69,12 +69,25 @@ describe("the app lock", () => {
     expect(await page.getByLabel("Vault password").count()).toBe(0);
 
     await authenticator.setUserVerified(false);
+    // Counts the fingerprint checks the authenticator refuses.
+    await page.evaluate(() => {
+      const get = navigator.credentials.get.bind(navigator.credentials);
+      const checks = { refused: 0 };
+      Object.assign(window, { tevFingerprintChecks: checks });
+      navigator.credentials.get = (options) =>
+        get(options).catch((error: unknown) => {
+          checks.refused += 1;
+          throw error;
+        });
+    });
     await setAppVisible(page, false);
     await setAppVisible(page, true);
     await waitForText(page, "VAULT LOCKED");
     // The automatic attempt 1.5 s after the return is refused: the lock stays, ready for a tap.
-    await page.waitForTimeout(3000);
+    await page.waitForFunction(() => (window as unknown as { tevFingerprintChecks: { refused: number } }).tevFingerprintChecks.refused > 0, undefined, { timeout: 15_000 });
     await waitForText(page, "TAP TO UNLOCK");
+    // After an attempt the lock takes no tap for half a second, so that one touch is one attempt.
+    await page.waitForTimeout(600);
     expect(await lockPanel(page).count()).toBe(1);
     expect(await page.getByLabel("Vault password").count()).toBe(0);
     await readmeScreenshot(page, "unlock_screen");

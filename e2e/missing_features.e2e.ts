@@ -53,10 +53,12 @@ describe("a browser without OffscreenCanvas", () => {
     await expect.poll(() => images.every((image) => journey.devnet.ipfs.requests.some((path) => path.endsWith(image))), { timeout: 20_000 }).toBe(true);
     await card.click();
     await page.getByText("Crimson Wyrm").first().waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1_500);
+    // The thumbnail service has tried the downloaded images and found nothing to draw them with.
+    await expect
+      .poll(() => lines, { timeout: 15_000 })
+      .toContain("[TEV] Image codec not available: OffscreenCanvas is not available in this browser, so no thumbnail can be made");
     expect(await page.locator(".tev-thumb-placeholder").count()).toBeGreaterThanOrEqual(4);
     expect(await page.locator(".tev-thumb canvas:not([hidden])").count()).toBe(0);
-    expect(lines).toContain("[TEV] Image codec not available: OffscreenCanvas is not available in this browser, so no thumbnail can be made");
     expect(errors).toEqual([]);
   });
 });

@@ -232,8 +232,7 @@ describe("the security center", () => {
     await idField("EDIT COLLECTION").fill(String(RELICS));
     await hint("EDIT COLLECTION", "This collection is already watched").waitFor();
     await idField("EDIT COLLECTION").fill("42");
-    await center.waitForTimeout(100);
-    expect(await hint("EDIT COLLECTION", "This collection is already watched").count()).toBe(0);
+    await hint("EDIT COLLECTION", "This collection is already watched").waitFor({ state: "detached" });
     await centerButton("CANCEL").click();
     await dialog("EDIT COLLECTION").waitFor({ state: "hidden" });
 

@@ -47,17 +47,22 @@ describe("the refresh icon", () => {
     const { faults } = journey.devnet.node;
     faults.appliesTo = (request) => request.method === "state_getKeysPaged";
     faults.replyDelayMs = 2_500;
+    let listingAsked = false;
+    journey.devnet.node.onRequest = (request) => {
+      if (request.method === "state_getKeysPaged") listingAsked = true;
+    };
     try {
       await page.getByRole("button", { name: "Refresh", exact: true }).click();
       await syncing().waitFor({ timeout: 5_000 });
-      // Well into the scan: still syncing, and the cached list is still there.
-      await page.waitForTimeout(1_500);
+      // Well into the scan, its key listing held back by the node: still syncing, and the cached list is still there.
+      await expect.poll(() => listingAsked, { timeout: 5_000 }).toBe(true);
       expect(await syncing().isVisible()).toBe(true);
       expect(await card(2).isVisible()).toBe(true);
       expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
       await card(3).waitFor({ timeout: 15_000 });
     } finally {
       faults.reset();
+      journey.devnet.node.onRequest = null;
     }
     await syncing().waitFor({ state: "detached", timeout: 10_000 });
     expect(await page.evaluate(() => Reflect.get(window, "tevJourneyMark") as unknown)).toBe("same page");

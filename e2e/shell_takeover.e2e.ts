@@ -126,7 +126,8 @@ describe("the page shell", () => {
     const page = await openSlowed(journey.context, { measured: ["VAULT LOCKED", "TAP TO UNLOCK"] });
     await page.locator(".tev-lock-panel").getByText("VAULT LOCKED").waitFor({ timeout: 15_000 });
     await page.locator("#tev-shell").waitFor({ state: "detached", timeout: 15_000 });
-    await page.waitForTimeout(300);
+    // Enough frames after the hand-over to see any flash between the two locks.
+    await page.waitForFunction(() => (window.tevRecording?.frames.filter((frame) => frame.shellGone).length ?? 0) >= 10, undefined, { timeout: 15_000 });
 
     const { frames, shellBoxes, appBoxes } = await recording(page);
     const screens = frames.filter((frame) => frame.texts.trim() !== "");
@@ -175,7 +176,8 @@ describe("the page shell", () => {
     const page = await openSlowed(journey.context);
     await page.getByText(screenText).first().waitFor({ timeout: 15_000 });
     await page.locator("#tev-shell").waitFor({ state: "detached", timeout: 15_000 });
-    await page.waitForTimeout(300);
+    // Enough frames after the hand-over to see a lock flash by.
+    await page.waitForFunction(() => (window.tevRecording?.frames.filter((frame) => frame.shellGone).length ?? 0) >= 10, undefined, { timeout: 15_000 });
     const { frames } = await recording(page);
     expect(frames.some((frame) => frame.texts.includes("VAULT LOCKED"))).toBe(false);
     // From the first frame with text on, every frame shows the screen the app goes on with.

@@ -263,7 +263,10 @@ describe.each(SIZES)("messages of requests that come while the app is locked, at
     const expired = stampedAgo(121_000, "Old");
     await page.goto(journey.devnet.maker.appLinkFor(expired));
     await waitForText(page, "VAULT LOCKED");
-    await page.waitForTimeout(2500);
+    // The home page behind the lock has taken the link in once it is drawn. A message it failed to
+    // hold back would be up within moments: a short look is enough to see that none comes.
+    await page.locator(".tev-root-child").getByText("TEV KEYSTORE").first().waitFor({ state: "attached", timeout: 15_000 });
+    await page.waitForTimeout(500);
     expect(await page.getByText("QR CODE EXPIRED").count()).toBe(0);
     await unlockWithPassword(page, TEST_PASSWORD);
     await waitForText(page, "QR CODE EXPIRED");
@@ -283,7 +286,9 @@ describe.each(SIZES)("messages of requests that come while the app is locked, at
       (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target });
     }, `${journey.devnet.app.url}/?sid=tev%3A00short`);
     await waitForText(page, "VAULT LOCKED");
-    await page.waitForTimeout(1500);
+    // The link was taken in as it was handed over; a message that failed to wait for the unlock would
+    // be up within moments, so a short look is enough to see that none comes.
+    await page.waitForTimeout(500);
     expect(await page.getByText(UNREADABLE).count()).toBe(0);
     await unlockWithPassword(page, TEST_PASSWORD);
     await waitForText(page, UNREADABLE);
@@ -295,7 +300,9 @@ describe.each(SIZES)("messages of requests that come while the app is locked, at
     await setAppVisible(page, true);
     await waitForText(page, "VAULT LOCKED");
     await launch(page, `${journey.devnet.app.url}/?sid=tev%3A00short`);
-    await page.waitForTimeout(2500);
+    // The app takes the link in as it is handed over; a message that failed to wait for the unlock
+    // would be up within moments, so a short look is enough to see that none comes.
+    await page.waitForTimeout(500);
     expect(await page.getByText(UNREADABLE).count()).toBe(0);
     await unlockWithPassword(page, TEST_PASSWORD);
     await waitForText(page, UNREADABLE);

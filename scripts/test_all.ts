@@ -1,11 +1,12 @@
-// `npm test`: every test. The typecheck, the linter, the import rules and the private-name check (each
-// counts as one test), the published packages built, packed and installed from their tarballs into a
-// project outside the repository (one test; the install tests and the journeys share it), the unit
-// and service tests (Vitest, Node; the door kit's among them, its Redis store against Debian's
-// redis-server), then the browser journeys (Vitest driving Debian's Chromium
-// through Playwright). Ends with one line "N passed, N failed".
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// `npm test`: every test. The published packages built, packed and installed from their tarballs into
+// a project outside the repository (one test; the install tests and the journeys share it); then, side
+// by side, the typecheck, the linter, the import rules and the private-name check (each counts as one
+// test) and the unit and service tests (Vitest, Node; the door kit's among them, its Redis store
+// against Debian's redis-server), followed by the browser journeys (Vitest driving Debian's Chromium
+// through Playwright, several files at once). Each stage prints its time, and the run ends with one
+// line "N passed, N failed".
+import { spawn } from "node:child_process";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.ts";
@@ -20,43 +21,67 @@ interface VitestJson {
   success: boolean;
 }
 
-function runVitest(label: string, args: string[], reportDir: string): VitestJson | null {
-  console.log(`\n=== ${label} ===`);
-  const report = join(reportDir, `${label.replace(/\W+/g, "_")}.json`);
-  const result = spawnSync("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], {
-    stdio: "inherit",
-    env: process.env,
+const runStart = performance.now();
+const stageTimes: { label: string; seconds: number }[] = [];
+const reportDir = mkdtempSync(join(tmpdir(), "tev-test-"));
+const fileNameOf = (label: string) => label.replace(/\W+/g, "_");
+
+/** Records and prints how long a stage took since `start`. */
+function stageEnded(label: string, start: number): void {
+  const seconds = (performance.now() - start) / 1000;
+  stageTimes.push({ label, seconds });
+  console.log(`${label}: ${seconds.toFixed(1)} s`);
+}
+
+/** Runs a command to its end with its output on `output` (a file descriptor, or this terminal); answers its exit code. */
+function exitCodeOf(command: string, args: string[], output: "inherit" | number): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ["ignore", output, output], env: process.env });
+    child.once("error", (error) => {
+      console.error(`${command} could not start: ${error.message}`);
+      resolve(1);
+    });
+    child.once("close", (code) => resolve(code ?? 1));
   });
+}
+
+/**
+ * Runs one whole-tree check with its output held back, then prints that output in one piece, so
+ * checks that run side by side do not interleave; true when it exits cleanly.
+ */
+async function runCheck(label: string, command: string, args: string[]): Promise<boolean> {
+  const start = performance.now();
+  const logPath = join(reportDir, `${fileNameOf(label)}.log`);
+  const log = openSync(logPath, "w");
+  const code = await exitCodeOf(command, args, log);
+  closeSync(log);
+  const clean = code === 0;
+  console.log(`\n=== ${label} ===`);
+  process.stdout.write(readFileSync(logPath));
+  console.log(clean ? `${label} clean` : `${label} failed`);
+  stageEnded(label, start);
+  return clean;
+}
+
+/** Runs one Vitest suite with its output on this terminal; its JSON report, or null when it ended without one. */
+async function runVitest(label: string, args: string[]): Promise<VitestJson | null> {
+  console.log(`\n=== ${label} ===`);
+  const start = performance.now();
+  const report = join(reportDir, `${fileNameOf(label)}.json`);
+  const code = await exitCodeOf("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], "inherit");
+  stageEnded(label, start);
   try {
     return JSON.parse(readFileSync(report, "utf8")) as VitestJson;
   } catch {
-    console.error(`${label}: the test run ended without a report (exit ${result.status})`);
+    console.error(`${label}: the test run ended without a report (exit ${code})`);
     return null;
   }
 }
 
-/** Runs one whole-tree check; true when it exits cleanly. */
-function runCheck(label: string, command: string, args: string[]): boolean {
-  console.log(`\n=== ${label} ===`);
-  const clean = spawnSync(command, args, { stdio: "inherit" }).status === 0;
-  console.log(clean ? `${label} clean` : `${label} failed`);
-  return clean;
-}
-
-const chromiumPath = ensureChromium();
-process.env.CHROMIUM_PATH = chromiumPath;
-process.env.REDIS_SERVER_PATH = ensureRedisServer();
-
-const checks = [
-  runCheck("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]),
-  runCheck("lint", "npm", ["run", "--silent", "lint"]),
-  runCheck("import rules", "npm", ["run", "--silent", "check:imports"]),
-  runCheck("private names", "npm", ["run", "--silent", "check:private"]),
-];
-
 /** Builds, packs and installs the published packages once for every test that uses them; null when that fails. */
 function installOnce(): InstalledProject | null {
   console.log("\n=== package install ===");
+  const start = performance.now();
   try {
     const project = installPackages();
     Object.assign(process.env, installedProjectEnv(project));
@@ -66,16 +91,27 @@ function installOnce(): InstalledProject | null {
     console.error(error instanceof Error ? error.message : String(error));
     console.log("package install failed");
     return null;
+  } finally {
+    stageEnded("package install", start);
   }
 }
-const installed = installOnce();
-checks.push(installed !== null);
 
-const reportDir = mkdtempSync(join(tmpdir(), "tev-test-"));
-const runs = [
-  runVitest("unit and service tests", [], reportDir),
-  runVitest("browser journeys", ["-c", "vitest.e2e.config.ts"], reportDir),
-];
+process.env.CHROMIUM_PATH = ensureChromium();
+process.env.REDIS_SERVER_PATH = ensureRedisServer();
+
+// First, since the typecheck and the import rules read the packages' folders, which the install
+// builds into.
+const installed = installOnce();
+const [checks, runs] = await Promise.all([
+  Promise.all([
+    runCheck("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]),
+    runCheck("lint", "npm", ["run", "--silent", "lint"]),
+    runCheck("import rules", "npm", ["run", "--silent", "check:imports"]),
+    runCheck("private names", "npm", ["run", "--silent", "check:private"]),
+  ]),
+  (async () => [await runVitest("unit and service tests", []), await runVitest("browser journeys", ["-c", "vitest.e2e.config.ts"])])(),
+]);
+checks.push(installed !== null);
 rmSync(reportDir, { recursive: true, force: true });
 if (installed) rmSync(installed.folder, { recursive: true, force: true });
 
@@ -94,6 +130,9 @@ for (const run of runs) {
   skipped += run.numPendingTests + run.numTodoTests;
   ok &&= run.success;
 }
+console.log("\n=== stage times ===");
+for (const { label, seconds } of stageTimes) console.log(`${label.padEnd(24)}${seconds.toFixed(1).padStart(7)} s`);
+console.log(`${"whole run".padEnd(24)}${((performance.now() - runStart) / 1000).toFixed(1).padStart(7)} s`);
 console.log("");
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(ok && failed === 0 ? 0 : 1);
