@@ -6,7 +6,7 @@
 const composition_roots = [
   "^src/main[.]tsx$",
   "^src/testing/",
-  "^src/vault_worker_[^/]+_entry[.]ts$",
+  "^src/vault_worker/vault_worker_[^/]+_entry[.]ts$",
   "^src/blockchain_connector/scan_worker_[^/]+_entry[.]ts$",
   "[.]test[.]tsx?$",
   "^(?!src/)",

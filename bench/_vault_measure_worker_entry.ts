@@ -6,7 +6,7 @@ import { DEFAULT_KDF_PARAMS, loadSodium } from "../src/keystore_core/index.ts";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { locksOfThisWorker } from "../src/platform/node/thread_locks.ts";
-import { serveVaultWorker } from "../src/vault_worker_host.ts";
+import { serveVaultWorker } from "../src/vault_worker/vault_worker_host.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("the vault worker entry must run inside a worker thread");

@@ -8,7 +8,7 @@ import { build } from "vite";
 import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticServer } from "../devnet/static_server.ts";
 import { createKeystoreCore, loadSodium, VAULT_OK } from "../src/keystore_core/index.ts";
-import { callDerivePubkey } from "../src/native_bridge.ts";
+import { callDerivePubkey } from "../src/vault_worker/native_bridge.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { WARM_UP_MESSAGE } from "../src/platform/vault_worker_runner.ts";
 import { prepareKeyMaterial } from "../src/wallet_core/key_material.ts";

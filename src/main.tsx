@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { loadNative } from "./load_native.ts";
+import { loadNative } from "./vault_worker/load_native.ts";
 import { debugLog } from "./platform/debug_log.ts";
 import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
 import { createWebPlatform } from "./platform/web/index.ts";

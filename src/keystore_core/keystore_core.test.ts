@@ -3,7 +3,7 @@ import { u8aToHex } from "@polkadot/util";
 import { cryptoWaitReady, sr25519Verify } from "@polkadot/util-crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { callDerivePubkey, callExecuteOperation, callWalletSave, widToU32 } from "../native_bridge.ts";
+import { callDerivePubkey, callExecuteOperation, callWalletSave, widToU32 } from "../vault_worker/native_bridge.ts";
 import type { FileStore } from "../platform/files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { createKeystoreCore, type KeystoreCore } from "./entry_points.ts";

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { callDerivePubkey } from "../native_bridge.ts";
+import { callDerivePubkey } from "../vault_worker/native_bridge.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
-import { runVaultRequest } from "../vault_worker_client.ts";
+import { runVaultRequest } from "../vault_worker/vault_worker_client.ts";
 import { createKeystoreCore, type KeystoreCore } from "./entry_points.ts";
 import { VAULT_OK } from "./results.ts";
 import { loadSodium } from "./sodium.ts";

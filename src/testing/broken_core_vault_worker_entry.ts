@@ -5,7 +5,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { setDebugLogConsoleEcho } from "../platform/debug_log.ts";
 import { NodeFileStore } from "../platform/node/files.ts";
-import { serveVaultWorker } from "../vault_worker_host.ts";
+import { serveVaultWorker } from "../vault_worker/vault_worker_host.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("the vault worker entry must run inside a worker thread");

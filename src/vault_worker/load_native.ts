@@ -1,4 +1,4 @@
-import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
+import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { openCoreInVaultWorker } from "./vault_worker_client.ts";
 
 /**

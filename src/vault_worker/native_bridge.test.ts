@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { KeystoreCore } from "./keystore_core/index.ts";
+import type { KeystoreCore } from "../keystore_core/index.ts";
 import { callWalletSave, nativeLib, NativeBuffers, widToU32 } from "./native_bridge.ts";
-import type { FileStore } from "./platform/files.ts";
+import type { FileStore } from "../platform/files.ts";
 
 const files = {} as FileStore;
 

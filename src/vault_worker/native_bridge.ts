@@ -1,5 +1,5 @@
-import { abytes, astring, wipe } from "./common/bytes.ts";
-import type { KeystoreCore, VaultFiles } from "./keystore_core/index.ts";
+import { abytes, astring, wipe } from "../common/bytes.ts";
+import type { KeystoreCore, VaultFiles } from "../keystore_core/index.ts";
 
 /**
  * The bridge to the keystore core. It opens the core in the calling thread on first use (a dynamic
@@ -13,7 +13,7 @@ export type CoreOpener = (files: VaultFiles) => Promise<KeystoreCore>;
 
 const ENTRY_POINTS = ["wallet_save", "vault_derive_pubkey", "vault_execute_operation"] as const;
 
-const importCore: CoreOpener = async (files) => (await import("./keystore_core/index.ts")).openKeystoreCore({ files });
+const importCore: CoreOpener = async (files) => (await import("../keystore_core/index.ts")).openKeystoreCore({ files });
 
 const opened = new WeakMap<VaultFiles, Promise<KeystoreCore>>();
 

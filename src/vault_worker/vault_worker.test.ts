@@ -1,8 +1,8 @@
 import { afterEach, assert, beforeEach, describe, expect, it } from "vitest";
-import type { KeystoreCore } from "./keystore_core/index.ts";
-import { captureDebugLog } from "./platform/debug_log.ts";
-import { NodeVaultWorkerRunner } from "./platform/node/vault_worker_runner.ts";
-import { useTempPlatform } from "./testing/temp_platform.ts";
+import type { KeystoreCore } from "../keystore_core/index.ts";
+import { captureDebugLog } from "../platform/debug_log.ts";
+import { NodeVaultWorkerRunner } from "../platform/node/vault_worker_runner.ts";
+import { useTempPlatform } from "../testing/temp_platform.ts";
 import { readVaultReply, type DeriveRequest } from "./vault_worker.ts";
 import {
   _walletWorker,

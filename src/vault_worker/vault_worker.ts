@@ -1,4 +1,4 @@
-import { abytes, astring } from "./common/bytes.ts";
+import { abytes, astring } from "../common/bytes.ts";
 
 /**
  * The vault worker's protocol: the one message format between the user-interface thread and a vault

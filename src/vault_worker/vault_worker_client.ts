@@ -1,6 +1,6 @@
-import { errorText } from "./common/error_text.ts";
-import { debugLog } from "./platform/debug_log.ts";
-import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
+import { errorText } from "../common/error_text.ts";
+import { debugLog } from "../platform/debug_log.ts";
+import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import {
   checkVaultRequest,
   isWalletOp,

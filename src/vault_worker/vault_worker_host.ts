@@ -1,8 +1,8 @@
-import { errorText } from "./common/error_text.ts";
-import type { VaultFiles } from "./keystore_core/index.ts";
+import { errorText } from "../common/error_text.ts";
+import type { VaultFiles } from "../keystore_core/index.ts";
 import { callDerivePubkey, callExecuteOperation, callWalletSave, nativeLib, type CoreOpener } from "./native_bridge.ts";
-import type { VaultWorkerRunner } from "./platform/vault_worker_runner.ts";
-import { isWarmUpMessage, WARMED_NOTICE } from "./platform/vault_worker_runner.ts";
+import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
+import { isWarmUpMessage, WARMED_NOTICE } from "../platform/vault_worker_runner.ts";
 import { checkVaultRequest, type VaultOutcome, type VaultRequest, type VaultResponse } from "./vault_worker.ts";
 
 /**

@@ -4,9 +4,9 @@
  * and ends.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { setDebugLogConsoleEcho } from "./platform/debug_log.ts";
-import { NodeFileStore } from "./platform/node/files.ts";
-import { locksOfThisWorker } from "./platform/node/thread_locks.ts";
+import { setDebugLogConsoleEcho } from "../platform/debug_log.ts";
+import { NodeFileStore } from "../platform/node/files.ts";
+import { locksOfThisWorker } from "../platform/node/thread_locks.ts";
 import { serveVaultWorker } from "./vault_worker_host.ts";
 
 const port = parentPort;

@@ -3,8 +3,8 @@
  * documents directory (the Origin Private File System, which workers reach too). Serves one request
  * and closes.
  */
-import { setDebugLogConsoleEcho } from "./platform/debug_log.ts";
-import { OpfsFileStore } from "./platform/web/files.ts";
+import { setDebugLogConsoleEcho } from "../platform/debug_log.ts";
+import { OpfsFileStore } from "../platform/web/files.ts";
 import { serveVaultWorker } from "./vault_worker_host.ts";
 
 /** The dedicated worker scope, as far as this entry uses it. */

@@ -1,6 +1,6 @@
 import { bytesToHex, wipe } from "../common/bytes.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
-import { requestOrLog } from "../vault_worker_client.ts";
+import { requestOrLog } from "../vault_worker/vault_worker_client.ts";
 import type { VaultReadback } from "./key_operations.ts";
 import type { VaultConfirmation, VaultConfirmationParams } from "./vault_confirmation.ts";
 import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";

@@ -1,6 +1,6 @@
 import { bytesToHex, wipe } from "../common/bytes.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
-import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker_client.ts";
+import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker/vault_worker_client.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import { ss58Encode } from "@tev/matrix-codec";
 import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";

@@ -5,7 +5,7 @@ import { captureDebugLog } from "../platform/debug_log.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { memoryFiles } from "../testing/memory_files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
-import { checkVaultRequest } from "../vault_worker.ts";
+import { checkVaultRequest } from "../vault_worker/vault_worker.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import { PASSWORD_BACKOFF_FILE, PasswordBackoff, waitAfterFailures } from "./password_backoff.ts";
 import { WalletCore } from "./wallet_core.ts";

@@ -4,7 +4,7 @@ import { VAULT_NO_WALLET, VAULT_OK } from "../keystore_core/results.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath, type FileStore } from "../platform/files.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
-import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker_client.ts";
+import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker/vault_worker_client.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import type { PasswordBackoff } from "./password_backoff.ts";
 import { ss58Encode } from "@tev/matrix-codec";

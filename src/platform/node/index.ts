@@ -36,7 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     haptics: new RecordingHaptics(),
     biometrics: new NodeBiometrics(),
     secureHashChannel: new NodeSecureHashChannel(),
-    vaultWorker: new NodeVaultWorkerRunner({ entry: new URL("../../vault_worker_node_entry.ts", import.meta.url), workerData: { documentsDir: options.documentsDir } }),
+    vaultWorker: new NodeVaultWorkerRunner({ entry: new URL("../../vault_worker/vault_worker_node_entry.ts", import.meta.url), workerData: { documentsDir: options.documentsDir } }),
     incomingLinks: new IncomingLinkEmitter(),
     nfc: new UnsupportedNfcReader(),
     qrScanner: unsupportedQrScanner,
