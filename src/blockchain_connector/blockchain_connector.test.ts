@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, type Deferred } from "../common/deferred.ts";
 import { config } from "../config.ts";
 import type { IdentitySession } from "../identity_session/identity_session.ts";
-import { tokenKey } from "../nft_settings_service/token_key.ts";
+import { tokenKey } from "../identity_session/token_key.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { useServices } from "../testing/services.ts";
 import { BlockchainConnector } from "./blockchain_connector.ts";

@@ -11,7 +11,7 @@ import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
 import type { IdentitySession } from "../identity_session/identity_session.ts";
 import type { MetadataRecord } from "../identity_session/metadata_work.ts";
 import { updateTokenMetadata, type CollectionThumbnails } from "../nft_settings_service/collection_changes.ts";
-import { tokenKey } from "../nft_settings_service/token_key.ts";
+import { tokenKey } from "../identity_session/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
 import type { RpcCall } from "./rpc_client.ts";

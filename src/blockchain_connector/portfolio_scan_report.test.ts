@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChainFixture } from "../../devnet/chain_node/index.ts";
-import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
+import { nftFileNames } from "../identity_session/identity_suffix.ts";
 import { metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
 import type { CollectionScanResult } from "./collection_scan.ts";
 import { scanOutcome, type OnChainCollection, type PortfolioScanReport } from "./portfolio_stream.ts";

@@ -6,8 +6,8 @@
 import { sleep } from "../common/sleep.ts";
 import type { IdentitySession } from "../identity_session/identity_session.ts";
 import type { TokenStore } from "../identity_session/token_store.ts";
-import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
-import type { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
+import type { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
+import type { PortfolioCache } from "../identity_session/portfolio_cache.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { CachedTokens, CollectionScanResult } from "./collection_scan.ts";
 import type { LayoutGate } from "./runtime_check.ts";

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { checkMultiTokensLayout } from "@tev/matrix-codec/layout";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChainFixture } from "../../devnet/chain_node/index.ts";
-import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
+import { nftFileNames } from "../identity_session/identity_suffix.ts";
 import { drain, metadataSettled, OWNER, suffixOf, usePortfolioDevnet } from "../testing/portfolio_devnet.ts";
 import { RpcClient } from "./rpc_client.ts";
 import { CHECK_REVISION, RuntimeLayoutCheck, verdictFileName } from "./runtime_check.ts";

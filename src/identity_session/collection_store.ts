@@ -1,6 +1,6 @@
-import { asArray, parseJsonExact, stringifyJsonCompact } from "../nft_settings_service/exact_json.ts";
-import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
-import { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import { asArray, parseJsonExact, stringifyJsonCompact } from "./exact_json.ts";
+import { nftFileNames } from "./identity_suffix.ts";
+import { NftCollectionConfig } from "./nft_collection_config.ts";
 import type { SessionScope } from "./session_scope.ts";
 
 /** One identity's watched collections, in file order, and their file "nft_settings_<suffix>.json". */

@@ -2,7 +2,7 @@ import { deferred } from "../common/deferred.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
-import { identitySuffixOf } from "../nft_settings_service/identity_suffix.ts";
+import { identitySuffixOf } from "./identity_suffix.ts";
 import { CollectionStore } from "./collection_store.ts";
 import { MetadataWork } from "./metadata_work.ts";
 import { PortfolioCacheStore } from "./portfolio_cache_store.ts";

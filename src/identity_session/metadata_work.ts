@@ -1,5 +1,5 @@
 import type { Deferred } from "../common/deferred.ts";
-import { collectionKeyPrefix } from "../nft_settings_service/token_key.ts";
+import { collectionKeyPrefix } from "./token_key.ts";
 
 /** One token waiting for the metadata worker. */
 export interface MetadataRecord {

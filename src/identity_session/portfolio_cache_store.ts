@@ -1,7 +1,7 @@
 import { debugLog } from "../platform/debug_log.ts";
-import { parseJsonExact } from "../nft_settings_service/exact_json.ts";
-import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
-import { PortfolioCache } from "../nft_settings_service/portfolio_cache.ts";
+import { parseJsonExact } from "./exact_json.ts";
+import { nftFileNames } from "./identity_suffix.ts";
+import { PortfolioCache } from "./portfolio_cache.ts";
 import type { SessionScope } from "./session_scope.ts";
 
 /** One identity's portfolio cache: the object in memory and its file "portfolio_cache_<suffix>.json". */

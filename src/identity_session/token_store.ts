@@ -1,8 +1,8 @@
 import { debugLog } from "../platform/debug_log.ts";
-import { asArray, parseJsonExact, stringifyJsonCompact } from "../nft_settings_service/exact_json.ts";
-import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
-import { NftTokenConfig } from "../nft_settings_service/nft_token_config.ts";
-import { collectionKeyPrefix, tokenKey } from "../nft_settings_service/token_key.ts";
+import { asArray, parseJsonExact, stringifyJsonCompact } from "./exact_json.ts";
+import { nftFileNames } from "./identity_suffix.ts";
+import { NftTokenConfig } from "./nft_token_config.ts";
+import { collectionKeyPrefix, tokenKey } from "./token_key.ts";
 import type { SessionScope } from "./session_scope.ts";
 
 /** Delay of the token-file write after the last token edit. */

@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
-import { NftTokenConfig } from "./nft_token_config.ts";
+import { NftTokenConfig } from "../identity_session/nft_token_config.ts";
 import { TOKEN_WRITE_DELAY_MS } from "./nft_settings_service.ts";
 
 let c: Awaited<ReturnType<typeof useCatalogue>>;

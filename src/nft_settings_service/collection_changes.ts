@@ -1,7 +1,7 @@
 import type { IdentitySession } from "../identity_session/identity_session.ts";
 import { debugLog } from "../platform/debug_log.ts";
-import { NftCollectionConfig } from "./nft_collection_config.ts";
-import { NftTokenConfig } from "./nft_token_config.ts";
+import { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
+import { NftTokenConfig } from "../identity_session/nft_token_config.ts";
 
 /** What collection changes need of the thumbnail service. */
 export interface CollectionThumbnails {

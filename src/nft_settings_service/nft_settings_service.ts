@@ -6,11 +6,11 @@ import { debugLog } from "../platform/debug_log.ts";
 import type { HttpClient } from "../platform/http.ts";
 import * as changes from "./collection_changes.ts";
 import type { CollectionThumbnails } from "./collection_changes.ts";
-import { NftCollectionConfig } from "./nft_collection_config.ts";
-import type { NftTokenConfig } from "./nft_token_config.ts";
-import type { PortfolioCache } from "./portfolio_cache.ts";
+import { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
+import type { NftTokenConfig } from "../identity_session/nft_token_config.ts";
+import type { PortfolioCache } from "../identity_session/portfolio_cache.ts";
 import { fetchCollectionList } from "./server_sync.ts";
-import { tokenKey } from "./token_key.ts";
+import { tokenKey } from "../identity_session/token_key.ts";
 
 export { TOKEN_WRITE_DELAY_MS } from "../identity_session/token_store.ts";
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALICE_SUFFIX, BOB_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
-import { PortfolioCache } from "./portfolio_cache.ts";
+import { PortfolioCache } from "../identity_session/portfolio_cache.ts";
 
 // Lets a test cut the power between a temporary file's write and its rename.
 const crash = vi.hoisted(() => ({ beforeNextRename: false }));

@@ -2,7 +2,7 @@ import { decodeUtf8 } from "../common/bytes.ts";
 import { boundedGet } from "../downloads/bounded_download.ts";
 import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
 import type { HttpClient } from "../platform/http.ts";
-import { asArray, asInteger, asObject, parseJsonExact } from "./exact_json.ts";
+import { asArray, asInteger, asObject, parseJsonExact } from "../identity_session/exact_json.ts";
 
 const SYNC_TIMEOUT_MS = 5_000;
 /** Matrixchain collection ids are u128: 0 to 2^128 - 1. */

@@ -2,7 +2,7 @@ import { decodeUtf8 } from "../common/bytes.ts";
 import { boundedGet } from "../downloads/bounded_download.ts";
 import { DOWNLOAD_LIMITS } from "../downloads/download_limits.ts";
 import { resolveLink } from "../downloads/links.ts";
-import { tokenKey } from "../nft_settings_service/token_key.ts";
+import { tokenKey } from "../identity_session/token_key.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { documentPath, type FileStore } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http.ts";

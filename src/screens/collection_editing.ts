@@ -1,4 +1,4 @@
-import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import type { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
 import { parseCollectionId } from "./collection_id.ts";
 
 /** What the add dialog's ADD hands to `addCollection`. */

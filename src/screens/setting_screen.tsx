@@ -1,6 +1,6 @@
 import { add, fingerPrint, layersOutline, lockClosedOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
-import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import type { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
 import { confirmDialog } from "../ui/dialogs.ts";
 import { navigation } from "../ui/navigation.ts";
 import { useCatalogue, useServices } from "../ui/services_context.ts";

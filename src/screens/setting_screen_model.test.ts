@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sleep } from "../common/sleep.ts";
 import { captureDebugLog, setDebugLogConsoleEcho } from "../platform/debug_log.ts";
-import { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
 import { EMPTY_PASSWORD_TEXT } from "./biometric_switch.ts";
 import { SettingsModel, type CollectionStore } from "./setting_screen_model.ts";

@@ -5,7 +5,7 @@
  * long as one security center on screen.
  */
 import { VersionedListeners } from "../common/listeners.ts";
-import type { NftCollectionConfig } from "../nft_settings_service/nft_collection_config.ts";
+import type { NftCollectionConfig } from "../identity_session/nft_collection_config.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
 import { changeBiometricApproval, type BiometricSwitchVault } from "./biometric_switch.ts";

@@ -6,7 +6,7 @@ import type { IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
 import { startIpfsHost, type IpfsHost } from "../../devnet/ipfs_host/ipfs_host.ts";
 import type { BlockchainConnector } from "../blockchain_connector/blockchain_connector.ts";
 import type { NftThumbnailService } from "../nft_thumbnail_service/nft_thumbnail_service.ts";
-import { nftFileNames } from "../nft_settings_service/identity_suffix.ts";
+import { nftFileNames } from "../identity_session/identity_suffix.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { useServices, type TestServiceOptions } from "./services.ts";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ChainFixture } from "../../../devnet/chain_node/index.ts";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { sleep } from "../../common/sleep.ts";
-import { nftFileNames } from "../../nft_settings_service/identity_suffix.ts";
+import { nftFileNames } from "../../identity_session/identity_suffix.ts";
 import { OWNER, SECOND, suffixOf, usePortfolioDevnet } from "../../testing/portfolio_devnet.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { PortfolioIdentityTracker, portfolioStartUp, refreshPortfolio } from "./portfolio_area_logic.ts";
