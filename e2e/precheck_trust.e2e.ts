@@ -40,7 +40,9 @@ describe("a node without the account's CollectionAccounts entry", () => {
     node.faults.collectionAccountsMissing = true;
     try {
       await page.getByRole("button", { name: "Refresh", exact: true }).click();
-      await syncing().waitFor({ timeout: 5_000 });
+      // The refresh shows SYNCING while it reloads the settings, then again while it scans: the scan
+      // is under way once its listing reaches the node, and over when SYNCING goes after that.
+      await expect.poll(() => listed.length, { timeout: 10_000 }).toBeGreaterThan(0);
       await syncing().waitFor({ state: "detached", timeout: 20_000 });
     } finally {
       node.faults.reset();

@@ -73,14 +73,23 @@ describe("the refresh icon", () => {
   });
 
   it("keeps the cached tokens when the node answers the new scan with errors", async () => {
-    journey.devnet.node.faults.errorReplies = true;
-    journey.devnet.node.faults.replyDelayMs = 1_000;
+    const { node } = journey.devnet;
+    node.faults.errorReplies = true;
+    node.faults.replyDelayMs = 1_000;
+    let scanAsked = false;
+    const earlier = node.onRequest;
+    node.onRequest = (request) => {
+      earlier?.(request);
+      if (request.method === "chain_getFinalizedHead") scanAsked = true;
+    };
     try {
       await page.getByRole("button", { name: "Refresh", exact: true }).click();
-      await syncing().waitFor({ timeout: 5_000 });
+      // SYNCING shows while the settings reload and again while the scan runs: wait for the scan itself.
+      await expect.poll(() => scanAsked, { timeout: 10_000 }).toBe(true);
       await syncing().waitFor({ state: "detached", timeout: 20_000 });
     } finally {
-      journey.devnet.node.faults.reset();
+      node.faults.reset();
+      node.onRequest = earlier;
     }
     await card(3).waitFor();
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
