@@ -5,7 +5,7 @@ import { bytesToHex } from "../../src/common/bytes.ts";
 import { started } from "../../src/main.tsx";
 import { BackupRecoveryScreen } from "../../src/screens/backup_recovery_screen.tsx";
 import { navigation } from "../../src/ui/navigation.ts";
-import type { UnlockGatewayParams } from "../../src/unlock_gateway/gateway_params.ts";
+import type { UnlockGatewayParams } from "../../src/wallet_core/gateway_params.ts";
 import { presentUnlockGateway } from "../../src/unlock_gateway/present_unlock_gateway.tsx";
 import { prepareKeyMaterial } from "../../src/wallet_core/key_material.ts";
 

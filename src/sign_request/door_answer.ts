@@ -5,10 +5,10 @@
  * from outside the app: it is shown as plain text, with its control and format characters removed,
  * and cut short.
  */
-import { decodeUtf8 } from "../../common/bytes.ts";
-import { cleanDisplayText, cutDisplayText } from "../../common/display_text.ts";
-import { parseJsonObject } from "../../common/json_object.ts";
-import type { ReportResult } from "../../unlock_gateway/sign_outcome.ts";
+import { decodeUtf8 } from "../common/bytes.ts";
+import { cleanDisplayText, cutDisplayText } from "../common/display_text.ts";
+import { parseJsonObject } from "../common/json_object.ts";
+import type { ReportResult } from "./sign_outcome.ts";
 
 /** The most characters of a door's reason the sheet shows. */
 export const REASON_MAX_CHARACTERS = 120;

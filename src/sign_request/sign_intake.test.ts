@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodePayload, utf8Hex } from "../../../devnet/maker_server/sign_payload.ts";
-import { IncomingLinkEmitter } from "../../platform/incoming_links.ts";
-import { NfcTimeoutError, type NdefRecordData, type NfcReader, type NfcTag } from "../../platform/nfc.ts";
+import { encodePayload, utf8Hex } from "../../devnet/maker_server/sign_payload.ts";
+import { IncomingLinkEmitter } from "../platform/incoming_links.ts";
+import { NfcTimeoutError, type NdefRecordData, type NfcReader, type NfcTag } from "../platform/nfc.ts";
 import { handleTevQR, listenToLinks, payloadOfRecords, runNfcLoop, sidOfLink, type IntakeEnvironment } from "./sign_intake.ts";
 import type { SignRequest } from "./sign_request.ts";
 

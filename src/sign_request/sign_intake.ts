@@ -3,9 +3,9 @@
  * code goes through `handleTevQR`, which parses it, checks its expiry and hands a valid request to
  * the sign gateway without waiting for it. Nothing here throws out.
  */
-import { errorText } from "../../common/error_text.ts";
-import type { IncomingLinks } from "../../platform/incoming_links.ts";
-import { NfcTimeoutError, type NdefRecordData, type NfcReader } from "../../platform/nfc.ts";
+import { errorText } from "../common/error_text.ts";
+import type { IncomingLinks } from "../platform/incoming_links.ts";
+import { NfcTimeoutError, type NdefRecordData, type NfcReader } from "../platform/nfc.ts";
 import { PAYLOAD_PREFIX, parseSignRequest, type SignRequest } from "./sign_request.ts";
 
 /** What `handleTevQR` reaches for. */

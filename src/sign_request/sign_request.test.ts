@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodePayload, utf8Hex } from "../../../devnet/maker_server/sign_payload.ts";
+import { encodePayload, utf8Hex } from "../../devnet/maker_server/sign_payload.ts";
 import { parseSignRequest, secondsLeftAt, stampClock, STAMP_MODULUS, type SignRequestOutcome } from "./sign_request.ts";
 
 const HEAD = "ABCDEFGHIJKL";

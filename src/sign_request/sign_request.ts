@@ -5,7 +5,7 @@
  * the text is not a request at all, is a broken one, has expired, is stamped too far ahead of the
  * phone's clock, or is valid with its seconds left.
  */
-import { hexToBytes } from "../../common/bytes.ts";
+import { hexToBytes } from "../common/bytes.ts";
 
 /** The text every payload starts with. */
 export const PAYLOAD_PREFIX = "tev:";

@@ -4,12 +4,12 @@
  * outcome once per request ("verified" with the signer's address and signature, or "rejected"), and
  * show the person that outcome on a result sheet: for a signed request, what the door answered.
  */
-import { bytesToHex, wipe } from "../../common/bytes.ts";
-import { errorText } from "../../common/error_text.ts";
-import { RedirectRefusedError, type HttpClient } from "../../platform/http.ts";
-import type { GatewayClosing, GatewaySign, UnlockGatewayParams } from "../../unlock_gateway/gateway_params.ts";
-import { SignOutcome, type ReportResult, type Signer } from "../../unlock_gateway/sign_outcome.ts";
-import type { SignedChallenge } from "../../wallet_core/key_operations.ts";
+import { bytesToHex, wipe } from "../common/bytes.ts";
+import { errorText } from "../common/error_text.ts";
+import { RedirectRefusedError, type HttpClient } from "../platform/http.ts";
+import type { GatewayClosing, GatewaySign, UnlockGatewayParams } from "../wallet_core/gateway_params.ts";
+import { SignOutcome, type ReportResult, type Signer } from "./sign_outcome.ts";
+import type { SignedChallenge } from "../wallet_core/key_operations.ts";
 import { ANSWER_BODY_MAX_BYTES, ANSWER_BODY_WITHIN_MS, NO_ANSWER, reportResultOf, type DoorAnswer } from "./door_answer.ts";
 import type { SignRequest } from "./sign_request.ts";
 

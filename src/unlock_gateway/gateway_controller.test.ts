@@ -7,7 +7,7 @@ import { PASSWORD_BACKOFF_FILE, PasswordBackoff } from "../wallet_core/password_
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { GatewayController, INVALID_PASSWORD_TEXT, initialIdentity, type GatewayEnvironment } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent } from "./gateway_kind.ts";
-import type { GatewayCloseReason, UnlockGatewayParams } from "./gateway_params.ts";
+import type { GatewayCloseReason, UnlockGatewayParams } from "../wallet_core/gateway_params.ts";
 
 const second: WalletInfo = { wid: 0, label: "Work Badge", address: "efA", pubKey: "aa".repeat(32) };
 const master: WalletInfo = { wid: -1, label: "Main Account", address: "efB", pubKey: "bb".repeat(32) };

@@ -4,7 +4,7 @@ import { ListenerSet } from "../common/listeners.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { PasswordBackoff } from "../wallet_core/password_backoff.ts";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
-import { gatewayMode, type GatewayCloseReason, type UnlockGatewayParams } from "./gateway_params.ts";
+import { gatewayMode, type GatewayCloseReason, type UnlockGatewayParams } from "../wallet_core/gateway_params.ts";
 
 /** The services the dialog uses: the key vault's, the haptics and the snack bar. */
 export interface GatewayEnvironment {

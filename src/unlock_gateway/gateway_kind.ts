@@ -1,4 +1,4 @@
-import type { UnlockGatewayParams } from "./gateway_params.ts";
+import type { UnlockGatewayParams } from "../wallet_core/gateway_params.ts";
 
 /** The dialog's accent colours. */
 export type GatewayAccent = "orange" | "blue" | "red" | "teal";

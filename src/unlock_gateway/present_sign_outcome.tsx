@@ -1,5 +1,5 @@
 import { openOverlayHost } from "./overlay_host.ts";
-import type { SignOutcome } from "./sign_outcome.ts";
+import type { SignOutcome } from "../sign_request/sign_outcome.ts";
 import { SignOutcomeSheet } from "./sign_outcome_sheet.tsx";
 
 /**

@@ -4,7 +4,7 @@ import { showSnackBar } from "../ui/snack_bar.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
 import type { AppServices } from "../services.ts";
 import { GatewayController, type GatewayEnvironment } from "./gateway_controller.ts";
-import type { GatewayClosing, UnlockGatewayParams } from "./gateway_params.ts";
+import type { GatewayClosing, UnlockGatewayParams } from "../wallet_core/gateway_params.ts";
 import { openOverlayHost } from "./overlay_host.ts";
 import { UnlockGateway } from "./unlock_gateway.tsx";
 

@@ -19,7 +19,7 @@ import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { WRONG_PASSWORD_TEXT, type GatewayController } from "./gateway_controller.ts";
 import { countdownIsRed, gatewayKind, roleInAccent, type GatewayIcon } from "./gateway_kind.ts";
-import { gatewayMode } from "./gateway_params.ts";
+import { gatewayMode } from "../wallet_core/gateway_params.ts";
 import { IdentityChooser } from "./identity_chooser.tsx";
 import "./unlock_gateway.css";
 

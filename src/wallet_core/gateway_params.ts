@@ -1,8 +1,9 @@
-import type { ConfirmationSign, VaultConfirmationParams } from "../wallet_core/vault_confirmation.ts";
+import type { ConfirmationSign, VaultConfirmationParams } from "./vault_confirmation.ts";
 
 /**
  * The approval dialog's parameters are the vault's confirmation parameters: the dialog is how the app
- * answers the vault's confirmation hook, and the sign gateway opens it with the same fields.
+ * answers the vault's confirmation hook, and the sign gateway opens it with the same fields. They sit
+ * here, beside the hook, so that the sign request's path can open the dialog without importing it.
  */
 export type UnlockGatewayParams = VaultConfirmationParams;
 /** Performs the operation the dialog was opened for; false keeps the dialog open for another try. */

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { payloadOfRecords } from "../../../src/screens/wallet_home_page/sign_intake.ts";
+import { payloadOfRecords } from "../../../src/sign_request/sign_intake.ts";
 import { ndefMessageBytes, REQUEST_MEDIA_TYPE, requestNdefRecords } from "./ndef.ts";
 import { requestQrPng, requestQrSvg } from "./qr_code.ts";
 import { createSignRequest } from "./sign_request.ts";

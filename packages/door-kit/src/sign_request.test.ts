@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { sidOfLink } from "../../../src/screens/wallet_home_page/sign_intake.ts";
-import { parseSignRequest } from "../../../src/screens/wallet_home_page/sign_request.ts";
+import { sidOfLink } from "../../../src/sign_request/sign_intake.ts";
+import { parseSignRequest } from "../../../src/sign_request/sign_request.ts";
 import { requestClock, writeRequestPayload } from "./request_payload.ts";
 import { createSignRequest, randomNonceHead } from "./sign_request.ts";
 

@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import { startChainNode, type ChainNode } from "../../../devnet/chain_node/index.ts";
 import { closeServer, listenOnLoopback } from "../../../devnet/http_util.ts";
 import { fetchHttpClient } from "../../../src/platform/http.ts";
-import { statusPoster } from "../../../src/screens/wallet_home_page/status_report.ts";
+import { statusPoster } from "../../../src/sign_request/status_report.ts";
 import { allowIf, type AccessRule } from "./access_rules.ts";
 import { issueSignRequest, MemoryRequestStore, type RequestStore } from "./request_store.ts";
 import { STATUS_UPDATE_PATH, statusUpdateHandler, type DoorOutcome, type StatusUpdateHandlerOptions } from "./status_handler.ts";

@@ -5,7 +5,7 @@ import { debugLog } from "../../platform/debug_log.ts";
 import type { BarcodeCapture } from "../../platform/qr_scanner.ts";
 import { navigation } from "../../ui/navigation.ts";
 import { useServices } from "../../ui/services_context.ts";
-import { PAYLOAD_PREFIX } from "./sign_request.ts";
+import { PAYLOAD_PREFIX } from "../../sign_request/sign_request.ts";
 import "./wallet_home_page.css";
 
 /** The first captured code whose text is a sign request, or null. Codes without text are skipped. */

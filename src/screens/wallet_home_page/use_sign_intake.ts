@@ -13,8 +13,8 @@ import { useServices } from "../../ui/services_context.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { ss58Encode } from "@tev/matrix-codec";
 import { appLock } from "../app_lock_state.ts";
-import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "./sign_intake.ts";
-import { launchSignGateway, statusPoster, type SignGatewayEnvironment } from "./status_report.ts";
+import { handleTevQR, listenToLinks, runNfcLoop, type IntakeEnvironment } from "../../sign_request/sign_intake.ts";
+import { launchSignGateway, statusPoster, type SignGatewayEnvironment } from "../../sign_request/status_report.ts";
 
 /** The pause between the scanner page closing with a code and the dialog opening. */
 const AFTER_SCANNER_MS = 300;

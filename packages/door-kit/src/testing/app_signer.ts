@@ -4,7 +4,7 @@
  */
 import { hex } from "@scure/base";
 import { identitySecretKey, MASTER_WID_U32, phraseEntropy, publicKeyOf, signWith } from "../../../../src/keystore_core/identity_keys.ts";
-import { statusReportBody } from "../../../../src/screens/wallet_home_page/status_report.ts";
+import { statusReportBody } from "../../../../src/sign_request/status_report.ts";
 import { ss58Encode } from "@tev/matrix-codec";
 import type { SignRequest } from "../sign_request.ts";
 
