@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { NO_STORAGE_TEXT, NO_VAULT_TEXT } from "../src/screens/missing_features.tsx";
+import { NO_STORAGE_TEXT, NO_VAULT_TEXT } from "../src/ui/missing_features.tsx";
 import { addVirtualAuthenticator, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
 import { writeDocumentBytes } from "./journey_pages.ts";

@@ -2,7 +2,7 @@ import { wipe } from "../common/bytes.ts";
 import type { SnackBarOptions } from "../ui/snack_bar.ts";
 import { prepareKeyMaterial } from "../wallet_core/key_material.ts";
 import type { PasswordAttempt } from "../wallet_core/password_backoff.ts";
-import { passwordWaitText } from "./password_wait_text.ts";
+import { passwordWaitText } from "../ui/password_wait_text.ts";
 
 /** Shown when the switch is flipped with an empty password field. */
 export const EMPTY_PASSWORD_TEXT = "Enter password to change biometric settings";

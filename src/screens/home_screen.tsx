@@ -1,7 +1,7 @@
 import { navigation } from "../ui/navigation.ts";
 import { useServices } from "../ui/services_context.ts";
 import { MnemonicBackupScreen, MnemonicImportScreen } from "./lazy_phrase_screens.ts";
-import { MissingFeaturesNotice, walletBlockers } from "./missing_features.tsx";
+import { MissingFeaturesNotice, walletBlockers } from "../ui/missing_features.tsx";
 
 /**
  * The first-run screen: create a new wallet or import an existing phrase. In a browser that cannot

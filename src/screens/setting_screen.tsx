@@ -8,7 +8,7 @@ import { showSnackBar } from "../ui/snack_bar.ts";
 import { BackupRecoveryScreen } from "./backup_recovery_screen.tsx";
 import { CollectionDialog } from "./collection_dialog.tsx";
 import { collectionSubtitle } from "./collection_editing.ts";
-import { VaultUnavailableNotice } from "./missing_features.tsx";
+import { VaultUnavailableNotice } from "../ui/missing_features.tsx";
 import { PasswordField } from "./password_field.tsx";
 import { SettingsModel } from "./setting_screen_model.ts";
 import { useSecureMode } from "./use_secure_mode.ts";

@@ -1,4 +1,4 @@
-import { identityNumber, shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
+import { identityNumber, shortenAddress } from "../ui/identity_numbers.ts";
 import { Sheet } from "../ui/sheet.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 

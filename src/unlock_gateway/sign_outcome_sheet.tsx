@@ -1,7 +1,7 @@
 import { alertCircle, ban, checkmarkCircle, closeCircle, cloudOffline, timeOutline } from "ionicons/icons";
 import { useEffect, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
-import { shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
+import { shortenAddress } from "../ui/identity_numbers.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { RejectionReport, SignOutcome, SignOutcomeKind, SignOutcomeState } from "../sign_request/sign_outcome.ts";
 import "./sign_outcome_sheet.css";

@@ -12,9 +12,9 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
-import { VaultUnavailableNotice, useVaultUnavailable } from "../screens/missing_features.tsx";
-import { passwordWaitText } from "../screens/password_wait_text.ts";
-import { shortenAddress } from "../screens/wallet_home_page/identity_numbers.ts";
+import { VaultUnavailableNotice, useVaultUnavailable } from "../ui/missing_features.tsx";
+import { passwordWaitText } from "../ui/password_wait_text.ts";
+import { shortenAddress } from "../ui/identity_numbers.ts";
 import { Modal, ModalLayer } from "../ui/modal.tsx";
 import type { WalletInfo } from "../wallet_core/wallet_info.ts";
 import { WRONG_PASSWORD_TEXT, type GatewayController } from "./gateway_controller.ts";

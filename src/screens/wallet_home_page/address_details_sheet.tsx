@@ -2,7 +2,7 @@ import { trashOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Sheet } from "../../ui/sheet.tsx";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
-import { identityNumber } from "./identity_numbers.ts";
+import { identityNumber } from "../../ui/identity_numbers.ts";
 
 export interface AddressDetailsSheetProps {
   isOpen: boolean;

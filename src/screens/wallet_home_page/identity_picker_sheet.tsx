@@ -1,7 +1,7 @@
 import { checkmarkCircle } from "ionicons/icons";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { Sheet } from "../../ui/sheet.tsx";
-import { identityNumber, shortenAddress } from "./identity_numbers.ts";
+import { identityNumber, shortenAddress } from "../../ui/identity_numbers.ts";
 
 export interface IdentityPickerSheetProps {
   isOpen: boolean;

@@ -9,7 +9,7 @@ import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
-import { calculateFirstFreeWid, getIdentityLabel } from "./identity_numbers.ts";
+import { calculateFirstFreeWid, getIdentityLabel } from "../../ui/identity_numbers.ts";
 import { IdentityPickerSheet } from "./identity_picker_sheet.tsx";
 import { PortfolioArea } from "./portfolio_area.tsx";
 import { returnFromSettings } from "./portfolio_area_logic.ts";

@@ -1,6 +1,7 @@
 /**
- * How the home page numbers and shows identities: an identity's number is its wid + 2 (the master,
- * wid -1, is number 1), and a new identity takes the smallest free wid from -1 upwards.
+ * How the app numbers and shows identities (the home page, the approval dialog, the result sheet): an
+ * identity's number is its wid + 2 (the master, wid -1, is number 1), and a new identity takes the
+ * smallest free wid from -1 upwards.
  */
 
 /** The number shown for an identity. */

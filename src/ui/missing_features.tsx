@@ -5,7 +5,7 @@
  */
 import type { Platform } from "../platform/platform.ts";
 import { unavailableReason } from "../platform/unavailable.ts";
-import { useServices } from "../ui/services_context.ts";
+import { useServices } from "./services_context.ts";
 import "./missing_features.css";
 
 export const NO_STORAGE_TEXT =
