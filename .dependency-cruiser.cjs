@@ -1,7 +1,7 @@
-// `npm run check:imports`: the import rules of `src/`. Layers from the bottom: `common` (imports nothing
-// else from src) ← `platform` (device interfaces) ← services ← the screens (`ui`, `screens`,
-// `unlock_gateway`) ← `main.tsx`. The web and Node platform implementations are picked only by the
-// composition roots. Type-only imports count: a layer that names another layer's types depends on it.
+// `npm run check:imports`: the import rules of `src/`. The parts of src stand in one declared order,
+// from `common` at the bottom to `main.tsx` at the top (`part_order` below); each part imports only the
+// parts below it. The web and Node platform implementations are picked only by the composition roots.
+// Type-only imports count: a part that names another part's types depends on it.
 
 const composition_roots = [
   "^src/main[.]tsx$",
@@ -11,8 +11,50 @@ const composition_roots = [
   "[.]test[.]tsx?$",
   "^(?!src/)",
 ];
-const screen_layers = "^src/(ui|screens|unlock_gateway)/";
-const not_services = ["^src/(common|platform|ui|screens|unlock_gateway|testing)/", "^src/main[.]tsx$", "^(?!src/)"];
+
+/**
+ * The parts of src, lower to higher. The order is the design written down: an import that goes up or
+ * sideways is refused where it is written, before it grows into a cycle or into a part that cannot be
+ * read without the one above it. A folder is named by its path; a part of loose root files by theirs.
+ */
+const part_order = [
+  { name: "common", path: "^src/common/", role: "the helpers every part may use" },
+  { name: "config", path: "^src/config[.]ts$", role: "the build's settings" },
+  { name: "platform", path: "^src/platform/", role: "the device facilities, which know no service" },
+  { name: "downloads", path: "^src/downloads/", role: "size-bounded downloads over the platform's HTTP" },
+  { name: "keystore_core", path: "^src/keystore_core/", role: "the keystore core over byte buffers" },
+  { name: "vault_worker", path: "^src/vault_worker/", role: "the one-shot worker that runs the keystore core" },
+  { name: "wallet_core", path: "^src/wallet_core/", role: "the vault service, which asks the vault worker" },
+  { name: "identity_session", path: "^src/identity_session/", role: "what one identity owns, with its files' formats" },
+  { name: "nft_settings_service", path: "^src/nft_settings_service/", role: "the watched collections and token settings, kept in an identity's session" },
+  { name: "nft_thumbnail_service", path: "^src/nft_thumbnail_service/", role: "the thumbnails of an identity's tokens" },
+  { name: "blockchain_connector", path: "^src/blockchain_connector/", role: "the chain client, whose scans fill an identity's session and settings" },
+  { name: "services", path: "^src/(services|catalogue_services)[.]ts$", role: "the services as composed for the screens" },
+  { name: "sign_request", path: "^src/sign_request/", role: "a sign request's path, which opens the approval dialog through what it is handed" },
+  { name: "ui", path: "^src/ui/", role: "the building blocks the approval dialog and the screens are drawn with" },
+  { name: "unlock_gateway", path: "^src/unlock_gateway/", role: "the approval dialog, which the screens open" },
+  { name: "screens", path: "^src/screens/", role: "the screens" },
+  { name: "boot", path: "^src/boot/", role: "the page shell's boot module, loaded on its own" },
+  { name: "main", path: "^src/(main[.]tsx|styles[.]css)$", role: "start-up and the composition root" },
+];
+/** Tests and the test wiring may reach any part: they build the whole to check one piece of it. */
+const outside_the_order = ["[.]test[.]tsx?$", "^src/testing/"];
+
+/**
+ * The rule that a part imports none of the parts above it in `part_order`.
+ * @param {number} index the part's place in `part_order`
+ */
+function partOrderRule(index) {
+  const part = part_order[index];
+  const below = part_order.slice(0, index).map((lower) => lower.name);
+  return {
+    name: `part-order-${part.name}`,
+    comment: `${part.name} holds ${part.role}; in the order of src's parts it imports only those below it (${below.join(", ") || "none"})`,
+    severity: "error",
+    from: { path: part.path, pathNot: outside_the_order },
+    to: { path: part_order.slice(index + 1).map((higher) => higher.path) },
+  };
+}
 
 /**
  * A rule that the web or Node platform implementation is reached only from a composition root or itself.
@@ -38,33 +80,13 @@ module.exports = {
       from: { path: "^src/" },
       to: { circular: true },
     },
+    ...part_order.slice(0, -1).map((_part, index) => partOrderRule(index)),
     {
-      name: "common-is-the-bottom",
-      comment: "src/common holds helpers every layer may use, so it imports nothing else from src",
+      name: "every-part-in-the-order",
+      comment: "A new folder or root file of src takes its place in part_order first, so that the order covers every import",
       severity: "error",
-      from: { path: "^src/common/" },
-      to: { path: "^src/", pathNot: "^src/common/" },
-    },
-    {
-      name: "platform-below-services",
-      comment: "src/platform declares and implements device facilities; it never reaches a service or a screen",
-      severity: "error",
-      from: { path: "^src/platform/" },
-      to: { path: "^src/", pathNot: "^src/(common|platform|testing)/" },
-    },
-    {
-      name: "services-below-screens",
-      comment: "A service never imports a screen",
-      severity: "error",
-      from: { path: "^src/", pathNot: not_services },
-      to: { path: screen_layers },
-    },
-    {
-      name: "ui-below-screens",
-      comment: "src/ui holds the building blocks the screens are drawn with, so it never imports a screen",
-      severity: "error",
-      from: { path: "^src/ui/" },
-      to: { path: "^src/screens/" },
+      from: { path: "^src/", pathNot: [...part_order.map((part) => part.path), ...outside_the_order] },
+      to: {},
     },
     {
       name: "main-is-the-top",
