@@ -1,6 +1,6 @@
 // `npm test`: every test. The published packages built, packed and installed from their tarballs into
 // a project outside the repository (one test; the install tests and the journeys share it); then, side
-// by side, the typecheck, the linter, the import rules and the private-name check (each counts as one
+// by side, the typecheck, the linter, the import rules, the private-name check and the formatting check (each counts as one
 // test) and the unit and service tests (Vitest, Node; the door kit's among them, its Redis store
 // against Debian's redis-server), followed by the browser journeys (Vitest driving Debian's Chromium
 // through Playwright, several files at once). Each stage prints its time, and the run ends with one
@@ -108,6 +108,7 @@ const [checks, runs] = await Promise.all([
     runCheck("lint", "npm", ["run", "--silent", "lint"]),
     runCheck("import rules", "npm", ["run", "--silent", "check:imports"]),
     runCheck("private names", "npm", ["run", "--silent", "check:private"]),
+    runCheck("formatting", "npm", ["run", "--silent", "check:format"]),
   ]),
   (async () => [await runVitest("unit and service tests", []), await runVitest("browser journeys", ["-c", "vitest.e2e.config.ts"])])(),
 ]);
