@@ -34,9 +34,18 @@ export default defineConfig(
     rules: {
       "no-restricted-syntax": [
         "error",
-        { selector: "MemberExpression[property.name='instance']", message: "Take the service from what the composition root handed down, not from a static instance." },
-        { selector: "PropertyDefinition[static=true][key.name=/^_?instance$/]", message: "A service is built by a composition root and handed down; it keeps no static instance." },
-        { selector: "CallExpression[callee.type='Identifier'][callee.name='platform'][arguments.length=0]", message: "Take the platform from what the composition root handed down." },
+        {
+          selector: "MemberExpression[property.name='instance']",
+          message: "Take the service from what the composition root handed down, not from a static instance.",
+        },
+        {
+          selector: "PropertyDefinition[static=true][key.name=/^_?instance$/]",
+          message: "A service is built by a composition root and handed down; it keeps no static instance.",
+        },
+        {
+          selector: "CallExpression[callee.type='Identifier'][callee.name='platform'][arguments.length=0]",
+          message: "Take the platform from what the composition root handed down.",
+        },
       ],
     },
   },

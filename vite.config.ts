@@ -12,7 +12,11 @@ function securityPolicy(mode: string): Plugin {
     name: "tev-content-security-policy",
     apply: "build",
     transformIndexHtml: () => [
-      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(settings) }, injectTo: "head-prepend" },
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(settings) },
+        injectTo: "head-prepend",
+      },
     ],
   };
 }

@@ -10,7 +10,9 @@ import { makeImage } from "../src/testing/image_fixtures.ts";
 /** Images that do not compress: their files are as large as a real photograph's of that size. */
 async function noisePng(side: number): Promise<Uint8Array> {
   const pixels = randomBytes(side * side * 3);
-  const png = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+  const png = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
   return new Uint8Array(png);
 }
 

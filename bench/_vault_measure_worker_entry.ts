@@ -19,7 +19,14 @@ const wasmHeap = () => (sodium as unknown as { libsodium: { HEAPU8: Uint8Array }
 port.on("message", (message: { kind?: string }) => {
   if (message.kind !== "bare") return;
   const start = performance.now();
-  sodium.crypto_pwhash(32, new Uint8Array(32), sodium.randombytes_buf(16), DEFAULT_KDF_PARAMS.passes, DEFAULT_KDF_PARAMS.memoryKiB * 1024, sodium.crypto_pwhash_ALG_ARGON2ID13);
+  sodium.crypto_pwhash(
+    32,
+    new Uint8Array(32),
+    sodium.randombytes_buf(16),
+    DEFAULT_KDF_PARAMS.passes,
+    DEFAULT_KDF_PARAMS.memoryKiB * 1024,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
   port.postMessage({ ms: performance.now() - start });
   port.close();
 });

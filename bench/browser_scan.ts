@@ -49,11 +49,17 @@ await build({
   outdir: pageDir,
   logLevel: "warning",
 });
-writeFileSync(join(pageDir, "index.html"), '<!doctype html><meta charset=utf-8><title>scan</title><script type=module src="/scan.js"></script><p>scan</p>');
+writeFileSync(
+  join(pageDir, "index.html"),
+  '<!doctype html><meta charset=utf-8><title>scan</title><script type=module src="/scan.js"></script><p>scan</p>',
+);
 
 console.log(`Building the node: ${LARGE_KEYS.toLocaleString("en")} token-account keys in one collection…`);
 const node = await startChainNodeThread({
-  fixture: { accounts: { me: address }, collections: [{ id: LARGE.toString(), tokens: OURS.map((id) => ({ id: id.toString(), holders: { me: 1 } })) }] },
+  fixture: {
+    accounts: { me: address },
+    collections: [{ id: LARGE.toString(), tokens: OURS.map((id) => ({ id: id.toString(), holders: { me: 1 } })) }],
+  },
   filledCollection: { collectionId: LARGE, tokenAccounts: LARGE_KEYS - OURS.length, firstTokenId: 0n },
 });
 // Without the pre-check's reads every key is listed, as for an account whose entry did not decode.
@@ -129,7 +135,10 @@ async function slowWorkers(): Promise<string[]> {
         new Promise<string>((resolve) => {
           const id = nextId++;
           replies.set(id, (reply) => resolve(reply.error === undefined ? "slowed" : reply.error.message));
-          void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method: "Emulation.setCPUThrottlingRate", params: { rate: CPU_SLOWDOWN } }) });
+          void cdp.send("Target.sendMessageToTarget", {
+            sessionId,
+            message: JSON.stringify({ id, method: "Emulation.setCPUThrottlingRate", params: { rate: CPU_SLOWDOWN } }),
+          });
         }),
     ),
   );
@@ -155,7 +164,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const range = (values: number[]) => `${seconds(Math.min(...values))}–${seconds(Math.max(...values))}`;
 const line = (name: string, timed: Timed[]) =>
-  console.log(`  ${name.padEnd(22)} ${seconds(median(timed.map((run) => run.ms)))} (${range(timed.map((run) => run.ms))})   page's thread busy ${seconds(median(timed.map((run) => run.busyMs)))}`);
+  console.log(
+    `  ${name.padEnd(22)} ${seconds(median(timed.map((run) => run.ms)))} (${range(timed.map((run) => run.ms))})   page's thread busy ${seconds(median(timed.map((run) => run.busyMs)))}`,
+  );
 const ratioOf = (place: Place) => median(runs.ours[place].map((run) => run.ms)) / median(runs.bare[place].map((run) => run.ms));
 
 console.log(`\n${LARGE_KEYS.toLocaleString("en")} keys listed in full, ${RUNS} runs each, interleaved (median, range):`);
@@ -166,7 +177,9 @@ console.log(
 );
 line("our scan (scan worker)", runs.ours.InWorker);
 line("bare loop (its worker)", runs.bare.InWorker);
-console.log(`  ours / floor           ${ratioOf("InWorker").toFixed(2)}×   (goal ≤ ${GOAL}×: ${ratioOf("InWorker") <= GOAL ? "met" : "missed"})`);
+console.log(
+  `  ours / floor           ${ratioOf("InWorker").toFixed(2)}×   (goal ≤ ${GOAL}×: ${ratioOf("InWorker") <= GOAL ? "met" : "missed"})`,
+);
 console.log(`On the page's thread, CPU slowed ${CPU_SLOWDOWN}×:`);
 line("our scan", runs.ours.OnPage);
 line("bare loop", runs.bare.OnPage);

@@ -12,8 +12,7 @@ const BUDGET_KB = 120;
 const outDir = mkdtempSync(join(tmpdir(), "tev-bundle-"));
 process.env.TEV_OUT_DIR = outDir;
 const result = (await build({ logLevel: "silent", configFile: new URL("../vite.config.ts", import.meta.url).pathname })) as
-  | Rolldown.RolldownOutput
-  | Rolldown.RolldownOutput[];
+  Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
 const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
 const chunks = outputs.filter((o): o is Rolldown.OutputChunk => o.type === "chunk");
 
@@ -52,13 +51,16 @@ for (const name of firstRun) {
 const rawInitial = [...weights.values()].reduce((a, b) => a + b, 0);
 
 console.log(`initial JavaScript, the lock: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${initial.size} chunk(s)`);
-console.log(`with Ionic, the first-run screen: ${(firstRunGz / 1000).toFixed(1)} kB gzipped in ${firstRun.size} chunk(s); budget ${BUDGET_KB} kB; ratio ${(firstRunGz / 1000 / BUDGET_KB).toFixed(2)}`);
+console.log(
+  `with Ionic, the first-run screen: ${(firstRunGz / 1000).toFixed(1)} kB gzipped in ${firstRun.size} chunk(s); budget ${BUDGET_KB} kB; ratio ${(firstRunGz / 1000 / BUDGET_KB).toFixed(2)}`,
+);
 console.log(`loaded on demand:   ${(lazyGz / 1000).toFixed(1)} kB gzipped in ${chunks.length - firstRun.size} chunk(s)`);
 
 // The chain layout check (the metadata decoder and type builders): a chunk of its own that the
 // catalogue loads the first time it meets a runtime version; it must stay out of the first screens.
 const layoutCheck = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/packages/matrix-codec/src/runtime_layout.ts"));
-if (layoutCheck === undefined) throw new Error("the layout check's chunk (packages/matrix-codec/src/runtime_layout.ts) is missing from the build");
+if (layoutCheck === undefined)
+  throw new Error("the layout check's chunk (packages/matrix-codec/src/runtime_layout.ts) is missing from the build");
 if (firstRun.has(layoutCheck.fileName)) throw new Error("the layout check loads with the first screens");
 const layoutFiles = withStaticImports([layoutCheck.fileName]);
 for (const name of firstRun) layoutFiles.delete(name);

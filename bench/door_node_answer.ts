@@ -36,7 +36,10 @@ if (process.argv[2] === "node") {
     return Math.max(0, Math.max(peak, process.memoryUsage.rss()) - baseline);
   }
 
-  const identity = { address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T", publicKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" };
+  const identity = {
+    address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T",
+    publicKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a",
+  };
   const rule = allowIf({ holds: { collection: 2000n }, nodeUrl: url, timeoutMs: 20_000, WebSocket });
   // A first check loads and compiles the rule's code, which is not what is measured.
   await rule.check(identity);

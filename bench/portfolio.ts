@@ -64,10 +64,15 @@ async function firstEmission(): Promise<void> {
   const tokensOf = (c: number) => Array.from({ length: CACHE_TOKENS_PER_COLLECTION }, (_, t) => 1_000_000 + c * 1000 + t * 7);
   const files = env.platform.files;
   const write = (name: string, value: unknown) => files.writeAtomic(`${files.root}/${name}`, JSON.stringify(value));
-  await write(nftFileNames.collections(OWNER.address), ids.map((id) => ({ id, label: null, onChainName: `Collection ${id}` })));
+  await write(
+    nftFileNames.collections(OWNER.address),
+    ids.map((id) => ({ id, label: null, onChainName: `Collection ${id}` })),
+  );
   await write(
     nftFileNames.tokens(OWNER.address),
-    ids.flatMap((id) => tokensOf(id).map((tokenId) => ({ collectionId: id, tokenId, label: null, onChainName: `Token ${tokenId}`, uri: null }))),
+    ids.flatMap((id) =>
+      tokensOf(id).map((tokenId) => ({ collectionId: id, tokenId, label: null, onChainName: `Token ${tokenId}`, uri: null })),
+    ),
   );
   const cachePath = `${files.root}/${nftFileNames.portfolioCache(OWNER.address)}`;
   await write(nftFileNames.portfolioCache(OWNER.address), { tokensByCollection: Object.fromEntries(ids.map((id) => [id, tokensOf(id)])) });
@@ -106,7 +111,8 @@ async function firstEmission(): Promise<void> {
     cold.floor.push(floor);
     warm.push(inMemory);
   }
-  if (connector.testProbe.scanningSuffix !== null || connector.testProbe.metadataQueue.length > 0) throw new Error("a subscriber that took only the first list started a scan");
+  if (connector.testProbe.scanningSuffix !== null || connector.testProbe.metadataQueue.length > 0)
+    throw new Error("a subscriber that took only the first list started a scan");
   await env.dispose();
   const floor = median(cold.floor);
   const row = (label: string, values: number[]) =>
@@ -143,8 +149,16 @@ async function timePerImage(host: HostInfo, set: string, extension: string): Pro
     const pipeline = await measure(async () => (made.png = await thumbnails.uriToImage(link(i), 1n, BigInt(i))));
     if (made.png === null) throw new Error(`no thumbnail for ${link(i)}`);
     const fetched: { body: Uint8Array | null; png: Buffer | null } = { body: null, png: null };
-    const download = await measure(async () => (fetched.body = (await env.platform.http({ url: link(rounds + 5 + i), timeoutMs: 15_000 })).body));
-    const bare = await measure(async () => (fetched.png = await sharp(fetched.body as Uint8Array).resize(288, 288, { fit: "fill" }).png().toBuffer()));
+    const download = await measure(
+      async () => (fetched.body = (await env.platform.http({ url: link(rounds + 5 + i), timeoutMs: 15_000 })).body),
+    );
+    const bare = await measure(
+      async () =>
+        (fetched.png = await sharp(fetched.body as Uint8Array)
+          .resize(288, 288, { fit: "fill" })
+          .png()
+          .toBuffer()),
+    );
     const write = await measure(() => writeFile(join(floorDir, `tn_1_${i}.png`), fetched.png as Buffer));
     if (i < 5) continue;
     times.pipeline.push(pipeline);
@@ -196,7 +210,9 @@ async function main(): Promise<void> {
   await firstEmission();
   const { info, child } = await startHost();
   try {
-    console.log("\nThumbnail pipeline per image (median of 40) against its floor (the same download, a bare sharp decode-resize-encode, a plain file write):");
+    console.log(
+      "\nThumbnail pipeline per image (median of 40) against its floor (the same download, a bare sharp decode-resize-encode, a plain file write):",
+    );
     await timePerImage(info, "photo", "jpg");
     await timePerImage(info, "art", "png");
     await timePerImage(info, "big", "jpg");

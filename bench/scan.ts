@@ -27,7 +27,15 @@ import { startChainNodeThread, type ChainNodeThread } from "../devnet/chain_node
 import { GENESIS_HASH, RUNTIME_VERSION } from "../devnet/chain_node/rpc_server.ts";
 import { ss58Encode } from "../devnet/chain_node/ss58.ts";
 import { SCAN_LIMITS } from "../src/blockchain_connector/collection_scan.ts";
-import { blake2_128ConcatOptionU128, blake2_128ConcatScaleString, blake2_128ConcatU128, identityAccountSuffix, encodeScaleString, computeTwox128, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import {
+  blake2_128ConcatOptionU128,
+  blake2_128ConcatScaleString,
+  blake2_128ConcatU128,
+  identityAccountSuffix,
+  encodeScaleString,
+  computeTwox128,
+  tokenAccountsCollectionPrefix,
+} from "@tev/matrix-codec";
 import { setDebugLogConsoleEcho } from "../src/platform/debug_log.ts";
 import { drain, OWNER, usePortfolioDevnet } from "../src/testing/portfolio_devnet.ts";
 import { useServices, type Services } from "../src/testing/services.ts";
@@ -145,7 +153,8 @@ async function timed(run: () => Promise<number>, expected: number, name: string)
 function keyRates(): { ours: number; theirs: number } {
   const count = 20_000;
   const ids = Array.from({ length: count }, (_, i) => BigInt(i) * 7919n + 1n);
-  const ourKey = (c: bigint, t: bigint) => `0x${computeTwox128("MultiTokens")}${computeTwox128("Attributes")}${blake2_128ConcatU128(c)}${blake2_128ConcatOptionU128(t)}${blake2_128ConcatScaleString("uri")}`;
+  const ourKey = (c: bigint, t: bigint) =>
+    `0x${computeTwox128("MultiTokens")}${computeTwox128("Attributes")}${blake2_128ConcatU128(c)}${blake2_128ConcatOptionU128(t)}${blake2_128ConcatScaleString("uri")}`;
   const u128 = (value: bigint) => {
     const out = new Uint8Array(16);
     new DataView(out.buffer).setBigUint64(0, value, true);
@@ -153,7 +162,15 @@ function keyRates(): { ours: number; theirs: number } {
   };
   const b2c = (bytes: Uint8Array) => u8aConcat(blake2AsU8a(bytes, 128), bytes);
   const theirKey = (c: bigint, t: bigint) =>
-    u8aToHex(u8aConcat(xxhashAsU8a("MultiTokens", 128), xxhashAsU8a("Attributes", 128), b2c(u128(c)), b2c(u8aConcat([1], u128(t))), b2c(encodeScaleString("uri"))));
+    u8aToHex(
+      u8aConcat(
+        xxhashAsU8a("MultiTokens", 128),
+        xxhashAsU8a("Attributes", 128),
+        b2c(u128(c)),
+        b2c(u8aConcat([1], u128(t))),
+        b2c(encodeScaleString("uri")),
+      ),
+    );
   if (ourKey(5n, 9n) !== theirKey(5n, 9n)) throw new Error("the two key builders disagree");
   const rate = (build: (c: bigint, t: bigint) => string) => {
     const samples: number[] = [];
@@ -201,7 +218,9 @@ async function loopback(): Promise<void> {
   }
 
   const ms = (name: string) => median(times.get(name) ?? []);
-  console.log(`\nScan of ${COLLECTIONS.length} collections, ${EXPECTED_KEYS} keys (${EXPECTED_MATCHES} the account's), median of ${ROUNDS} rounds:`);
+  console.log(
+    `\nScan of ${COLLECTIONS.length} collections, ${EXPECTED_KEYS} keys (${EXPECTED_MATCHES} the account's), median of ${ROUNDS} rounds:`,
+  );
   for (const [name] of runners) console.log(`  ${name.padEnd(14)} ${ms(name).toFixed(1).padStart(8)} ms`);
   const vsFloor = ms("ours") / ms("floor");
   const vsPolkadot = ms("ours") / ms("@polkadot/api");
@@ -244,7 +263,11 @@ function holder(seed: number, name: string, large: bigint[]): Holder & { address
 
 const NOBODY = holder(1, "holding nothing there", []);
 const SINGLES = [2, 3, 4, 5].map((seed, i) => holder(seed, `holding 1 token there (#${i + 1})`, [BigInt(LARGE_KEYS + i)]));
-const HUNDRED = holder(9, "holding 100 tokens there", Array.from({ length: 100 }, (_, i) => BigInt(LARGE_KEYS + 1000 + i)));
+const HUNDRED = holder(
+  9,
+  "holding 100 tokens there",
+  Array.from({ length: 100 }, (_, i) => BigInt(LARGE_KEYS + 1000 + i)),
+);
 const HOLDERS = [NOBODY, ...SINGLES, HUNDRED];
 
 function phoneFixture(): ChainFixture {
@@ -267,7 +290,8 @@ interface PhoneRun {
   requests: number;
 }
 
-const requestCount = (counters: Awaited<ReturnType<ChainNodeThread["counters"]>>) => Object.values(counters.requests).reduce((sum, count) => sum + count, 0);
+const requestCount = (counters: Awaited<ReturnType<ChainNodeThread["counters"]>>) =>
+  Object.values(counters.requests).reduce((sum, count) => sum + count, 0);
 
 /** One scan of `entry`'s account through the app's connector, with what the node sent for it. */
 async function phoneScan(connector: Services["connector"], node: ChainNodeThread, entry: Holder): Promise<PhoneRun> {
@@ -329,16 +353,26 @@ async function phoneScale(): Promise<void> {
   const singles = delayed.slice(0, SINGLES.length);
   const full = delayed[delayed.length - 1];
   const mean = (runs: PhoneRun[], key: keyof PhoneRun) => runs.reduce((sum, run) => sum + run[key], 0) / runs.length;
-  console.log(`  1-token mean: ${seconds(mean(singles, "ms"))}, ${megabytes(mean(singles, "bytes"))} received (${((100 * mean(singles, "bytes")) / full.bytes).toFixed(0)} % of the 100-token holder's)`);
+  console.log(
+    `  1-token mean: ${seconds(mean(singles, "ms"))}, ${megabytes(mean(singles, "bytes"))} received (${((100 * mean(singles, "bytes")) / full.bytes).toFixed(0)} % of the 100-token holder's)`,
+  );
   console.log(`  one page after another, as before: about ${seconds((LARGE_KEYS / 1000 + 1) * REPLY_DELAY_MS)} (pages × round trip)`);
 
   await node.setSwitches({ downlinkBytesPerSecond: DOWNLINK_BYTES_PER_SECOND });
-  console.log(`\nReply delay ${REPLY_DELAY_MS} ms and a ${(DOWNLINK_BYTES_PER_SECOND * 8) / 1e6} Mbit/s downlink (the floor: bytes ÷ downlink):`);
+  console.log(
+    `\nReply delay ${REPLY_DELAY_MS} ms and a ${(DOWNLINK_BYTES_PER_SECOND * 8) / 1e6} Mbit/s downlink (the floor: bytes ÷ downlink):`,
+  );
   const limited: PhoneRun[] = [];
   for (const entry of [SINGLES[0], SINGLES[1], HUNDRED]) {
     const run = await phoneScan(connector, node, entry);
     limited.push(run);
-    report(entry, run, (run.bytes / DOWNLINK_BYTES_PER_SECOND) * 1000, "bytes ÷ downlink", run.ms > SCAN_LIMITS.timeLimitMs ? "   (past the app's 60 s limit)" : "");
+    report(
+      entry,
+      run,
+      (run.bytes / DOWNLINK_BYTES_PER_SECOND) * 1000,
+      "bytes ÷ downlink",
+      run.ms > SCAN_LIMITS.timeLimitMs ? "   (past the app's 60 s limit)" : "",
+    );
   }
   await env.dispose();
   await node.close();
@@ -365,12 +399,15 @@ async function nonHolderAfterConnect(): Promise<void> {
     const started = performance.now();
     const lists = await drain(env.connector.streamPortfolio());
     const ms = performance.now() - started;
-    if (lists.some((list) => list.length > 0) || env.requestsOf("state_getKeysPaged").length > 0) throw new Error("the non-holder's run found tokens or listed keys");
+    if (lists.some((list) => list.length > 0) || env.requestsOf("state_getKeysPaged").length > 0)
+      throw new Error("the non-holder's run found tokens or listed keys");
     runs.push({ ms, methods: env.requests.map((request) => request.method) });
   }
   const run = [...runs].sort((a, b) => a.ms - b.ms)[2];
   const roundTrips = run.ms / REPLY_DELAY_MS;
-  console.log(`\nAfter connect, reply delay ${REPLY_DELAY_MS} ms, layout verdict kept: the portfolio stream for an identity holding nothing in ${COLLECTIONS.length} collections`);
+  console.log(
+    `\nAfter connect, reply delay ${REPLY_DELAY_MS} ms, layout verdict kept: the portfolio stream for an identity holding nothing in ${COLLECTIONS.length} collections`,
+  );
   console.log(
     `  ${seconds(run.ms)}  ${roundTrips.toFixed(1)} round trips (median of 5)  requests: ${run.methods.join(", ")}   (goal ≤ 2 round trips: ${roundTrips < 2.5 ? "met" : "missed"})`,
   );

@@ -16,14 +16,24 @@ const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const PAINT_GOAL = 1.6;
 const TAPPABLE_GOAL_MS = 600;
-const oneIdentity = JSON.stringify([{ wid: -1, label: "Main Account", address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T", pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" }]);
+const oneIdentity = JSON.stringify([
+  {
+    wid: -1,
+    label: "Main Account",
+    address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T",
+    pubKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a",
+  },
+]);
 /** What the lock shows once a tap was taken: the attempt running, or (no biometrics here) the password. */
 const TAP_ANSWERS = ["PROCESSING...", "Unlock with your vault password"];
 
 const appDir = mkdtempSync(join(tmpdir(), "tev-startup-app-"));
 const blankDir = mkdtempSync(join(tmpdir(), "tev-startup-blank-"));
 writeFileSync(join(blankDir, "index.html"), "<!doctype html><meta charset=utf-8><title>blank</title><p>Keyward Wallet</p>");
-await buildApp(appDir, devnetBuildSettings(defaultPorts({ TEV_APP_PORT: "0", TEV_MAKER_PORT: "1", TEV_IPFS_PORT: "2", TEV_NODE_PORT: "3" })));
+await buildApp(
+  appDir,
+  devnetBuildSettings(defaultPorts({ TEV_APP_PORT: "0", TEV_MAKER_PORT: "1", TEV_IPFS_PORT: "2", TEV_NODE_PORT: "3" })),
+);
 const app = await startStaticServer({ root: appDir, port: 0 });
 const blank = await startStaticServer({ root: blankDir, port: 0 });
 const browser = await launchBrowser();
@@ -65,7 +75,8 @@ async function timeToText(context: BrowserContext, url: string, text: string, ta
       // The answer counts once it can be seen: the page shell, which covers the app until it hands
       // the page over, is gone.
       (answers) =>
-        document.getElementById("tev-shell") === null && answers.some((answer) => document.querySelector("body")?.innerText.includes(answer))
+        document.getElementById("tev-shell") === null &&
+        answers.some((answer) => document.querySelector("body")?.innerText.includes(answer))
           ? performance.now()
           : false,
       tapThen,
@@ -104,14 +115,20 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 const floor = median(times.floor);
-const row = (label: string, ms: number, verdict: string) => console.log(`  ${label.padEnd(28)} ${ms.toFixed(0).padStart(5)} ms   ${verdict}`);
-const painted = (ms: number) => `${(ms / floor).toFixed(2)}× the floor   goal ≤ ${PAINT_GOAL}×: ${ms / floor <= PAINT_GOAL ? "met" : "missed"}`;
+const row = (label: string, ms: number, verdict: string) =>
+  console.log(`  ${label.padEnd(28)} ${ms.toFixed(0).padStart(5)} ms   ${verdict}`);
+const painted = (ms: number) =>
+  `${(ms / floor).toFixed(2)}× the floor   goal ≤ ${PAINT_GOAL}×: ${ms / floor <= PAINT_GOAL ? "met" : "missed"}`;
 console.log(`CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} starts from the service-worker cache, interleaved:`);
 row("bare page (floor)", floor, "");
 row("first-run screen painted", median(times.firstRun), painted(median(times.firstRun)));
 row("lock screen painted", median(times.lock), painted(median(times.lock)));
 const tappable = median(times.tappable);
-row("lock answers a tap", tappable, `${(tappable / floor).toFixed(2)}× the floor   goal ≤ ${TAPPABLE_GOAL_MS} ms: ${tappable <= TAPPABLE_GOAL_MS ? "met" : "missed"}`);
+row(
+  "lock answers a tap",
+  tappable,
+  `${(tappable / floor).toFixed(2)}× the floor   goal ≤ ${TAPPABLE_GOAL_MS} ms: ${tappable <= TAPPABLE_GOAL_MS ? "met" : "missed"}`,
+);
 
 await browser.close();
 await app.close();

@@ -58,7 +58,11 @@ await build({
 const documentsDir = mkdtempSync(join(tmpdir(), "tev-vault-bench-docs-"));
 const chosen = createNodePlatform({ documentsDir });
 const runnerWith = (keepSpare: boolean) =>
-  new NodeVaultWorkerRunner({ entry: pathToFileURL(join(bundleDir, "_vault_measure_worker_entry.mjs")), workerData: { documentsDir }, keepSpare });
+  new NodeVaultWorkerRunner({
+    entry: pathToFileURL(join(bundleDir, "_vault_measure_worker_entry.mjs")),
+    workerData: { documentsDir },
+    keepSpare,
+  });
 const cold = runnerWith(false);
 const withSpare = runnerWith(true);
 let current: NodeVaultWorkerRunner = cold;
@@ -122,7 +126,11 @@ try {
   memory.length = 0;
   const figures = await interleaved({
     bareHere: { run: bareCall },
-    bare: { runner: withSpare, spare: true, run: async () => warmBareTimes.push(((await withSpare.run({ kind: "bare" })) as { ms: number }).ms) },
+    bare: {
+      runner: withSpare,
+      spare: true,
+      run: async () => warmBareTimes.push(((await withSpare.run({ kind: "bare" })) as { ms: number }).ms),
+    },
     coldBare: { run: async () => coldBareTimes.push(((await cold.run({ kind: "bare" })) as { ms: number }).ms) },
     workerOnly: { run: () => cold.run({ op: "derive", path: missing, passHash, wid: -1 }) },
     checkSpare: { runner: withSpare, spare: true, run: checkPassword },
@@ -136,7 +144,9 @@ try {
 
   const peak = (key: keyof WorkerMemory) => Math.max(...memory.map((m) => m[key]));
   const ratio = (value: number) => `${(value / bare).toFixed(2)}x`;
-  console.log(`Argon2id parameters: t=${kdf.passes} passes, m=${kdf.memoryKiB / 1024} MiB, 1 lane (libsodium crypto_pwhash, ALG_ARGON2ID13)`);
+  console.log(
+    `Argon2id parameters: t=${kdf.passes} passes, m=${kdf.memoryKiB / 1024} MiB, 1 lane (libsodium crypto_pwhash, ALG_ARGON2ID13)`,
+  );
   console.log(`medians of ${RUNS} rounds, each round running every operation once`);
   console.log(`bare libsodium Argon2id call (in a warm worker):         ${ms(bare)}`);
   console.log(`  the same call in this thread:                          ${ms(bareHere)}`);

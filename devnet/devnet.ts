@@ -77,7 +77,12 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   const ipfs = await startIpfsHost({ port: ports.ipfs, fixture: options.ipfsFiles });
   const started: { close(): Promise<void> }[] = [ipfs];
   try {
-    const node = await startChainNode({ port: ports.node, fixture: options.chain ?? (await loadDemoFixture()), variables: { ipfsPort: String(ports.ipfs) }, filledCollection: options.filledCollection });
+    const node = await startChainNode({
+      port: ports.node,
+      fixture: options.chain ?? (await loadDemoFixture()),
+      variables: { ipfsPort: String(ports.ipfs) },
+      filledCollection: options.filledCollection,
+    });
     started.push(node);
     const opensFor = options.doorOpensFor;
     const maker = await startMakerServer({

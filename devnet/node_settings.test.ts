@@ -7,7 +7,9 @@ describe("nodeSettings", () => {
   });
 
   it("reads a phone's network and a filled collection", () => {
-    expect(nodeSettings({ TEV_NODE_REPLY_DELAY_MS: "150", TEV_NODE_DOWNLINK_BYTES_PER_SECOND: "2500000", TEV_NODE_FILL: "2000:1000000" })).toEqual({
+    expect(
+      nodeSettings({ TEV_NODE_REPLY_DELAY_MS: "150", TEV_NODE_DOWNLINK_BYTES_PER_SECOND: "2500000", TEV_NODE_FILL: "2000:1000000" }),
+    ).toEqual({
       replyDelayMs: 150,
       downlinkBytesPerSecond: 2_500_000,
       filledCollection: { collectionId: 2000n, tokenAccounts: 1_000_000, firstTokenId: 1_000_000_000n },

@@ -20,7 +20,8 @@ const MOST_FILLED = 2_000_000;
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, least: number): number | null {
   const text = env[name];
   if (text === undefined || text === "") return null;
-  if (!/^\d+$/.test(text) || Number(text) < least) throw new RangeError(`${name} must be a whole number of at least ${least}, got "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) < least)
+    throw new RangeError(`${name} must be a whole number of at least ${least}, got "${text}"`);
   return Number(text);
 }
 
@@ -35,7 +36,9 @@ export function nodeSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings
     const parts = /^(\d{1,39}):(\d+)$/.exec(fill);
     const count = parts === null ? 0 : Number(parts[2]);
     if (parts === null || count < 1 || count > MOST_FILLED) {
-      throw new RangeError(`TEV_NODE_FILL must be "<collection id>:<token accounts>" with 1 to ${MOST_FILLED} token accounts, got "${fill}"`);
+      throw new RangeError(
+        `TEV_NODE_FILL must be "<collection id>:<token accounts>" with 1 to ${MOST_FILLED} token accounts, got "${fill}"`,
+      );
     }
     // The generated tokens start far above the demo fixture's ids, so they never meet its own.
     filledCollection = { collectionId: BigInt(parts[1]), tokenAccounts: count, firstTokenId: 1_000_000_000n };

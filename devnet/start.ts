@@ -13,8 +13,16 @@ console.log("Building the app against the devnet…");
 await buildApp(appDir, devnetBuildSettings(ports));
 const chain = await loadDemoFixture();
 const doorOpensFor = { collection: 2000n };
-if (network.filledCollection) console.log(`Filling collection ${network.filledCollection.collectionId} with ${network.filledCollection.tokenAccounts} token accounts…`);
-const devnet = await startDevnet({ ports, appDir, chain, collections: fixtureCollectionIds(chain), doorOpensFor, filledCollection: network.filledCollection ?? undefined });
+if (network.filledCollection)
+  console.log(`Filling collection ${network.filledCollection.collectionId} with ${network.filledCollection.tokenAccounts} token accounts…`);
+const devnet = await startDevnet({
+  ports,
+  appDir,
+  chain,
+  collections: fixtureCollectionIds(chain),
+  doorOpensFor,
+  filledCollection: network.filledCollection ?? undefined,
+});
 devnet.node.faults.replyDelayMs = network.replyDelayMs;
 devnet.node.faults.downlinkBytesPerSecond = network.downlinkBytesPerSecond;
 

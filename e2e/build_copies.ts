@@ -58,6 +58,9 @@ export async function copyBuildForPorts(fromDir: string, fromPorts: DevnetPorts,
     });
     if (pointed !== text) await writeFile(path, pointed);
   }
-  if (replaced === 0) throw new Error(`the build in ${relative(process.cwd(), fromDir)} names none of its devnet's ports, so a copy cannot be pointed at another`);
+  if (replaced === 0)
+    throw new Error(
+      `the build in ${relative(process.cwd(), fromDir)} names none of its devnet's ports, so a copy cannot be pointed at another`,
+    );
   await refreshPrecacheRevisions(toDir);
 }

@@ -53,8 +53,13 @@ beforeAll(async () => {
 
 describe("a node whose chain layout the app cannot read", () => {
   it("keeps the cached portfolio under a line that says so, and never lists keys, also after a refresh", async () => {
-    const time = await page.evaluate((at) => new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }), confirmedAt);
-    const line = page.getByRole("status").filter({ hasText: `This node runs a chain version the app cannot read yet — showing your NFTs as of ${time}` });
+    const time = await page.evaluate(
+      (at) => new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }),
+      confirmedAt,
+    );
+    const line = page
+      .getByRole("status")
+      .filter({ hasText: `This node runs a chain version the app cannot read yet — showing your NFTs as of ${time}` });
     await line.waitFor({ timeout: 20_000 });
     await syncing().waitFor({ state: "detached", timeout: 10_000 });
     expect(sent("state_getRuntimeVersion")).toBe(1);

@@ -14,7 +14,10 @@ const journey = setUpJourney({ devnet: { collections: [DRAGONS, BADGES] }, walle
 
 it("keeps a collection sheet opened just before the portfolio starts over open, with its pictures and rows", async () => {
   for (const tokenId of [1n, 3n]) journey.devnet.node.give({ collectionId: DRAGONS, tokenId, address: TEST_ADDRESS });
-  const documents = { ...journey.wallet, [`nft_settings_${TEST_ADDRESS}.json`]: new TextEncoder().encode('[{"id":2000,"label":null,"onChainName":null}]') };
+  const documents = {
+    ...journey.wallet,
+    [`nft_settings_${TEST_ADDRESS}.json`]: new TextEncoder().encode('[{"id":2000,"label":null,"onChainName":null}]'),
+  };
   await journey.context.route(/collections\.json$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, MAKER_LIST_DELAY_MS));
     await route.continue();

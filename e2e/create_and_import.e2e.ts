@@ -118,9 +118,7 @@ describe("create a wallet", () => {
     while ((await selection(page).getByRole("button").count()) > 0) await selection(page).getByRole("button").first().click();
     await expect.poll(() => save.isDisabled()).toBe(true);
     await placeWords(page, words);
-    expect(
-      (await selection(page).getByRole("button").allTextContents()).map((text) => text.trim()),
-    ).toEqual(words);
+    expect((await selection(page).getByRole("button").allTextContents()).map((text) => text.trim())).toEqual(words);
 
     // A confirmation that differs only by a trailing space does not match.
     await page.getByLabel("Confirm Password", { exact: true }).fill(`${TEST_PASSWORD} `);
@@ -239,7 +237,12 @@ describe("import a wallet", () => {
       for await (const [name, handle] of documents.entries()) {
         if (handle.kind === "file") files[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
       }
-      return { files, local: JSON.stringify(Object.fromEntries(Object.entries(localStorage))), session: JSON.stringify(Object.fromEntries(Object.entries(sessionStorage))), url: location.href };
+      return {
+        files,
+        local: JSON.stringify(Object.fromEntries(Object.entries(localStorage))),
+        session: JSON.stringify(Object.fromEntries(Object.entries(sessionStorage))),
+        url: location.href,
+      };
     });
     expect(Object.keys(stored.files).sort()).toEqual(["tev_wallet.dat", "wallets_index.json"]);
     for (const text of [...Object.values(stored.files), stored.local, stored.session, stored.url, ...consoleLines]) {

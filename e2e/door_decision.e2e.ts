@@ -65,7 +65,14 @@ describe.each(SIZES)("an identity that holds no token of the door's collection, 
   it("sees DOOR REFUSED with the door's reason, not a success, and the door panel says refused for the same reason", async () => {
     const { panel, app } = await openPanelAndApp(size);
     const refused = await signInApp(app, await issueFromPanel(panel, "Front gate"), "DOOR REFUSED");
-    await expectReadableSheet(app, refused, ["Signed, but the door refused it.", "DOOR 3 · FRONT GATE", "SIGNED WITH", SHORT_MASTER, "THE DOOR SAID", "no access token"]);
+    await expectReadableSheet(app, refused, [
+      "Signed, but the door refused it.",
+      "DOOR 3 · FRONT GATE",
+      "SIGNED WITH",
+      SHORT_MASTER,
+      "THE DOOR SAID",
+      "no access token",
+    ]);
     const look = await app.locator("ion-modal.tev-outcome h2").evaluate((heading) => getComputedStyle(heading).color);
     expect(look, "a refusal is not drawn as a success").not.toBe(SUCCESS_GREEN);
     expect(await app.getByText("AUTHORIZED").count()).toBe(0);
@@ -73,7 +80,9 @@ describe.each(SIZES)("an identity that holds no token of the door's collection, 
     if (size.screenshots) await readmeScreenshot(app, "sign_outcome_refused");
 
     await panelSays(panel, "refused: no access token");
-    expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}, but the door opens for holders of collection 2000.`);
+    expect(await panel.locator("#cur-detail").textContent()).toBe(
+      `Signed by ${TEST_ADDRESS}, but the door opens for holders of collection 2000.`,
+    );
     if (size.screenshots) await readmeScreenshot(panel, "door_panel_refused");
     await panel.close();
     await app.close();
@@ -89,7 +98,9 @@ describe.each(SIZES)("an identity that holds a token of the door's collection, a
     expect(await app.getByText("THE DOOR SAID").count()).toBe(0);
 
     await panelSays(panel, `opened for ${TEST_ADDRESS}`);
-    expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}; the door opens for holders of collection 2000.`);
+    expect(await panel.locator("#cur-detail").textContent()).toBe(
+      `Signed by ${TEST_ADDRESS}; the door opens for holders of collection 2000.`,
+    );
     await panel.close();
     await app.close();
   });

@@ -52,7 +52,9 @@ describe("a door that opens for holders of collection 2000", () => {
     const door = panel.locator("#cur-door");
     await expect.poll(() => door.textContent(), { timeout: 15_000 }).toBe("refused: no access token");
     expect(await panel.locator("#cur-outcome").textContent()).toBe(`verified for ${TEST_ADDRESS}`);
-    expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}, but the door opens for holders of collection 2000.`);
+    expect(await panel.locator("#cur-detail").textContent()).toBe(
+      `Signed by ${TEST_ADDRESS}, but the door opens for holders of collection 2000.`,
+    );
     expect(await panel.getByRole("cell", { name: "refused: no access token", exact: true }).count()).toBe(1);
     // Laid out for the phone it is shown on: nothing wider than the screen, every control a finger high.
     expect(await panel.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
@@ -70,7 +72,12 @@ describe("a door that opens for holders of collection 2000", () => {
     await signInApp(app, await issueFromPanel(panel, "Front gate, again"), "AUTHORIZED");
     await panel.bringToFront();
     await expect.poll(() => door.textContent(), { timeout: 15_000 }).toBe(`opened for ${TEST_ADDRESS}`);
-    expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}; the door opens for holders of collection 2000.`);
-    expect(journey.devnet.maker.doorPanel.requests.map((request) => request.door?.text ?? "waiting").slice(-2)).toEqual(["refused: no access token", `opened for ${TEST_ADDRESS}`]);
+    expect(await panel.locator("#cur-detail").textContent()).toBe(
+      `Signed by ${TEST_ADDRESS}; the door opens for holders of collection 2000.`,
+    );
+    expect(journey.devnet.maker.doorPanel.requests.map((request) => request.door?.text ?? "waiting").slice(-2)).toEqual([
+      "refused: no access token",
+      `opened for ${TEST_ADDRESS}`,
+    ]);
   });
 });

@@ -17,7 +17,11 @@ let watch: PolicyWatch;
 let page: Page;
 
 beforeAll(async () => {
-  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 3n], [BADGES, 1n]]) {
+  for (const [collectionId, tokenId] of [
+    [DRAGONS, 1n],
+    [DRAGONS, 3n],
+    [BADGES, 1n],
+  ]) {
     journey.devnet.node.give({ collectionId, tokenId, address: TEST_ADDRESS });
   }
   watch = await watchPolicy(journey.context, devnetOrigins(E2E_PORTS));
@@ -126,7 +130,9 @@ describe("the finished app under its security policy", () => {
     await waitForText(page, "NEW IDENTITY");
     await page.getByPlaceholder("PASSWORD", { exact: true }).fill(TEST_PASSWORD);
     await button("CONFIRM").click();
-    await expect.poll(async () => (await page.getByRole("button", { name: /choose identity$/ }).textContent()) ?? "", { timeout: 15_000 }).toContain("IDENTITY 2");
+    await expect
+      .poll(async () => (await page.getByRole("button", { name: /choose identity$/ }).textContent()) ?? "", { timeout: 15_000 })
+      .toContain("IDENTITY 2");
     // Back to the master identity, whose portfolio the rest of the journey shows.
     await page.getByRole("button", { name: /choose identity$/ }).click();
     await page.getByRole("list", { name: "My identities" }).getByRole("button").nth(0).click();
@@ -146,7 +152,9 @@ describe("the finished app under its security policy", () => {
     await dialog.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
     await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
     await waitForText(page, "AUTHORIZED");
-    await expect.poll(() => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome.state, { timeout: 15_000 }).toBe("verified");
+    await expect
+      .poll(() => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome.state, { timeout: 15_000 })
+      .toBe("verified");
     expect(faults()).toEqual([]);
   });
 
@@ -164,7 +172,10 @@ describe("the finished app under its security policy", () => {
         (target) =>
           new Promise<string>((resolve) => {
             self.addEventListener("securitypolicyviolation", (event) => resolve(event.effectiveDirective));
-            fetch(target).then(() => resolve("fetched"), () => undefined);
+            fetch(target).then(
+              () => resolve("fetched"),
+              () => undefined,
+            );
             setTimeout(() => resolve("no violation"), 3_000);
           }),
         refusedOrigin,

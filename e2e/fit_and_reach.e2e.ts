@@ -23,7 +23,8 @@ beforeAll(() => {
 
 const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
 type DialogRole = "dialog" | "alertdialog";
-const dialog = (page: Page, name: string | RegExp, role: DialogRole = "dialog") => page.getByRole(role, { name, exact: typeof name === "string" });
+const dialog = (page: Page, name: string | RegExp, role: DialogRole = "dialog") =>
+  page.getByRole(role, { name, exact: typeof name === "string" });
 
 /** Both checks, and nothing wider than the screen. */
 async function checkScreen(page: Page, size: Size): Promise<void> {
@@ -64,7 +65,10 @@ async function shownWhole(target: Locator): Promise<boolean> {
   });
 }
 
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+function overlaps(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
@@ -75,7 +79,9 @@ async function box(target: Locator): Promise<{ x: number; y: number; width: numb
 }
 
 async function openSized(size: Size, documents?: Record<string, Uint8Array>): Promise<Page> {
-  const page = documents ? await openWithDocuments(journey.context, journey.devnet.app.url, documents) : await openApp(journey.context, journey.devnet.app.url);
+  const page = documents
+    ? await openWithDocuments(journey.context, journey.devnet.app.url, documents)
+    : await openApp(journey.context, journey.devnet.app.url);
   await page.setViewportSize(size);
   return page;
 }
@@ -96,7 +102,10 @@ describe.each(SIZES)("at $width × $height", (size) => {
     await button(page, "Create New Wallet").click();
     await waitForText(page, "GENERATE RECOVERY PHRASE");
     expect(await shownWhole(page.getByText("GENERATE RECOVERY PHRASE"))).toBe(true);
-    const words = ((await page.getByRole("group", { name: "Recovery phrase" }).textContent()) ?? "").trim().split(/\s+/).filter((word) => !/^\d+\.?$/.test(word));
+    const words = ((await page.getByRole("group", { name: "Recovery phrase" }).textContent()) ?? "")
+      .trim()
+      .split(/\s+/)
+      .filter((word) => !/^\d+\.?$/.test(word));
     const written = page.getByRole("checkbox", { name: "I have written down my 12-word phrase" });
     await written.waitFor();
     // The whole row takes the tap, and its label wraps instead of being cut.
@@ -180,7 +189,10 @@ describe.each(SIZES)("at $width × $height", (size) => {
     await button(page, "Matrix Dragons, 3 NFTs").click({ timeout: 20_000 });
     const sheet = await checkDialog(page, "Matrix Dragons", size);
     expect(await sheet.getByRole("button", { name: SHEET_HANDLE }).count()).toBe(1);
-    await sheet.getByRole("button", { name: /, ID: / }).first().click();
+    await sheet
+      .getByRole("button", { name: /, ID: / })
+      .first()
+      .click();
     await checkDialog(page, "Custom label", size);
   });
 

@@ -60,7 +60,9 @@ async function expectNumberedGrid(page: Page, words: readonly string[], phone: P
   const items = phraseGroup(page).getByRole("listitem");
   expect((await items.allTextContents()).map((text) => text.trim())).toEqual(words);
   const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: { role?: { value?: string }; name?: { value?: string } }[] };
+  const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+    nodes: { role?: { value?: string }; name?: { value?: string } }[];
+  };
   const spoken = nodes.filter((node) => node.role?.value === "ListMarker").map((node) => node.name?.value?.trim());
   expect(spoken).toEqual(words.map((_, index) => `${index + 1}.`));
   await cdp.detach();

@@ -236,7 +236,9 @@ describe("closing dialogs and sheets", () => {
     for (let round = 0; round < 2; round++) {
       await button(page, "Signing with MAIN ACCOUNT").click();
       await chooser(page).waitFor({ state: "visible", timeout: 5000 });
-      await chooser(page).getByRole("button", { name: /Main Account/ }).click();
+      await chooser(page)
+        .getByRole("button", { name: /Main Account/ })
+        .click();
       await chooser(page).waitFor({ state: "detached" });
     }
     await button(page, "CANCEL").click();

@@ -19,7 +19,10 @@ const journey = setUpJourney({
     collections: [DRAGONS],
     ipfsFiles: async (hostUrl) => {
       const files = await buildDemoFixture(hostUrl);
-      files.set(`/ipfs/${DEMO_METADATA_CID}/dragons/1.json`, jsonFile({ name: "Crimson Wyrm", image: `ipfs://${DEMO_METADATA_CID}/dragons/bomb.gif` }));
+      files.set(
+        `/ipfs/${DEMO_METADATA_CID}/dragons/1.json`,
+        jsonFile({ name: "Crimson Wyrm", image: `ipfs://${DEMO_METADATA_CID}/dragons/bomb.gif` }),
+      );
       files.set(BOMB_PATH, imageFile("gif", gifWithFrame({ width: 1, height: 1 }, { width: 20000, height: 20000 })));
       return files;
     },
@@ -74,7 +77,9 @@ describe("a hostile picture", () => {
     console.info(`renderer peak resident memory with the GIF bomb in the portfolio: ${peak} MB`);
     expect(peak).toBeLessThan(RENDERER_PEAK_LIMIT_MB);
     // Its tile stays a placeholder: the spinner, or the collection's initial once the wait for a picture ended.
-    await sheet(page).getByRole("img", { name: /^Crimson Wyrm: (loading|no picture)$/ }).waitFor();
+    await sheet(page)
+      .getByRole("img", { name: /^Crimson Wyrm: (loading|no picture)$/ })
+      .waitFor();
     expect(await sheet(page).locator('canvas[aria-label="Crimson Wyrm"]').isHidden()).toBe(true);
   });
 });

@@ -44,7 +44,8 @@ export interface Journey {
 }
 
 function ready<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`the journey has no ${name}: ask for it in setUpJourney's options, and use it from a hook or a test`);
+  if (value === undefined)
+    throw new Error(`the journey has no ${name}: ask for it in setUpJourney's options, and use it from a hook or a test`);
   return value;
 }
 

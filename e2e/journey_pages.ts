@@ -60,7 +60,8 @@ export async function replaceRefusedAuthenticator(page: Page, refused: VirtualAu
   const { credentials } = await refused.cdp.send("WebAuthn.getCredentials", { authenticatorId: refused.authenticatorId });
   await refused.cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId: refused.authenticatorId });
   const fresh = await addVirtualAuthenticator(page);
-  for (const credential of credentials) await fresh.cdp.send("WebAuthn.addCredential", { authenticatorId: fresh.authenticatorId, credential });
+  for (const credential of credentials)
+    await fresh.cdp.send("WebAuthn.addCredential", { authenticatorId: fresh.authenticatorId, credential });
   return fresh;
 }
 

@@ -43,7 +43,14 @@ function outcomes(page: Page): Promise<unknown[]> {
 async function openSignRequest(page: Page, secondsLeft: number, type = 1): Promise<void> {
   await page.evaluate(
     ([seconds, kind]) =>
-      window.tevHooks.openSignRequest({ device: "Door 7", role: "USER", label: "Lab 3", nonce: "1766190000a1b2c3", secondsLeft: seconds, type: kind }),
+      window.tevHooks.openSignRequest({
+        device: "Door 7",
+        role: "USER",
+        label: "Lab 3",
+        nonce: "1766190000a1b2c3",
+        secondsLeft: seconds,
+        type: kind,
+      }),
     [secondsLeft, type] as const,
   );
   await dialog(page).locator(".tev-gateway-body").waitFor({ state: "visible" });
@@ -84,7 +91,11 @@ describe("the app lock", () => {
     await setAppVisible(page, true);
     await waitForText(page, "VAULT LOCKED");
     // The automatic attempt 1.5 s after the return is refused: the lock stays, ready for a tap.
-    await page.waitForFunction(() => (window as unknown as { tevFingerprintChecks: { refused: number } }).tevFingerprintChecks.refused > 0, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { tevFingerprintChecks: { refused: number } }).tevFingerprintChecks.refused > 0,
+      undefined,
+      { timeout: 15_000 },
+    );
     await waitForText(page, "TAP TO UNLOCK");
     // After an attempt the lock takes no tap for half a second, so that one touch is one attempt.
     await page.waitForTimeout(600);

@@ -50,7 +50,9 @@ describe("a browser without OffscreenCanvas", () => {
     await card.waitFor({ timeout: 20_000 });
     // The images were downloaded: a browser that could draw them would have made thumbnails by now.
     const images = ["1", "2", "3"].map((id) => `/dragons/${id}.png`);
-    await expect.poll(() => images.every((image) => journey.devnet.ipfs.requests.some((path) => path.endsWith(image))), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => images.every((image) => journey.devnet.ipfs.requests.some((path) => path.endsWith(image))), { timeout: 20_000 })
+      .toBe(true);
     await card.click();
     await page.getByText("Crimson Wyrm").first().waitFor({ timeout: 15_000 });
     // The thumbnail service has tried the downloaded images and found nothing to draw them with.

@@ -26,7 +26,11 @@ const thumbnail = (page: Page, label: string) => page.locator(`canvas[aria-label
 const identityRow = (page: Page) => page.getByRole("button", { name: /choose identity$/ });
 
 function giveTokens(target: Devnet): void {
-  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [BADGES, 1n]]) {
+  for (const [collectionId, tokenId] of [
+    [DRAGONS, 1n],
+    [DRAGONS, 2n],
+    [BADGES, 1n],
+  ]) {
     target.node.give({ collectionId, tokenId, address: TEST_ADDRESS });
   }
 }
@@ -98,7 +102,10 @@ describe("offline", () => {
     const pageErrors: string[] = [];
     page.on("requestfailed", (request) => missing.push(`${request.url()} ${request.failure()?.errorText ?? ""}`));
     page.on("pageerror", (error) => pageErrors.push(error.message));
-    const nodeUnreachable = page.waitForEvent("console", { predicate: (message) => /^WSS( Connection Error|: Disconnesso)/.test(message.text()), timeout: 20_000 });
+    const nodeUnreachable = page.waitForEvent("console", {
+      predicate: (message) => /^WSS( Connection Error|: Disconnesso)/.test(message.text()),
+      timeout: 20_000,
+    });
 
     await page.goto(journey.devnet.app.url);
     await waitForText(page, "VAULT LOCKED");

@@ -15,7 +15,9 @@ export const MAX_E2E_WORKERS = 8;
 export function runPortBase(env: NodeJS.ProcessEnv = process.env): number {
   const base = Number(env.TEV_E2E_PORT_BASE ?? 18170);
   if (!Number.isInteger(base) || base < 1024 || base > 65_535 - MAX_E2E_WORKERS * WORKER_BASE_STRIDE) {
-    throw new RangeError(`TEV_E2E_PORT_BASE must be a port from 1024 to ${65_535 - MAX_E2E_WORKERS * WORKER_BASE_STRIDE}, got "${env.TEV_E2E_PORT_BASE}"`);
+    throw new RangeError(
+      `TEV_E2E_PORT_BASE must be a port from 1024 to ${65_535 - MAX_E2E_WORKERS * WORKER_BASE_STRIDE}, got "${env.TEV_E2E_PORT_BASE}"`,
+    );
   }
   return base;
 }
@@ -45,7 +47,9 @@ export function workerPortBases(runBase: number, workers: number): number[] {
 export function currentPortBase(env: NodeJS.ProcessEnv = process.env): number {
   const poolId = Number(env.VITEST_POOL_ID ?? 1);
   if (!Number.isInteger(poolId) || poolId < 1 || poolId > MAX_E2E_WORKERS) {
-    throw new RangeError(`the journeys run on at most ${MAX_E2E_WORKERS} workers (VITEST_POOL_ID 1 to ${MAX_E2E_WORKERS}), got "${env.VITEST_POOL_ID}"`);
+    throw new RangeError(
+      `the journeys run on at most ${MAX_E2E_WORKERS} workers (VITEST_POOL_ID 1 to ${MAX_E2E_WORKERS}), got "${env.VITEST_POOL_ID}"`,
+    );
   }
   return runPortBase(env) + (poolId - 1) * WORKER_BASE_STRIDE;
 }

@@ -31,7 +31,8 @@ async function reloadAndUnlock(): Promise<void> {
 }
 
 const card = (name: string, count: number): Locator => page.getByRole("button", { name: `${name}, ${count} NFTs`, exact: true });
-const tokenRow = (title: string | RegExp): Locator => page.getByRole("button", { name: typeof title === "string" ? `${title}, ID: ` : title }).first();
+const tokenRow = (title: string | RegExp): Locator =>
+  page.getByRole("button", { name: typeof title === "string" ? `${title}, ID: ` : title }).first();
 const sheet = (): Locator => page.locator("ion-modal.tev-collection-sheet");
 const syncing = (): Locator => page.getByText("SYNCING BLOCKCHAIN...");
 
@@ -51,7 +52,12 @@ async function thumbnailDrawn(label: string, within: Locator = page.locator("bod
 }
 
 beforeAll(async () => {
-  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [DRAGONS, 3n], [BADGES, 1n]]) {
+  for (const [collectionId, tokenId] of [
+    [DRAGONS, 1n],
+    [DRAGONS, 2n],
+    [DRAGONS, 3n],
+    [BADGES, 1n],
+  ]) {
     journey.devnet.node.give({ collectionId, tokenId, address: TEST_ADDRESS });
   }
   page = await journey.context.newPage();
@@ -170,7 +176,9 @@ describe("portfolio", () => {
     await syncing().waitFor({ state: "detached", timeout: 20_000 });
     await card("Matrix Dragons", 3).waitFor();
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
-    const cache = JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null") as { tokensByCollection: Record<string, number[]> };
+    const cache = JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null") as {
+      tokensByCollection: Record<string, number[]>;
+    };
     expect(cache.tokensByCollection[String(DRAGONS)]).toEqual([1, 2, 3]);
   });
 });

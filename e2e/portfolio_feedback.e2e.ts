@@ -46,7 +46,10 @@ async function expectBox(locator: Locator, side: number): Promise<void> {
 async function confirmedTimeOnFile(): Promise<string> {
   const cache = JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null") as { confirmedAt?: number };
   expect(typeof cache.confirmedAt).toBe("number");
-  return page.evaluate((ms) => new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }), cache.confirmedAt as number);
+  return page.evaluate(
+    (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }),
+    cache.confirmedAt as number,
+  );
 }
 
 async function refreshAndWaitForScan(): Promise<void> {
@@ -66,7 +69,12 @@ async function closeSheet(): Promise<void> {
 }
 
 beforeAll(async () => {
-  for (const [collectionId, tokenId] of [[DRAGONS, 1n], [DRAGONS, 2n], [RELICS, 7n], [RELICS, 8n]]) {
+  for (const [collectionId, tokenId] of [
+    [DRAGONS, 1n],
+    [DRAGONS, 2n],
+    [RELICS, 7n],
+    [RELICS, 8n],
+  ]) {
     journey.devnet.node.give({ collectionId, tokenId, address: TEST_ADDRESS });
   }
   page = await openWithDocuments(journey.context, journey.devnet.app.url, journey.wallet);
@@ -89,7 +97,9 @@ describe.each(SIZES)("at $width × $height", (size) => {
     expect(await loading("Ancient Relics").count()).toBe(0);
 
     await openSheet("Ancient Relics", 2);
-    const tiles = page.getByRole("list", { name: "Tokens of Ancient Relics" }).getByRole("img", { name: "Ancient Relics: no picture", exact: true });
+    const tiles = page
+      .getByRole("list", { name: "Tokens of Ancient Relics" })
+      .getByRole("img", { name: "Ancient Relics: no picture", exact: true });
     await expect.poll(() => tiles.count(), { timeout: 6_000 }).toBe(2);
     expect(await tiles.allTextContents()).toEqual(["A", "A"]);
     await expectBox(tiles.first(), 48);
@@ -191,7 +201,10 @@ describe("the security center", () => {
     // The lock opens with the finger, or offers the password when it cannot use it.
     const passwordAsked = await Promise.race([
       lock.waitFor({ state: "detached", timeout: 20_000 }).then(() => false),
-      center.getByLabel("Vault password").waitFor({ state: "visible", timeout: 20_000 }).then(() => true),
+      center
+        .getByLabel("Vault password")
+        .waitFor({ state: "visible", timeout: 20_000 })
+        .then(() => true),
     ]);
     if (passwordAsked) await unlockWithPassword(center, TEST_PASSWORD);
     await center.getByRole("button", { name: "Security center", exact: true }).click();
@@ -199,58 +212,66 @@ describe("the security center", () => {
   });
   afterAll(() => center.close());
 
-  it.each(SIZES)("says under the id field, as it is typed, why an id cannot be added or saved, and asks before removing a collection, at $width × $height", async (size) => {
-    await center.setViewportSize(size);
-    await centerButton("ADD NEW COLLECTION").click();
-    await dialog("ADD COLLECTION").waitFor({ state: "visible" });
-    const anyHint = dialog("ADD COLLECTION").getByText(/^(Not a collection id|This collection is already watched)$/);
-    expect(await anyHint.count()).toBe(0);
-    await idField("ADD COLLECTION").pressSequentially("12x");
-    await hint("ADD COLLECTION", "Not a collection id").waitFor();
-    await idField("ADD COLLECTION").fill(String(DRAGONS));
-    await hint("ADD COLLECTION", "This collection is already watched").waitFor();
-    expect(await hint("ADD COLLECTION", "Not a collection id").count()).toBe(0);
-    await expectFitAndReach(center);
-    if (size.width === 412) await readmeScreenshot(center, "collection_already_watched");
-    // ADD keeps the dialog open, the hint standing.
-    await centerButton("ADD").click();
-    await center.waitForTimeout(300);
-    expect(await hint("ADD COLLECTION", "This collection is already watched").isVisible()).toBe(true);
-    // Once ADD was tried, an empty field says so too.
-    await idField("ADD COLLECTION").fill("");
-    await hint("ADD COLLECTION", "Not a collection id").waitFor();
+  it.each(SIZES)(
+    "says under the id field, as it is typed, why an id cannot be added or saved, and asks before removing a collection, at $width × $height",
+    async (size) => {
+      await center.setViewportSize(size);
+      await centerButton("ADD NEW COLLECTION").click();
+      await dialog("ADD COLLECTION").waitFor({ state: "visible" });
+      const anyHint = dialog("ADD COLLECTION").getByText(/^(Not a collection id|This collection is already watched)$/);
+      expect(await anyHint.count()).toBe(0);
+      await idField("ADD COLLECTION").pressSequentially("12x");
+      await hint("ADD COLLECTION", "Not a collection id").waitFor();
+      await idField("ADD COLLECTION").fill(String(DRAGONS));
+      await hint("ADD COLLECTION", "This collection is already watched").waitFor();
+      expect(await hint("ADD COLLECTION", "Not a collection id").count()).toBe(0);
+      await expectFitAndReach(center);
+      if (size.width === 412) await readmeScreenshot(center, "collection_already_watched");
+      // ADD keeps the dialog open, the hint standing.
+      await centerButton("ADD").click();
+      await center.waitForTimeout(300);
+      expect(await hint("ADD COLLECTION", "This collection is already watched").isVisible()).toBe(true);
+      // Once ADD was tried, an empty field says so too.
+      await idField("ADD COLLECTION").fill("");
+      await hint("ADD COLLECTION", "Not a collection id").waitFor();
 
-    await idField("ADD COLLECTION").fill(" 0x2A ");
-    await dialog("ADD COLLECTION").getByLabel("Label (Optional)", { exact: true }).fill("Answers");
-    await centerButton("ADD").click();
-    await dialog("ADD COLLECTION").waitFor({ state: "hidden" });
-    await addedRow("ID: 42 • Tap to edit").waitFor();
+      await idField("ADD COLLECTION").fill(" 0x2A ");
+      await dialog("ADD COLLECTION").getByLabel("Label (Optional)", { exact: true }).fill("Answers");
+      await centerButton("ADD").click();
+      await dialog("ADD COLLECTION").waitFor({ state: "hidden" });
+      await addedRow("ID: 42 • Tap to edit").waitFor();
 
-    // The edit dialog lets the collection keep its id, and refuses another watched one.
-    await center.getByRole("list", { name: "Added collections" }).getByRole("button", { name: /^Answers/ }).click();
-    await dialog("EDIT COLLECTION").waitFor({ state: "visible" });
-    await idField("EDIT COLLECTION").fill(String(RELICS));
-    await hint("EDIT COLLECTION", "This collection is already watched").waitFor();
-    await idField("EDIT COLLECTION").fill("42");
-    await hint("EDIT COLLECTION", "This collection is already watched").waitFor({ state: "detached" });
-    await centerButton("CANCEL").click();
-    await dialog("EDIT COLLECTION").waitFor({ state: "hidden" });
+      // The edit dialog lets the collection keep its id, and refuses another watched one.
+      await center
+        .getByRole("list", { name: "Added collections" })
+        .getByRole("button", { name: /^Answers/ })
+        .click();
+      await dialog("EDIT COLLECTION").waitFor({ state: "visible" });
+      await idField("EDIT COLLECTION").fill(String(RELICS));
+      await hint("EDIT COLLECTION", "This collection is already watched").waitFor();
+      await idField("EDIT COLLECTION").fill("42");
+      await hint("EDIT COLLECTION", "This collection is already watched").waitFor({ state: "detached" });
+      await centerButton("CANCEL").click();
+      await dialog("EDIT COLLECTION").waitFor({ state: "hidden" });
 
-    // Removing it asks first, and says so once it is done.
-    await centerButton("Remove Answers").click();
-    const question = center.locator("ion-alert");
-    await question.getByText("Remove Collection", { exact: true }).waitFor();
-    expect(await question.getByText("Answers (ID: 42) will no longer be watched. You can add it again later with the same ID.").isVisible()).toBe(true);
-    await expectFitAndReach(center);
-    await centerButton("CANCEL").click();
-    await question.waitFor({ state: "detached" });
-    await addedRow("ID: 42 • Tap to edit").waitFor();
+      // Removing it asks first, and says so once it is done.
+      await centerButton("Remove Answers").click();
+      const question = center.locator("ion-alert");
+      await question.getByText("Remove Collection", { exact: true }).waitFor();
+      expect(
+        await question.getByText("Answers (ID: 42) will no longer be watched. You can add it again later with the same ID.").isVisible(),
+      ).toBe(true);
+      await expectFitAndReach(center);
+      await centerButton("CANCEL").click();
+      await question.waitFor({ state: "detached" });
+      await addedRow("ID: 42 • Tap to edit").waitFor();
 
-    await centerButton("Remove Answers").click();
-    await centerButton("REMOVE").click();
-    await expectCenterSnackBar("Collection removed");
-    await center.locator(".tev-settings-empty").getByText("No collections added", { exact: true }).waitFor();
-  });
+      await centerButton("Remove Answers").click();
+      await centerButton("REMOVE").click();
+      await expectCenterSnackBar("Collection removed");
+      await center.locator(".tev-settings-empty").getByText("No collections added", { exact: true }).waitFor();
+    },
+  );
 
   it.each(SIZES)("says when biometrics were switched on and off, at $width × $height", async (size) => {
     await center.setViewportSize(size);

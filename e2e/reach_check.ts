@@ -149,7 +149,11 @@ export async function reachOffenders(page: Page): Promise<ReachOffender[]> {
         if (control && element.checkVisibility({ visibilityProperty: true }) && !unreachable(element)) {
           const box = targetBox(element);
           if (box.width > 0 && box.height > 0 && (box.width < minimum - 0.01 || box.height < minimum - 0.01)) {
-            offenders.push({ name: accessibleName(element), width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 });
+            offenders.push({
+              name: accessibleName(element),
+              width: Math.round(box.width * 10) / 10,
+              height: Math.round(box.height * 10) / 10,
+            });
           }
         }
         if (element.shadowRoot && !ionic) visit(element.shadowRoot);
@@ -301,9 +305,11 @@ export async function contrastOffenders(page: Page): Promise<ContrastOffender[]>
           if (box.width === 0 || box.height === 0) continue;
           judge(parent, text, getComputedStyle(parent).color, node.assignedSlot ?? parent);
         } else if (node instanceof Element) {
-          const field = node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && TYPED_INPUTS.has(node.type)) ? node : null;
+          const field =
+            node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && TYPED_INPUTS.has(node.type)) ? node : null;
           if (field && shown(field)) {
-            if (field.value) judge(field, field.type === "password" ? "(password field value)" : field.value, getComputedStyle(field).color);
+            if (field.value)
+              judge(field, field.type === "password" ? "(password field value)" : field.value, getComputedStyle(field).color);
             else if (field.placeholder) judge(field, `placeholder "${field.placeholder}"`, getComputedStyle(field, "::placeholder").color);
           }
           if (node.shadowRoot) visit(node.shadowRoot);

@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { addVirtualAuthenticator, readDocument, setAppVisible, unlockWithPassword, waitForText, type VirtualAuthenticator } from "./harness.ts";
+import {
+  addVirtualAuthenticator,
+  readDocument,
+  setAppVisible,
+  unlockWithPassword,
+  waitForText,
+  type VirtualAuthenticator,
+} from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PHRASE } from "./journey.ts";
 import { writeDocumentBytes } from "./journey_pages.ts";
 import { readmeScreenshot } from "./screenshots.ts";
@@ -33,7 +40,9 @@ async function tapSettingsIcon(page: Page): Promise<void> {
  * Opens the app with the wallet (and any other documents), passes the lock (by itself with an
  * authenticator, else with the vault password) and opens the security center from the home page.
  */
-async function openSecurityCenter(options: { authenticator?: (page: Page) => Promise<unknown>; documents?: Record<string, string> } = {}): Promise<Page> {
+async function openSecurityCenter(
+  options: { authenticator?: (page: Page) => Promise<unknown>; documents?: Record<string, string> } = {},
+): Promise<Page> {
   const page = await journey.context.newPage();
   if (options.authenticator) await options.authenticator(page);
   await page.goto(journey.devnet.app.url);
@@ -101,14 +110,22 @@ async function flipSwitchThroughSpinner(page: Page): Promise<void> {
     }).observe(document.body, { childList: true, subtree: true });
   });
   await flipSwitch(page);
-  await page.waitForFunction(() => (window as unknown as { tevSpinnerSeen: { spinner: boolean } }).tevSpinnerSeen.spinner, null, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as { tevSpinnerSeen: { spinner: boolean } }).tevSpinnerSeen.spinner, null, {
+    timeout: 15_000,
+  });
   await bioSpinner(page).waitFor({ state: "detached", timeout: 15_000 });
   await bioSwitch(page).waitFor({ state: "visible" });
 }
 
 async function waitForSnackBar(page: Page, text: string): Promise<void> {
   await snackBar(page, text).first().waitFor({ state: "attached", timeout: 15_000 });
-  await expect.poll(() => snackBar(page, text).first().evaluate((toast) => (toast as HTMLIonToastElement).duration)).toBe(4000);
+  await expect
+    .poll(() =>
+      snackBar(page, text)
+        .first()
+        .evaluate((toast) => (toast as HTMLIonToastElement).duration),
+    )
+    .toBe(4000);
 }
 
 async function dismissSnackBars(page: Page): Promise<void> {
@@ -124,9 +141,14 @@ async function watchedIds(page: Page): Promise<string[]> {
 
 /** The list's rows as "name | subtitle". */
 async function rows(page: Page): Promise<string[]> {
-  return page.locator(".tev-settings-collection").evaluateAll((items) =>
-    items.map((item) => `${item.querySelector(".tev-settings-collection-name")?.textContent} | ${item.querySelector(".tev-settings-collection-id")?.textContent}`),
-  );
+  return page
+    .locator(".tev-settings-collection")
+    .evaluateAll((items) =>
+      items.map(
+        (item) =>
+          `${item.querySelector(".tev-settings-collection-name")?.textContent} | ${item.querySelector(".tev-settings-collection-id")?.textContent}`,
+      ),
+    );
 }
 
 async function openAddDialog(page: Page) {
@@ -229,7 +251,11 @@ describe("the watched collections", () => {
       await button(page, "ADD").click();
       await dialog.waitFor({ state: "hidden" });
     }
-    expect(await rows(page)).toEqual(["Zero | ID: 0 • Tap to edit", "Collection #31 | ID: 31 • Tap to edit", "Far | ID: 99999999999999999999999 • Tap to edit"]);
+    expect(await rows(page)).toEqual([
+      "Zero | ID: 0 • Tap to edit",
+      "Collection #31 | ID: 31 • Tap to edit",
+      "Far | ID: 99999999999999999999999 • Tap to edit",
+    ]);
     expect(await watchedIds(page)).toEqual(["2", "3", "0", "31", "99999999999999999999999"]);
 
     // An id already watched (the server's, or one written another way) is refused under the field, no new entry.
@@ -257,7 +283,9 @@ describe("the watched collections", () => {
     expect(await watchedIds(page)).toEqual(["2", "3", "0", "31", "99999999999999999999999"]);
 
     // Editing: prefilled with the id in decimal and the label; bad ids are ignored.
-    await collectionList(page).getByRole("button", { name: /^Collection #31/ }).click();
+    await collectionList(page)
+      .getByRole("button", { name: /^Collection #31/ })
+      .click();
     dialog = openDialog(page, "EDIT COLLECTION");
     await dialog.waitFor({ state: "visible" });
     expect(await dialog.getByLabel("Collection ID", { exact: true }).inputValue()).toBe("31");
@@ -269,7 +297,11 @@ describe("the watched collections", () => {
     await fillDialog(dialog, "0x20", "Relics");
     await button(page, "SAVE").click();
     await dialog.waitFor({ state: "hidden" });
-    expect(await rows(page)).toEqual(["Zero | ID: 0 • Tap to edit", "Relics | ID: 32 • Tap to edit", "Far | ID: 99999999999999999999999 • Tap to edit"]);
+    expect(await rows(page)).toEqual([
+      "Zero | ID: 0 • Tap to edit",
+      "Relics | ID: 32 • Tap to edit",
+      "Far | ID: 99999999999999999999999 • Tap to edit",
+    ]);
 
     await collectionList(page).getByRole("button", { name: /^Far/ }).click();
     dialog = openDialog(page, "EDIT COLLECTION");
@@ -304,9 +336,15 @@ describe("the watched collections", () => {
     await journey.context.addInitScript(() => {
       const gate = { held: false, waiting: [] as Array<() => void> };
       Object.assign(window, { tevWriteGate: gate });
-      type CreateWritable = (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) => Promise<FileSystemWritableFileStream>;
+      type CreateWritable = (
+        this: FileSystemFileHandle,
+        options?: FileSystemCreateWritableOptions,
+      ) => Promise<FileSystemWritableFileStream>;
       const create = Object.getOwnPropertyDescriptor(FileSystemFileHandle.prototype, "createWritable")?.value as CreateWritable;
-      FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+      FileSystemFileHandle.prototype.createWritable = async function (
+        this: FileSystemFileHandle,
+        options?: FileSystemCreateWritableOptions,
+      ) {
         const stream = await create.call(this, options);
         if (!this.name.startsWith("nft_settings_")) return stream;
         const close = stream.close.bind(stream);
@@ -406,7 +444,9 @@ describe("leaving the security center", () => {
     await setAppVisible(page, false);
     expect(await coverColour()).toBe("rgba(5, 7, 13, 0.55)");
     expect(await passwordField(page).count()).toBe(0);
-    expect(await page.evaluate((secret) => [...document.querySelectorAll("input")].some((input) => input.value.includes(secret)), TEST_PASSWORD)).toBe(false);
+    expect(
+      await page.evaluate((secret) => [...document.querySelectorAll("input")].some((input) => input.value.includes(secret)), TEST_PASSWORD),
+    ).toBe(false);
   });
 
   it("starts the home page's portfolio over only when the watched collections changed", async () => {

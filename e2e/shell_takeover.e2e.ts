@@ -48,7 +48,9 @@ function recordFrames({ taps, measured }: { taps: string | null; measured: strin
   const recording: Recording = { frames: [], prompts: [], tappedAt: null, shellBoxes: null, appBoxes: null };
   const boxesOf = (root: Element) =>
     measured.map((text) => {
-      const holder = [...root.querySelectorAll<HTMLElement>("h1, h2, ion-button, span, div")].filter((element) => element.textContent.trim() === text).at(-1);
+      const holder = [...root.querySelectorAll<HTMLElement>("h1, h2, ion-button, span, div")]
+        .filter((element) => element.textContent.trim() === text)
+        .at(-1);
       const { x, y, width, height } = holder?.getBoundingClientRect() ?? { x: 0, y: 0, width: 0, height: 0 };
       return { x, y, width, height };
     });
@@ -77,7 +79,9 @@ function recordFrames({ taps, measured }: { taps: string | null; measured: strin
       shellDrawn: shell !== null && shell.childElementCount > 0,
       shellGone: body !== null && shell === null,
       texts: body?.innerText ?? "",
-      realLockDrawn: document.querySelector(".tev-lock-panel .tev-unlock-title") !== null && document.querySelector(".tev-lock-panel .tev-unlock-button svg") !== null,
+      realLockDrawn:
+        document.querySelector(".tev-lock-panel .tev-unlock-title") !== null &&
+        document.querySelector(".tev-lock-panel .tev-unlock-button svg") !== null,
     });
     requestAnimationFrame(look);
   };
@@ -114,7 +118,8 @@ function expectSamePlaces(shellBoxes: Box[] | null, appBoxes: Box[] | null): voi
   for (const [index, shellBox] of (shellBoxes ?? []).entries()) {
     const appBox = appBoxes?.[index];
     expect(shellBox.width, `the shell's box ${index}`).toBeGreaterThan(0);
-    for (const side of ["x", "y", "width", "height"] as const) expect(Math.abs(shellBox[side] - (appBox?.[side] ?? 0)), `${side} of box ${index}`).toBeLessThanOrEqual(2);
+    for (const side of ["x", "y", "width", "height"] as const)
+      expect(Math.abs(shellBox[side] - (appBox?.[side] ?? 0)), `${side} of box ${index}`).toBeLessThanOrEqual(2);
   }
 }
 
@@ -127,7 +132,9 @@ describe("the page shell", () => {
     await page.locator(".tev-lock-panel").getByText("VAULT LOCKED").waitFor({ timeout: 15_000 });
     await page.locator("#tev-shell").waitFor({ state: "detached", timeout: 15_000 });
     // Enough frames after the hand-over to see any flash between the two locks.
-    await page.waitForFunction(() => (window.tevRecording?.frames.filter((frame) => frame.shellGone).length ?? 0) >= 10, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window.tevRecording?.frames.filter((frame) => frame.shellGone).length ?? 0) >= 10, undefined, {
+      timeout: 15_000,
+    });
 
     const { frames, shellBoxes, appBoxes } = await recording(page);
     const screens = frames.filter((frame) => frame.texts.trim() !== "");
@@ -154,7 +161,10 @@ describe("the page shell", () => {
     await installWith(journey.context, { "wallets_index.json": oneIdentity });
     const page = await openSlowed(journey.context, { taps: "TAP TO UNLOCK" });
     // The shell's button says it is not ready yet.
-    const opacity = await page.locator("#tev-shell [data-shell-control]").evaluate((element) => getComputedStyle(element).opacity, undefined, { timeout: 15_000 }).catch(() => null);
+    const opacity = await page
+      .locator("#tev-shell [data-shell-control]")
+      .evaluate((element) => getComputedStyle(element).opacity, undefined, { timeout: 15_000 })
+      .catch(() => null);
     if (opacity !== null) expect(Number(opacity)).toBeLessThan(1);
     await page.locator(".tev-lock-panel").getByText("PROCESSING...").waitFor({ timeout: 15_000 });
     // Past the lock's own attempt 800 ms after it appeared, which a running prompt holds back.
@@ -170,14 +180,20 @@ describe("the page shell", () => {
 
   it.each([
     ["an index whose one entry has a text for its number, and no wallet file", { "wallets_index.json": '[{"wid":"3"}]' }, "Keyward Wallet"],
-    ["an index whose one entry is a number, beside a wallet file", { "wallets_index.json": "[1]", "tev_wallet.dat": "sealed" }, "Recover Your Wallet"],
+    [
+      "an index whose one entry is a number, beside a wallet file",
+      { "wallets_index.json": "[1]", "tev_wallet.dat": "sealed" },
+      "Recover Your Wallet",
+    ],
   ])("shows no lock for %s: the shell and the app decide alike", async (_name, documents, screenText) => {
     await installWith(journey.context, documents);
     const page = await openSlowed(journey.context);
     await page.getByText(screenText).first().waitFor({ timeout: 15_000 });
     await page.locator("#tev-shell").waitFor({ state: "detached", timeout: 15_000 });
     // Enough frames after the hand-over to see a lock flash by.
-    await page.waitForFunction(() => (window.tevRecording?.frames.filter((frame) => frame.shellGone).length ?? 0) >= 10, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window.tevRecording?.frames.filter((frame) => frame.shellGone).length ?? 0) >= 10, undefined, {
+      timeout: 15_000,
+    });
     const { frames } = await recording(page);
     expect(frames.some((frame) => frame.texts.includes("VAULT LOCKED"))).toBe(false);
     // From the first frame with text on, every frame shows the screen the app goes on with.

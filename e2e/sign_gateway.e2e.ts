@@ -57,7 +57,10 @@ async function openUnlocked(url = journey.devnet.app.url, ctx = journey.context)
 
 /** Hands a link to the running app, as the system does for an installed app that is already open. */
 async function launch(page: Page, url: string): Promise<void> {
-  await page.evaluate((target) => (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target }), url);
+  await page.evaluate(
+    (target) => (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target }),
+    url,
+  );
 }
 
 async function confirmIn(dialog: ReturnType<typeof dialogs>, password: string): Promise<void> {
@@ -109,7 +112,13 @@ describe("sign requests through links", () => {
     await button(page, "CANCEL").click();
     await dialog.waitFor({ state: "detached" });
     await reportsSettle(request.payload, 1);
-    expect(reportsFor(request.payload)[0].json).toEqual({ sid: request.payload, status: "rejected", address: "", signature: "", nonce: request.nonce });
+    expect(reportsFor(request.payload)[0].json).toEqual({
+      sid: request.payload,
+      status: "rejected",
+      address: "",
+      signature: "",
+      nonce: request.nonce,
+    });
     expect(outcomeOf(request)).toEqual({ state: "rejected" });
   });
 
@@ -132,7 +141,13 @@ describe("sign requests through links", () => {
 
   it("shows QR CODE EXPIRED for a link whose request ran out, and sends nothing", async () => {
     const page = await openUnlocked();
-    const expired = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() - 121_000), device: "Door 3", label: "Old" });
+    const expired = encodePayload({
+      type: 0,
+      nonceHead: randomNonceHead(),
+      stamp: clockOf(Date.now() - 121_000),
+      device: "Door 3",
+      label: "Old",
+    });
     await launch(page, journey.devnet.maker.appLinkFor(expired));
     await waitForText(page, "QR CODE EXPIRED");
     expect(await dialogs(page).count()).toBe(0);
@@ -167,10 +182,18 @@ describe("sign requests through links", () => {
     const page = await openUnlocked();
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
-    const oversized = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now()), device: "Door 3", label: "x".repeat(3000) });
+    const oversized = encodePayload({
+      type: 0,
+      nonceHead: randomNonceHead(),
+      stamp: clockOf(Date.now()),
+      device: "Door 3",
+      label: "x".repeat(3000),
+    });
     expect(oversized.length).toBeGreaterThan(4096);
     await launch(page, journey.devnet.maker.appLinkFor(oversized));
-    await expect.poll(() => log.filter((line) => line.startsWith("ERRORE PARSING QR: "))).toEqual([`ERRORE PARSING QR: request is ${oversized.length} characters long, more than 4096`]);
+    await expect
+      .poll(() => log.filter((line) => line.startsWith("ERRORE PARSING QR: ")))
+      .toEqual([`ERRORE PARSING QR: request is ${oversized.length} characters long, more than 4096`]);
     await waitForText(page, UNREADABLE);
     expect(await dialogs(page).count()).toBe(0);
     expect(reportsFor(oversized)).toEqual([]);
@@ -180,7 +203,8 @@ describe("sign requests through links", () => {
     const page = await openUnlocked();
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
-    const stampedAhead = (ms: number) => encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() + ms), device: "Door 3", label: "Early" });
+    const stampedAhead = (ms: number) =>
+      encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() + ms), device: "Door 3", label: "Early" });
     const hourAhead = stampedAhead(3_600_000);
     await launch(page, journey.devnet.maker.appLinkFor(hourAhead));
     await waitForText(page, "QR CODE EXPIRED");
@@ -210,12 +234,22 @@ describe("sign requests through links", () => {
     await button(page, "CANCEL").click();
     await reportsSettle(spoofed.payload, 1);
 
-    const long = encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now()), device: "Door 3", label: "Wide".repeat(50) });
+    const long = encodePayload({
+      type: 0,
+      nonceHead: randomNonceHead(),
+      stamp: clockOf(Date.now()),
+      device: "Door 3",
+      label: "Wide".repeat(50),
+    });
     await launch(page, journey.devnet.maker.appLinkFor(long));
     await dialog.getByText(`NONCE: ${long.slice(6, 28)}`).waitFor();
     expect(await info.locator(".tev-gateway-label").textContent()).toBe(`${"WIDE".repeat(16).slice(0, 63)}…`);
     // The cut label stays inside its box and the dialog inside the screen.
-    const fits = await info.evaluate((box) => ({ overflow: box.scrollWidth - box.clientWidth, right: box.getBoundingClientRect().right, screen: window.innerWidth }));
+    const fits = await info.evaluate((box) => ({
+      overflow: box.scrollWidth - box.clientWidth,
+      right: box.getBoundingClientRect().right,
+      screen: window.innerWidth,
+    }));
     expect(fits.overflow).toBeLessThanOrEqual(0);
     expect(fits.right).toBeLessThanOrEqual(fits.screen);
     await button(page, "CANCEL").click();
@@ -268,7 +302,8 @@ describe("sign requests through NFC", () => {
       const permissions = navigator.permissions;
       const query = permissions.query.bind(permissions);
       Object.defineProperty(permissions, "query", {
-        value: (descriptor: PermissionDescriptor) => (descriptor.name === ("nfc" as PermissionName) ? Promise.resolve({ state: "prompt" }) : query(descriptor)),
+        value: (descriptor: PermissionDescriptor) =>
+          descriptor.name === ("nfc" as PermissionName) ? Promise.resolve({ state: "prompt" }) : query(descriptor),
       });
       Object.assign(window, { NDEFReader: StandInNdefReader, tevNfc: state });
     });
@@ -345,14 +380,21 @@ describe("sign requests through the QR scanner", () => {
     const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
     const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
     const file = join(videoDir, "door_panel_qr.y4m");
-    await writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]));
+    await writeFile(
+      file,
+      Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]),
+    );
     return file;
   }
 
   it("reads the door panel's QR code from the camera and opens the dialog for that request, which then signs", async () => {
     const request = issue(0, "Door 3", "Camera");
     const video = await qrVideo(request.payload);
-    const cameraBrowser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
+    const cameraBrowser = await launchBrowser([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const cameraContext = await newPhoneContext(cameraBrowser);
       const page = await openUnlocked(journey.devnet.app.url, cameraContext);
@@ -372,7 +414,11 @@ describe("sign requests through the QR scanner", () => {
 
   it("passes over a QR code that is not a sign request, and does nothing when the person backs out", async () => {
     const video = await qrVideo("https://example.com/not-a-door");
-    const cameraBrowser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`]);
+    const cameraBrowser = await launchBrowser([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const cameraContext = await newPhoneContext(cameraBrowser);
       await cameraContext.addInitScript(() => {
@@ -397,7 +443,11 @@ describe("sign requests through the QR scanner", () => {
       await page.waitForTimeout(500);
       expect(await dialogs(page).count()).toBe(0);
       // The camera is off again: every track the scanner opened has ended.
-      expect(await page.evaluate(() => (window as unknown as { tevStreams: MediaStream[] }).tevStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)))).toEqual(["ended"]);
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { tevStreams: MediaStream[] }).tevStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+        ),
+      ).toEqual(["ended"]);
     } finally {
       await cameraBrowser.close();
     }

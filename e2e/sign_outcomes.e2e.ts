@@ -49,7 +49,8 @@ beforeAll(async () => {
 
 const gateway = (page: Page) => page.locator("ion-modal.tev-gateway");
 /** The result sheet whose headline is `headline`. */
-const sheet = (page: Page, headline: string) => page.locator("ion-modal.tev-outcome").filter({ has: page.getByRole("heading", { name: headline, exact: true }) });
+const sheet = (page: Page, headline: string) =>
+  page.locator("ion-modal.tev-outcome").filter({ has: page.getByRole("heading", { name: headline, exact: true }) });
 const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
 const reportsFor = (payload: string) => journey.devnet.maker.reports.filter((r) => (r.json as { sid?: string } | null)?.sid === payload);
 const outcomeOf = (request: DoorRequest) => journey.devnet.maker.doorPanel.requests.find((r) => r.id === request.id)?.outcome;
@@ -69,7 +70,10 @@ async function openUnlocked(size: Size): Promise<Page> {
 
 /** Hands a link to the running app, as the system does for an installed app that is already open. */
 async function launch(page: Page, url: string): Promise<void> {
-  await page.evaluate((target) => (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target }), url);
+  await page.evaluate(
+    (target) => (window as unknown as { tevLaunch: (p: { targetURL: string }) => void }).tevLaunch({ targetURL: target }),
+    url,
+  );
 }
 
 /**
@@ -89,7 +93,11 @@ async function timeTheApproval(page: Page): Promise<void> {
       true,
     );
     // Every worker, also one the vault started before the tap, notes the first message after it.
-    const post = Reflect.get(Worker.prototype, "postMessage") as (this: Worker, message: unknown, options?: StructuredSerializeOptions) => void;
+    const post = Reflect.get(Worker.prototype, "postMessage") as (
+      this: Worker,
+      message: unknown,
+      options?: StructuredSerializeOptions,
+    ) => void;
     Reflect.set(Worker.prototype, "postMessage", function (this: Worker, message: unknown, options?: StructuredSerializeOptions) {
       if (marks.tap !== undefined) marks.toWorker ??= since();
       post.call(this, message, options);
@@ -104,8 +112,12 @@ async function timeTheApproval(page: Page): Promise<void> {
 }
 
 async function approvalTimes(page: Page): Promise<{ toWorker: number; toAnswer: number; toSheet: number }> {
-  await page.waitForFunction(() => (window as unknown as { tevApprovalMarks: { toSheet?: number } }).tevApprovalMarks.toSheet !== undefined);
-  return page.evaluate(() => (window as unknown as { tevApprovalMarks: { toWorker: number; toAnswer: number; toSheet: number } }).tevApprovalMarks);
+  await page.waitForFunction(
+    () => (window as unknown as { tevApprovalMarks: { toSheet?: number } }).tevApprovalMarks.toSheet !== undefined,
+  );
+  return page.evaluate(
+    () => (window as unknown as { tevApprovalMarks: { toWorker: number; toAnswer: number; toSheet: number } }).tevApprovalMarks,
+  );
 }
 
 async function confirm(page: Page): Promise<void> {
@@ -160,8 +172,16 @@ describe.each(SIZES)("the result sheet of a sign request at $name", (size) => {
     // It does not slide in: nothing of it is still moving once it is there.
     expect(await shown.evaluate((modal) => modal.shadowRoot?.getAnimations().filter((a) => a.playState === "running").length ?? 0)).toBe(0);
     const times = await approvalTimes(page);
-    console.info(`[sign outcomes] at ${size.name}: CONFIRM to the vault worker's message ${times.toWorker} ms, to the report's answer ${times.toAnswer} ms, to the AUTHORIZED sheet shown ${times.toSheet} ms`);
-    const verified = await expectSheet(page, "AUTHORIZED", ["Signed and reported to the door.", "DOOR 3 · FRONT GATE", "SIGNED WITH", "MAIN ACCOUNT", SHORT_MASTER]);
+    console.info(
+      `[sign outcomes] at ${size.name}: CONFIRM to the vault worker's message ${times.toWorker} ms, to the report's answer ${times.toAnswer} ms, to the AUTHORIZED sheet shown ${times.toSheet} ms`,
+    );
+    const verified = await expectSheet(page, "AUTHORIZED", [
+      "Signed and reported to the door.",
+      "DOOR 3 · FRONT GATE",
+      "SIGNED WITH",
+      "MAIN ACCOUNT",
+      SHORT_MASTER,
+    ]);
     await reportsSettle(request.payload, 1);
     expect(outcomeOf(request)).toEqual({ state: "verified", address: TEST_ADDRESS });
     if (size.screenshots) await readmeScreenshot(page, "sign_outcome_authorized");
@@ -174,7 +194,11 @@ describe.each(SIZES)("the result sheet of a sign request at $name", (size) => {
     await launch(page, journey.devnet.maker.appLinkFor(request.payload));
     await gateway(page).getByText("ADMIN REQUEST").waitFor();
     await button(gateway(page), "CANCEL").click();
-    const declined = await expectSheet(page, "REQUEST DECLINED", ["Nothing was signed.", "SERVER ROOM · RACK 4", "Reported to the door as rejected."]);
+    const declined = await expectSheet(page, "REQUEST DECLINED", [
+      "Nothing was signed.",
+      "SERVER ROOM · RACK 4",
+      "Reported to the door as rejected.",
+    ]);
     expect(await declined.getByText("SIGNED WITH").count()).toBe(0);
     await reportsSettle(request.payload, 1);
     expect(outcomeOf(request)).toEqual({ state: "rejected" });
@@ -187,7 +211,11 @@ describe.each(SIZES)("the result sheet of a sign request at $name", (size) => {
     const late = stampedAgo(116_000);
     await launch(page, journey.devnet.maker.appLinkFor(late));
     await gateway(page).getByRole("timer").waitFor();
-    const expired = await expectSheet(page, "REQUEST EXPIRED", ["Time ran out before it was approved. Nothing was signed.", "DOOR 3 · LATE", "Reported to the door as rejected."]);
+    const expired = await expectSheet(page, "REQUEST EXPIRED", [
+      "Time ran out before it was approved. Nothing was signed.",
+      "DOOR 3 · LATE",
+      "Reported to the door as rejected.",
+    ]);
     expect(await gateway(page).count()).toBe(0);
     await reportsSettle(late, 1);
     expect((reportsFor(late)[0].json as { status: string }).status).toBe("rejected");
@@ -209,13 +237,20 @@ describe.each(SIZES)("the result sheet of a sign request at $name", (size) => {
     try {
       await launch(page, journey.devnet.maker.appLinkFor(request.payload));
       await confirm(page);
-      const unreached = await expectSheet(page, "DOOR NOT REACHED", ["Signed, but the door's server could not be reached.", "DOOR 3 · OFFLINE", "SIGNED WITH", SHORT_MASTER]);
+      const unreached = await expectSheet(page, "DOOR NOT REACHED", [
+        "Signed, but the door's server could not be reached.",
+        "DOOR 3 · OFFLINE",
+        "SIGNED WITH",
+        SHORT_MASTER,
+      ]);
       await unreached.getByText(/^Retry while the request is valid: 1[01]\d seconds left\.$/).waitFor();
       expect(reportsFor(request.payload)).toEqual([]);
       if (size.screenshots) await readmeScreenshot(page, "sign_outcome_not_delivered");
 
       await button(unreached, "RETRY").click();
-      await unreached.getByText(/^Still no answer from the door's server\. Retry while the request is valid: \d+ seconds left\.$/).waitFor();
+      await unreached
+        .getByText(/^Still no answer from the door's server\. Retry while the request is valid: \d+ seconds left\.$/)
+        .waitFor();
       expect(reportsFor(request.payload)).toEqual([]);
     } finally {
       await journey.context.setOffline(false);
@@ -240,8 +275,25 @@ describe.each(SIZES)("the door's own answer to a signed report, at $name", (size
   }
 
   it.each([
-    ["an error with a reason", 503, '{"reason":"could not check"}', "THE DOOR ANSWERED WITH AN ERROR (HTTP 503)", ["Signed, but the door's server answered with an error, not an approval.", "THE DOOR SAID", "could not check", "Ask the door for a new request to try again."]],
-    ["a refusal whose reason hides characters", 403, JSON.stringify({ reason: `\u202Edesolc\u200B si\u0007 rood eht ${"z".repeat(200)}` }), "DOOR REFUSED", ["THE DOOR SAID", `desolc si rood eht ${"z".repeat(100)}…`]],
+    [
+      "an error with a reason",
+      503,
+      '{"reason":"could not check"}',
+      "THE DOOR ANSWERED WITH AN ERROR (HTTP 503)",
+      [
+        "Signed, but the door's server answered with an error, not an approval.",
+        "THE DOOR SAID",
+        "could not check",
+        "Ask the door for a new request to try again.",
+      ],
+    ],
+    [
+      "a refusal whose reason hides characters",
+      403,
+      JSON.stringify({ reason: `\u202Edesolc\u200B si\u0007 rood eht ${"z".repeat(200)}` }),
+      "DOOR REFUSED",
+      ["THE DOOR SAID", `desolc si rood eht ${"z".repeat(100)}…`],
+    ],
   ] as const)("shows %s as plain text, with no Retry", async (_name, status, body, headline, texts) => {
     const page = await openUnlocked(size);
     await answerReportsWith(page, status, body);
@@ -347,7 +399,10 @@ describe("the identity a request is signed with", () => {
     await selector.click();
     const chooser = page.getByRole("list", { name: "Identities" });
     await chooser.waitFor({ state: "visible" });
-    expect((await chooser.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual([`1Main Account${SHORT_MASTER}`, `2IDENTITY 2${shortSecond}`]);
+    expect((await chooser.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual([
+      `1Main Account${SHORT_MASTER}`,
+      `2IDENTITY 2${shortSecond}`,
+    ]);
     await expectFitAndReach(page);
     await chooser.getByRole("button", { name: /IDENTITY 2/ }).click();
     await chooser.waitFor({ state: "hidden" });

@@ -49,6 +49,8 @@ describe(`a door that opens for holders of collection ${COLLECTION}`, () => {
     await approveInApp(app, await issueFromPanel(panel, "Vault door"), TEST_PASSWORD);
     expect(await latestDecision()).toBe("open");
     expect(await doorSays(panel)).toMatch(/^opened/);
-    expect(await panel.locator("#cur-detail").textContent()).toBe(`Signed by ${TEST_ADDRESS}; the door opens for holders of collection ${COLLECTION}.`);
+    expect(await panel.locator("#cur-detail").textContent()).toBe(
+      `Signed by ${TEST_ADDRESS}; the door opens for holders of collection ${COLLECTION}.`,
+    );
   });
 });

@@ -78,7 +78,9 @@ describe("the vault in Chromium", () => {
     const workers: Worker[] = [];
     page.on("worker", (worker) => workers.push(worker));
 
-    expect(await page.evaluate(([password, phrase]) => window.tevVault.saveWallet(password, phrase), [TEST_PASSWORD, TEST_PHRASE])).toBe(true);
+    expect(await page.evaluate(([password, phrase]) => window.tevVault.saveWallet(password, phrase), [TEST_PASSWORD, TEST_PHRASE])).toBe(
+      true,
+    );
     expect(await page.evaluate(() => window.tevVault.wallets())).toEqual([MASTER_IDENTITY]);
     expect(await page.evaluate((password) => window.tevVault.checkPassword(password), TEST_PASSWORD)).toBe(true);
     expect(await page.evaluate(() => window.tevVault.checkPassword("wrong"))).toBe(false);
@@ -141,7 +143,16 @@ describe("the secure hash channel against a virtual authenticator", () => {
       const cdp = await p.context().newCDPSession(p);
       await cdp.send("WebAuthn.enable", { enableUI: false });
       await cdp.send("WebAuthn.addVirtualAuthenticator", {
-        options: { protocol: "ctap2", ctap2Version: "ctap2_1", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: false, automaticPresenceSimulation: true },
+        options: {
+          protocol: "ctap2",
+          ctap2Version: "ctap2_1",
+          transport: "internal",
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          hasPrf: false,
+          automaticPresenceSimulation: true,
+        },
       });
     });
     expect(await page.evaluate((password) => window.tevVault.saveHash(password), TEST_PASSWORD)).toBe(false);

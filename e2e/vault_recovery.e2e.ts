@@ -33,7 +33,8 @@ async function documentBytes(page: Page): Promise<Record<string, number[]>> {
     };
     const files: Record<string, number[]> = {};
     for await (const [name, handle] of documents.entries()) {
-      if (handle.kind === "file") files[name] = Array.from(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      if (handle.kind === "file")
+        files[name] = Array.from(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
     }
     return files;
   });
@@ -107,7 +108,10 @@ describe("a wallet file whose index is lost", () => {
 
   it("fits a small phone, with every control at least 48 pixels high", async () => {
     const page = await openWithDocuments(journey.context, journey.devnet.app.url, { "tev_wallet.dat": journey.wallet["tev_wallet.dat"] });
-    for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 360, height: 640 },
+    ]) {
       await page.setViewportSize(size);
       await waitForText(page, "Recover Your Wallet");
       await page.getByLabel("Vault password", { exact: true }).fill("typed");

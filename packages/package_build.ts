@@ -31,7 +31,8 @@ export function exportedEntries(folder: string): Record<string, string> {
     if (typeof target === "string") continue;
     const source = target["tev-source"];
     const built = /^\.\/dist\/(.+)\.js$/.exec(target.import?.default ?? "");
-    if (source === undefined || built === null) throw new Error(`package.json exports "${subpath}" needs a "tev-source" file and an "import" default under ./dist/`);
+    if (source === undefined || built === null)
+      throw new Error(`package.json exports "${subpath}" needs a "tev-source" file and an "import" default under ./dist/`);
     entries[built[1]] = source;
   }
   return entries;

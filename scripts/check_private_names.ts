@@ -8,7 +8,21 @@ import { relative } from "node:path";
 import ts from "typescript";
 
 /** Methods that change the collection they are called on. */
-const MUTATING_METHODS = new Set(["set", "delete", "clear", "add", "push", "pop", "shift", "unshift", "splice", "sort", "reverse", "fill", "copyWithin"]);
+const MUTATING_METHODS = new Set([
+  "set",
+  "delete",
+  "clear",
+  "add",
+  "push",
+  "pop",
+  "shift",
+  "unshift",
+  "splice",
+  "sort",
+  "reverse",
+  "fill",
+  "copyWithin",
+]);
 
 const root = new URL("..", import.meta.url).pathname;
 const configPath = ts.findConfigFile(root, (path) => ts.sys.fileExists(path), "tsconfig.json");
@@ -38,11 +52,19 @@ function writeKind(node: ts.Expression): string | null {
     const kind = parent.operatorToken.kind;
     if (kind >= ts.SyntaxKind.FirstAssignment && kind <= ts.SyntaxKind.LastAssignment) return "assigned";
   }
-  if ((ts.isPrefixUnaryExpression(parent) || ts.isPostfixUnaryExpression(parent)) && [ts.SyntaxKind.PlusPlusToken, ts.SyntaxKind.MinusMinusToken].includes(parent.operator)) {
+  if (
+    (ts.isPrefixUnaryExpression(parent) || ts.isPostfixUnaryExpression(parent)) &&
+    [ts.SyntaxKind.PlusPlusToken, ts.SyntaxKind.MinusMinusToken].includes(parent.operator)
+  ) {
     return "incremented";
   }
   if (ts.isDeleteExpression(parent)) return "deleted";
-  if (ts.isPropertyAccessExpression(parent) && parent.expression === node && MUTATING_METHODS.has(parent.name.text) && ts.isCallExpression(parent.parent)) {
+  if (
+    ts.isPropertyAccessExpression(parent) &&
+    parent.expression === node &&
+    MUTATING_METHODS.has(parent.name.text) &&
+    ts.isCallExpression(parent.parent)
+  ) {
     return `changed with .${parent.name.text}()`;
   }
   return null;

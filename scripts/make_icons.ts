@@ -14,7 +14,18 @@ const logo = (size: number, padding: number) => `
   </g>
 </svg>`;
 
-await sharp(Buffer.from(logo(256, 24))).png().toFile("public/assets/images/logo.png");
-await sharp(Buffer.from(logo(192, 24))).resize(192, 192).png().toFile("public/icons/icon-192.png");
-await sharp(Buffer.from(logo(512, 24))).resize(512, 512).png().toFile("public/icons/icon-512.png");
-await sharp(Buffer.from(logo(512, 96))).resize(512, 512).png().toFile("public/icons/icon-maskable-512.png");
+await sharp(Buffer.from(logo(256, 24)))
+  .png()
+  .toFile("public/assets/images/logo.png");
+await sharp(Buffer.from(logo(192, 24)))
+  .resize(192, 192)
+  .png()
+  .toFile("public/icons/icon-192.png");
+await sharp(Buffer.from(logo(512, 24)))
+  .resize(512, 512)
+  .png()
+  .toFile("public/icons/icon-512.png");
+await sharp(Buffer.from(logo(512, 96)))
+  .resize(512, 512)
+  .png()
+  .toFile("public/icons/icon-maskable-512.png");

@@ -25,15 +25,23 @@ function inProject(command: string, args: string[]) {
 }
 
 describe("the packed tarballs", () => {
-  it.each(["@tev/matrix-codec", "@tev/door-kit"])("%s holds its manifest, README and dist/ only: no source, tests or test helpers", (name) => {
-    const files = project.packedFiles[name] ?? [];
-    expect(files).toEqual(expect.arrayContaining(["package.json", "README.md", "dist/index.js", "dist/index.cjs", "dist/index.d.ts", "dist/index.d.cts"]));
-    expect(files.filter((file) => !file.startsWith("dist/") && file !== "package.json" && file !== "README.md")).toEqual([]);
-    expect(files.filter((file) => /test|\.ts$(?<!\.d\.ts)/.test(file) && !file.endsWith(".d.cts"))).toEqual([]);
-  });
+  it.each(["@tev/matrix-codec", "@tev/door-kit"])(
+    "%s holds its manifest, README and dist/ only: no source, tests or test helpers",
+    (name) => {
+      const files = project.packedFiles[name] ?? [];
+      expect(files).toEqual(
+        expect.arrayContaining(["package.json", "README.md", "dist/index.js", "dist/index.cjs", "dist/index.d.ts", "dist/index.d.cts"]),
+      );
+      expect(files.filter((file) => !file.startsWith("dist/") && file !== "package.json" && file !== "README.md")).toEqual([]);
+      expect(files.filter((file) => /test|\.ts$(?<!\.d\.ts)/.test(file) && !file.endsWith(".d.cts"))).toEqual([]);
+    },
+  );
 
   it("names the codec package by version, not by a workspace path", () => {
-    const manifest = JSON.parse(readFileSync(join(project.folder, "node_modules/@tev/door-kit/package.json"), "utf8")) as { dependencies: Record<string, string>; private?: boolean };
+    const manifest = JSON.parse(readFileSync(join(project.folder, "node_modules/@tev/door-kit/package.json"), "utf8")) as {
+      dependencies: Record<string, string>;
+      private?: boolean;
+    };
     expect(manifest.dependencies["@tev/matrix-codec"]).toMatch(/^\d+\.\d+\.\d+$/);
     expect(manifest.private).toBeUndefined();
   });
@@ -82,7 +90,12 @@ describe("a door maker's strict NodeNext project", () => {
     const errors = compiled.stdout.split("\n").filter((line) => line.includes("error TS"));
     expect(errors).toEqual([]);
     expect(compiled.status).toBe(0);
-    for (const declarations of ["door-kit/dist/index.d.ts", "door-kit/dist/index.d.cts", "door-kit/dist/qr.d.cts", "door-kit/dist/redis.d.ts"]) {
+    for (const declarations of [
+      "door-kit/dist/index.d.ts",
+      "door-kit/dist/index.d.cts",
+      "door-kit/dist/qr.d.cts",
+      "door-kit/dist/redis.d.ts",
+    ]) {
       expect(compiled.stdout).toContain(`node_modules/@tev/${declarations}`);
     }
   });
@@ -135,7 +148,11 @@ describe("the main entry without Node", () => {
     };
     visit("index.cjs");
     expect(required.length).toBeGreaterThan(0);
-    expect(required.filter((specifier) => specifier.startsWith("node:") || ["fs", "module", "path", "url", "crypto", "http"].includes(specifier))).toEqual([]);
+    expect(
+      required.filter(
+        (specifier) => specifier.startsWith("node:") || ["fs", "module", "path", "url", "crypto", "http"].includes(specifier),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -154,7 +171,13 @@ describe.each(["module", "commonjs"] as const)("the README's door server, instal
 
   beforeAll(async () => {
     node = await startChainNode();
-    door = await startReadmeDoorServer({ folder: project.folder, format, port: await freePort(), nodeUrl: node.url, appUrl: "https://app.example/" });
+    door = await startReadmeDoorServer({
+      folder: project.folder,
+      format,
+      port: await freePort(),
+      nodeUrl: node.url,
+      appUrl: "https://app.example/",
+    });
   }, 60_000);
   afterAll(async () => {
     await door?.close();
@@ -166,7 +189,11 @@ describe.each(["module", "commonjs"] as const)("the README's door server, instal
     if (!door) throw new Error("the door server did not start");
     const [payload = ""] = await readQrTexts(new Uint8Array(await (await fetch(`${door.url}/qr.svg`)).arrayBuffer()));
     const mark = door.lines.length;
-    const answer = await fetch(`${door.url}/api/hw/statusupdate`, { method: "POST", headers: { "Content-Type": "application/json" }, body: await signedReport({ payload, nonce: payload.slice(6, 28) }, wid) });
+    const answer = await fetch(`${door.url}/api/hw/statusupdate`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: await signedReport({ payload, nonce: payload.slice(6, 28) }, wid),
+    });
     await answer.arrayBuffer();
     return door.nextLine(/^door: /, mark);
   }
@@ -179,7 +206,10 @@ describe.each(["module", "commonjs"] as const)("the README's door server, instal
 });
 
 it("resolves the kit to its CommonJS build through require and to its ES build through import", () => {
-  const run = (args: string[]) => execFileSync(process.execPath, args, { cwd: project.folder, env: doorMakerEnv(), encoding: "utf8" }).trim();
+  const run = (args: string[]) =>
+    execFileSync(process.execPath, args, { cwd: project.folder, env: doorMakerEnv(), encoding: "utf8" }).trim();
   expect(run(["-p", `require.resolve("@tev/door-kit")`])).toMatch(/\/node_modules\/@tev\/door-kit\/dist\/index\.cjs$/);
-  expect(run(["--input-type=module", "-e", `console.log(import.meta.resolve("@tev/door-kit"))`])).toMatch(/\/node_modules\/@tev\/door-kit\/dist\/index\.js$/);
+  expect(run(["--input-type=module", "-e", `console.log(import.meta.resolve("@tev/door-kit"))`])).toMatch(
+    /\/node_modules\/@tev\/door-kit\/dist\/index\.js$/,
+  );
 });

@@ -82,7 +82,7 @@ function withoutFields(entry: LockEntry, fields: string[]): LockEntry {
 
 /** Where Node finds `name` from the lock entry at `from`: the nearest node_modules upwards, as in the tree. */
 function resolveInLock(packages: Record<string, LockEntry | undefined>, from: string, name: string): string {
-  for (let base = from; ; ) {
+  for (let base = from; ;) {
     const candidate = base === "" ? `node_modules/${name}` : `${base}/node_modules/${name}`;
     if (candidate in packages) return candidate;
     if (base === "") throw new Error(`the lockfile has no ${name} for ${from || "the root"}`);
@@ -96,7 +96,11 @@ function resolveInLock(packages: Record<string, LockEntry | undefined>, from: st
  * dependent → the names it needs), at the place the repository's tree has it. A workspace package's
  * own nested dependencies move under its installed folder.
  */
-function lockSubset(packages: Record<string, LockEntry | undefined>, wanted: [string, string][], workspaceFolders: Record<string, string>): Record<string, LockEntry> {
+function lockSubset(
+  packages: Record<string, LockEntry | undefined>,
+  wanted: [string, string][],
+  workspaceFolders: Record<string, string>,
+): Record<string, LockEntry> {
   const picked: Record<string, LockEntry> = {};
   const queue = [...wanted];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
@@ -124,7 +128,10 @@ function lockSubset(packages: Record<string, LockEntry | undefined>, wanted: [st
  * repository installs, and only the installed ones are sure to be in npm's cache; a door maker
  * online would get both copies, both of the same major version.
  */
-function singleCopyOverrides(manifest: { overrides?: Record<string, unknown>; dependencies?: Record<string, string> }): Record<string, string> {
+function singleCopyOverrides(manifest: {
+  overrides?: Record<string, unknown>;
+  dependencies?: Record<string, string>;
+}): Record<string, string> {
   const overrides: Record<string, string> = {};
   for (const [name, value] of Object.entries(manifest.overrides ?? {})) {
     if (typeof value !== "string") continue;
@@ -140,9 +147,14 @@ export function installPackages(): InstalledProject {
   const folder = mkdtempSync(join(tmpdir(), "tev-door-maker-"));
   const tarballs = join(folder, "tarballs");
   mkdirSync(tarballs);
-  const packed = JSON.parse(run("npm", ["pack", "--json", "--pack-destination", tarballs, ...PUBLISHED_PACKAGES.flatMap((name) => ["-w", name])], ROOT)) as PackResult[];
+  const packed = JSON.parse(
+    run("npm", ["pack", "--json", "--pack-destination", tarballs, ...PUBLISHED_PACKAGES.flatMap((name) => ["-w", name])], ROOT),
+  ) as PackResult[];
 
-  const rootManifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { overrides?: Record<string, unknown>; dependencies?: Record<string, string> };
+  const rootManifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    overrides?: Record<string, unknown>;
+    dependencies?: Record<string, string>;
+  };
   const rootLock = JSON.parse(readFileSync(join(ROOT, "package-lock.json"), "utf8")) as { packages: Record<string, LockEntry | undefined> };
   const versionOf = (name: string): string => {
     const version = rootLock.packages[`node_modules/${name}`]?.version;
@@ -170,7 +182,11 @@ export function installPackages(): InstalledProject {
     const source = rootLock.packages[folderInRepo] ?? {};
     const installedAt = `node_modules/${pack.name}`;
     workspaceFolders[folderInRepo] = installedAt;
-    packedEntries[installedAt] = { ...withoutFields(source, ["name"]), resolved: `file:tarballs/${pack.filename}`, integrity: pack.integrity };
+    packedEntries[installedAt] = {
+      ...withoutFields(source, ["name"]),
+      resolved: `file:tarballs/${pack.filename}`,
+      integrity: pack.integrity,
+    };
     for (const dependency of Object.keys(source.dependencies ?? {})) {
       if (!PUBLISHED_PACKAGES.includes(dependency as (typeof PUBLISHED_PACKAGES)[number])) wanted.push([folderInRepo, dependency]);
     }
@@ -181,7 +197,12 @@ export function installPackages(): InstalledProject {
     lockfileVersion: 3,
     requires: true,
     packages: {
-      "": { name: manifest.name, version: manifest.version, dependencies: manifest.dependencies, devDependencies: manifest.devDependencies },
+      "": {
+        name: manifest.name,
+        version: manifest.version,
+        dependencies: manifest.dependencies,
+        devDependencies: manifest.devDependencies,
+      },
       ...lockSubset(rootLock.packages, wanted, workspaceFolders),
       ...packedEntries,
     },
@@ -189,7 +210,10 @@ export function installPackages(): InstalledProject {
   writeFileSync(join(folder, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
   writeFileSync(join(folder, "package-lock.json"), `${JSON.stringify(lock, null, 2)}\n`);
   run("npm", ["ci", "--offline", "--no-audit", "--no-fund", "--ignore-scripts"], folder);
-  return { folder, packedFiles: Object.fromEntries(packed.map((pack): [string, string[]] => [pack.name, pack.files.map((file) => file.path)])) };
+  return {
+    folder,
+    packedFiles: Object.fromEntries(packed.map((pack): [string, string[]] => [pack.name, pack.files.map((file) => file.path)])),
+  };
 }
 
 let installed: InstalledProject | undefined;

@@ -40,7 +40,9 @@ export interface DoorServerRun {
 
 /** Fills the run line's settings (PORT=8080 NODE_URL=wss://… …) with this run's values. */
 function fillRunLine(runLine: string, values: Record<string, string>, file: string): string {
-  let line = runLine.replace(/\b([A-Z_]+)=\S+/g, (setting, name: string) => (name in values ? `${name}=${JSON.stringify(values[name])}` : setting));
+  let line = runLine.replace(/\b([A-Z_]+)=\S+/g, (setting, name: string) =>
+    name in values ? `${name}=${JSON.stringify(values[name])}` : setting,
+  );
   if (file !== SERVER_FILE) line = line.replace(SERVER_FILE, file);
   return line;
 }
@@ -56,7 +58,12 @@ export async function startReadmeDoorServer(run: DoorServerRun): Promise<Running
   writeFileSync(join(run.folder, file), code);
   const line = fillRunLine(runLine, { PORT: String(run.port), NODE_URL: run.nodeUrl, APP_URL: run.appUrl }, file);
   // A process group of its own (the shell, npx, tsx and Node), ended as one.
-  const child: ChildProcess = spawn("sh", ["-c", line], { cwd: run.folder, env: doorMakerEnv(), stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child: ChildProcess = spawn("sh", ["-c", line], {
+    cwd: run.folder,
+    env: doorMakerEnv(),
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   const take = (chunk: Buffer) => {
@@ -71,7 +78,10 @@ export async function startReadmeDoorServer(run: DoorServerRun): Promise<Running
 
   function nextLine(pattern: RegExp, from = lines.length, timeoutMs = 15_000): Promise<string> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => finish(new Error(`the door server printed no line like ${pattern} in ${timeoutMs} ms: ${lines.join(" / ")}`)), timeoutMs);
+      const timer = setTimeout(
+        () => finish(new Error(`the door server printed no line like ${pattern} in ${timeoutMs} ms: ${lines.join(" / ")}`)),
+        timeoutMs,
+      );
       const check = () => {
         const found = lines.slice(from).find((printed) => pattern.test(printed));
         if (found !== undefined) finish(found);

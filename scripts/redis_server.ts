@@ -90,9 +90,13 @@ export async function startRedisServer(port?: number): Promise<RedisServer> {
   const executable = findRedisServer();
   if (!executable) throw new Error("redis-server not found: run `npm test`, which installs it, or set REDIS_SERVER_PATH");
   port ??= await freePort();
-  const server: ChildProcess = spawn(executable, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no", "--loglevel", "warning"], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const server: ChildProcess = spawn(
+    executable,
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no", "--loglevel", "warning"],
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
   let failure = "";
   server.stderr?.on("data", (chunk: Buffer) => (failure += chunk.toString()));
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));

@@ -68,7 +68,11 @@ async function runVitest(label: string, args: string[]): Promise<VitestJson | nu
   console.log(`\n=== ${label} ===`);
   const start = performance.now();
   const report = join(reportDir, `${fileNameOf(label)}.json`);
-  const code = await exitCodeOf("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], "inherit");
+  const code = await exitCodeOf(
+    "npx",
+    ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`],
+    "inherit",
+  );
   stageEnded(label, start);
   try {
     return JSON.parse(readFileSync(report, "utf8")) as VitestJson;

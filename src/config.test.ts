@@ -17,9 +17,24 @@ describe("resolveBuildConfig", () => {
 
   it.each([
     { name: "a blank value falls back", env: { VITE_NODE_URL: "  " }, key: "nodeUrl", expected: PRODUCTION_CONFIG.nodeUrl },
-    { name: "a gateway without its last slash gets one", env: { VITE_IPFS_GATEWAY: "https://gw.example/ipfs" }, key: "ipfsGateway", expected: "https://gw.example/ipfs/" },
-    { name: "a bare maker host becomes an https origin", env: { VITE_MAKER_HOST: "maker.example" }, key: "makerHost", expected: "https://maker.example" },
-    { name: "a maker URL keeps only its origin", env: { VITE_MAKER_HOST: "http://localhost:5174/" }, key: "makerHost", expected: "http://localhost:5174" },
+    {
+      name: "a gateway without its last slash gets one",
+      env: { VITE_IPFS_GATEWAY: "https://gw.example/ipfs" },
+      key: "ipfsGateway",
+      expected: "https://gw.example/ipfs/",
+    },
+    {
+      name: "a bare maker host becomes an https origin",
+      env: { VITE_MAKER_HOST: "maker.example" },
+      key: "makerHost",
+      expected: "https://maker.example",
+    },
+    {
+      name: "a maker URL keeps only its origin",
+      env: { VITE_MAKER_HOST: "http://localhost:5174/" },
+      key: "makerHost",
+      expected: "http://localhost:5174",
+    },
   ] as const)("$name", ({ env, key, expected }) => {
     expect(resolveBuildConfig([env])[key]).toBe(expected);
   });

@@ -24,7 +24,7 @@ export class BlockIndex {
 
   /** The number of the block with `hash` (lower-case, with "0x") among blocks 0 … `head`, or null. */
   numberOf(hash: string, head: number): number | null {
-    for (; this._known < head; ) {
+    for (; this._known < head;) {
       this._known += 1;
       this._numbers.set(blockHash(this._known), this._known);
     }

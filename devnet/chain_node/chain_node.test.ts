@@ -5,7 +5,13 @@ import WebSocket from "ws";
 import { decodeScaleString, attributeKey, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 import { buildFixtureState, type ChainFixture } from "./fixture.ts";
 import { blockHash, GENESIS_HASH, startChainNode, type ChainNode } from "./index.ts";
-import { collectionAccountKeyHex, collectionAccountValueHex, tokenAccountKeyHex, tokenAccountsPrefixHex, tokenAccountValueHex } from "./multitokens.ts";
+import {
+  collectionAccountKeyHex,
+  collectionAccountValueHex,
+  tokenAccountKeyHex,
+  tokenAccountsPrefixHex,
+  tokenAccountValueHex,
+} from "./multitokens.ts";
 import { SortedStorage } from "./storage.ts";
 import { base58Decode, base58Encode, ss58Decode, ss58Encode } from "./ss58.ts";
 import { xxhash64 } from "./xxhash64.ts";
@@ -67,7 +73,13 @@ describe("SortedStorage.keysPaged", () => {
     { name: "stops at count", prefix: "aa", count: 2, start: null, keys: ["aa", "aa01"] },
     { name: "starts after the start key", prefix: "aa", count: 10, start: "aa01", keys: ["aa02", "aa03"] },
     { name: "starts after a start key that is not stored", prefix: "aa", count: 10, start: "aa015", keys: ["aa02", "aa03"] },
-    { name: "starts at the prefix when the start key lies before it", prefix: "aa", count: 10, start: "00", keys: ["aa", "aa01", "aa02", "aa03"] },
+    {
+      name: "starts at the prefix when the start key lies before it",
+      prefix: "aa",
+      count: 10,
+      start: "00",
+      keys: ["aa", "aa01", "aa02", "aa03"],
+    },
     { name: "answers nothing past the prefix", prefix: "aa", count: 10, start: "aa03", keys: [] },
     { name: "answers nothing for a start key beyond the prefix", prefix: "aa", count: 10, start: "ff", keys: [] },
     { name: "lists everything under the empty prefix", prefix: "", count: 3, start: null, keys: ["a9ff", "aa", "aa01"] },
@@ -77,11 +89,16 @@ describe("SortedStorage.keysPaged", () => {
 });
 
 describe("fixtures", () => {
-  const fixture = (collections: ChainFixture["collections"], extra: Partial<ChainFixture> = {}): ChainFixture => ({ collections, ...extra });
+  const fixture = (collections: ChainFixture["collections"], extra: Partial<ChainFixture> = {}): ChainFixture => ({
+    collections,
+    ...extra,
+  });
 
   it("fills ${name} placeholders from the fixture's variables, overridden at start, and leaves {id} alone", () => {
     const state = buildFixtureState(
-      fixture([{ id: 1, attributes: { uri: "http://localhost:${port}/ipfs/${cid}/{id}.json" } }], { variables: { port: "1", cid: "bafy" } }),
+      fixture([{ id: 1, attributes: { uri: "http://localhost:${port}/ipfs/${cid}/{id}.json" } }], {
+        variables: { port: "1", cid: "bafy" },
+      }),
       { port: "8123" },
     );
     const value = state.storage.get(attributeKey(1n, null, "uri").slice(2));
@@ -89,20 +106,42 @@ describe("fixtures", () => {
   });
 
   it("takes ids beyond 2^53 written as text", () => {
-    const state = buildFixtureState(fixture([{ id: "340282366920938463463374607431768211455", tokens: [{ id: "18446744073709551621", holders: { [ALICE]: 1 } }] }]));
+    const state = buildFixtureState(
+      fixture([{ id: "340282366920938463463374607431768211455", tokens: [{ id: "18446744073709551621", holders: { [ALICE]: 1 } }] }]),
+    );
     const key = tokenAccountKeyHex((1n << 128n) - 1n, (1n << 64n) + 5n, Buffer.from(ALICE_ID, "hex"));
     expect(state.storage.get(key)).toBeDefined();
   });
 
   it.each([
-    { name: "a placeholder without value", build: () => buildFixtureState(fixture([{ id: 1, attributes: { uri: "${missing}" } }])), message: /\$\{missing\}/ },
-    { name: "an unknown holder", build: () => buildFixtureState(fixture([{ id: 1, tokens: [{ id: 1, holders: { nobody: 1 } }] }])), message: /nobody/ },
-    { name: "a mistyped address", build: () => buildFixtureState(fixture([{ id: 1, tokens: [{ id: 1, holders: { [mistype(ALICE)]: 1 } }] }])), message: /checksum/ },
+    {
+      name: "a placeholder without value",
+      build: () => buildFixtureState(fixture([{ id: 1, attributes: { uri: "${missing}" } }])),
+      message: /\$\{missing\}/,
+    },
+    {
+      name: "an unknown holder",
+      build: () => buildFixtureState(fixture([{ id: 1, tokens: [{ id: 1, holders: { nobody: 1 } }] }])),
+      message: /nobody/,
+    },
+    {
+      name: "a mistyped address",
+      build: () => buildFixtureState(fixture([{ id: 1, tokens: [{ id: 1, holders: { [mistype(ALICE)]: 1 } }] }])),
+      message: /checksum/,
+    },
     { name: "an id past 2^53 as a number", build: () => buildFixtureState(fixture([{ id: 2 ** 60 }])), message: /decimal text/ },
     { name: "a negative id", build: () => buildFixtureState(fixture([{ id: -1 }])), message: /unsigned/ },
     { name: "an id past u128", build: () => buildFixtureState(fixture([{ id: (1n << 128n).toString() }])), message: /u128/ },
-    { name: "a zero balance", build: () => buildFixtureState(fixture([{ id: 1, tokens: [{ id: 1, holders: { [ALICE]: 0 } }] }])), message: /positive/ },
-    { name: "an attribute that is not text", build: () => buildFixtureState(fixture([{ id: 1, attributes: { name: 5 as unknown as string } }])), message: /text/ },
+    {
+      name: "a zero balance",
+      build: () => buildFixtureState(fixture([{ id: 1, tokens: [{ id: 1, holders: { [ALICE]: 0 } }] }])),
+      message: /positive/,
+    },
+    {
+      name: "an attribute that is not text",
+      build: () => buildFixtureState(fixture([{ id: 1, attributes: { name: 5 as unknown as string } }])),
+      message: /text/,
+    },
   ])("refuses $name", ({ build, message }) => {
     expect(build).toThrow(message);
   });
@@ -236,7 +275,11 @@ describe("the devnet node over WebSocket", () => {
   });
 
   it.each<{ name: string; body: Record<string, string>; text: RegExp }>([
-    { name: "an address that is not Base58, shown escaped", body: { collection: "1", token: "1", address: "<b>x</b>" }, text: /Not given: address: &#34;&#60;&#34; is not a Base58 character/ },
+    {
+      name: "an address that is not Base58, shown escaped",
+      body: { collection: "1", token: "1", address: "<b>x</b>" },
+      text: /Not given: address: &#34;&#60;&#34; is not a Base58 character/,
+    },
     { name: "a missing token", body: { collection: "1", address: ALICE }, text: /Not given: &#34;token&#34; is missing/ },
   ])("refuses $name with 400", async ({ body, text }) => {
     node = await startChainNode({ fixture: { collections: [] } });
@@ -253,7 +296,11 @@ describe("the devnet node over WebSocket", () => {
 
   it("refuses an oversized body and answers other paths with 404", async () => {
     node = await startChainNode({ fixture: { collections: [] } });
-    const big = await fetch(`${node.httpUrl}/give`, { method: "POST", headers: { "content-type": "application/json" }, body: "x".repeat(10_000) });
+    const big = await fetch(`${node.httpUrl}/give`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "x".repeat(10_000),
+    });
     expect(big.status).toBe(400);
     expect((await fetch(`${node.httpUrl}/other`)).status).toBe(404);
     expect((await fetch(`${node.httpUrl}/give`, { method: "PUT" })).status).toBe(405);
@@ -325,7 +372,13 @@ describe("the devnet chain: blocks, collection accounts and the network", () => 
       const [set] = (await client.call("state_queryStorageAt", params)).result as { block: string; changes: [string, string | null][] }[];
       return set;
     };
-    expect(await read(genesis)).toEqual({ block: genesis, changes: [[accountKey(5n), `0x${collectionAccountValueHex(1)}`], [accountKey(6n), null]] });
+    expect(await read(genesis)).toEqual({
+      block: genesis,
+      changes: [
+        [accountKey(5n), `0x${collectionAccountValueHex(1)}`],
+        [accountKey(6n), null],
+      ],
+    });
     expect((await read(null)).changes[0][1]).toBe(`0x${collectionAccountValueHex(2)}`);
     const prefix = tokenAccountsCollectionPrefix(5n);
     expect((await client.call("state_getKeysPaged", [prefix, 10, null, genesis])).result).toHaveLength(1);
@@ -339,7 +392,9 @@ describe("the devnet chain: blocks, collection accounts and the network", () => 
     const client = await openClient(node.url);
     node.give({ collectionId: 5n, tokenId: 2n, address: ALICE });
     const prefix = tokenAccountsCollectionPrefix(5n);
-    expect((await client.call("state_getKeysPaged", [prefix, 10, null, `0x${"ab".repeat(32)}`])).error?.message).toMatch(/Header was not found/);
+    expect((await client.call("state_getKeysPaged", [prefix, 10, null, `0x${"ab".repeat(32)}`])).error?.message).toMatch(
+      /Header was not found/,
+    );
     node.faults.keptStates = 1;
     expect((await client.call("state_getKeysPaged", [prefix, 10, null, GENESIS_HASH])).error?.message).toMatch(/State already discarded/);
     expect((await client.call("state_getKeysPaged", [prefix, 10, null, blockHash(1)])).result).toHaveLength(1);

@@ -52,7 +52,8 @@ export function fixtureNumber(value: unknown, field: string): bigint {
     if (!Number.isSafeInteger(value)) throw new RangeError(`${field}: ${value} is not an exact integer; write it as a decimal text`);
     value = String(value);
   }
-  if (typeof value !== "string" || !/^\d+$/.test(value)) throw new RangeError(`${field}: expected an unsigned integer, got ${JSON.stringify(value)}`);
+  if (typeof value !== "string" || !/^\d+$/.test(value))
+    throw new RangeError(`${field}: expected an unsigned integer, got ${JSON.stringify(value)}`);
   const parsed = BigInt(value);
   if (parsed > U128_MAX) throw new RangeError(`${field}: ${value} does not fit in a u128`);
   return parsed;

@@ -123,7 +123,13 @@ export function createGiveHttpHandler(give: GiveFunction, path = "/give"): (requ
         });
         answer(
           200,
-          { ok: true, collection: String(result.collectionId), token: String(result.tokenId), amount: String(result.balance), key: result.key },
+          {
+            ok: true,
+            collection: String(result.collectionId),
+            token: String(result.tokenId),
+            amount: String(result.balance),
+            key: result.key,
+          },
           `Gave ${result.balance} of token ${result.tokenId} of collection ${result.collectionId}.`,
         );
       })

@@ -120,13 +120,17 @@ export async function startChainNode(options: ChainNodeOptions = {}): Promise<Ch
   const fixture = options.fixture ?? (await loadDemoFixture());
   const state = buildFixtureState(fixture, options.variables);
   const filled = options.filledCollection;
-  if (filled !== undefined) state.fillCollection(filled.collectionId, filled.tokenAccounts, fillerHolders(filled.holders ?? 1000), filled.firstTokenId);
+  if (filled !== undefined)
+    state.fillCollection(filled.collectionId, filled.tokenAccounts, fillerHolders(filled.holders ?? 1000), filled.firstTokenId);
   const faults = new FaultSwitches();
   const service = new ChainRpcService(state, faults);
   service.runtimeMetadata = options.runtimeMetadata ?? "matrix-1030";
 
   const give = (request: GiveRequest): GiveResult => {
-    const collectionId = fixtureNumber(typeof request.collectionId === "bigint" ? String(request.collectionId) : request.collectionId, "collection");
+    const collectionId = fixtureNumber(
+      typeof request.collectionId === "bigint" ? String(request.collectionId) : request.collectionId,
+      "collection",
+    );
     const tokenId = fixtureNumber(typeof request.tokenId === "bigint" ? String(request.tokenId) : request.tokenId, "token");
     const rawBalance = request.balance ?? 1;
     const balance = fixtureNumber(typeof rawBalance === "bigint" ? String(rawBalance) : rawBalance, "amount");

@@ -32,7 +32,9 @@ export function tokenAccountsPrefixHex(collectionId: bigint): string {
 /** Hex (no "0x") of the `TokenAccounts` key (collection, token, account). */
 export function tokenAccountKeyHex(collectionId: bigint, tokenId: bigint, accountId: Uint8Array): string {
   if (accountId.length !== 32) throw new RangeError(`account id must have 32 bytes, got ${accountId.length}`);
-  return toHex(concat(PALLET, TOKEN_ACCOUNTS, blake2_128Concat(u128le(collectionId)), blake2_128Concat(u128le(tokenId)), blake2_128Concat(accountId)));
+  return toHex(
+    concat(PALLET, TOKEN_ACCOUNTS, blake2_128Concat(u128le(collectionId)), blake2_128Concat(u128le(tokenId)), blake2_128Concat(accountId)),
+  );
 }
 
 /** Hex (no "0x") of the `CollectionAccounts` key (collection, account). */
@@ -62,7 +64,19 @@ export function attributeValueHex(value: string): string {
  * `is_frozen` (bool), no `deposit` (an option), then `storage_version` (u8).
  */
 export function tokenAccountValueHex(balance: bigint): string {
-  return toHex(concat(encodeCompact(balance), encodeCompact(0n), encodeCompact(0n), EMPTY, EMPTY, EMPTY, FALSE, NONE, Uint8Array.of(TOKEN_ACCOUNT_STORAGE_VERSION)));
+  return toHex(
+    concat(
+      encodeCompact(balance),
+      encodeCompact(0n),
+      encodeCompact(0n),
+      EMPTY,
+      EMPTY,
+      EMPTY,
+      FALSE,
+      NONE,
+      Uint8Array.of(TOKEN_ACCOUNT_STORAGE_VERSION),
+    ),
+  );
 }
 
 /**
@@ -71,7 +85,8 @@ export function tokenAccountValueHex(balance: bigint): string {
  * RangeError for a count outside u32.
  */
 export function collectionAccountValueHex(accountCount: number): string {
-  if (!Number.isInteger(accountCount) || accountCount < 0 || accountCount > 0xffff_ffff) throw new RangeError(`account count must be a u32, got ${accountCount}`);
+  if (!Number.isInteger(accountCount) || accountCount < 0 || accountCount > 0xffff_ffff)
+    throw new RangeError(`account count must be a u32, got ${accountCount}`);
   return toHex(concat(FALSE, EMPTY, encodeCompact(BigInt(accountCount))));
 }
 

@@ -2,7 +2,9 @@
 import type { FaultSwitches } from "./faults.ts";
 
 /** The switches a thread's node takes: those that are plain values. */
-export type NodeThreadSwitches = Partial<Pick<FaultSwitches, "replyDelayMs" | "downlinkBytesPerSecond" | "missingMethods" | "refuseBlockHashes" | "keptStates">>;
+export type NodeThreadSwitches = Partial<
+  Pick<FaultSwitches, "replyDelayMs" | "downlinkBytesPerSecond" | "missingMethods" | "refuseBlockHashes" | "keptStates">
+>;
 
 export interface NodeThreadCounters {
   /** Requests received, by method. */
@@ -11,7 +13,8 @@ export interface NodeThreadCounters {
 }
 
 /** What the parent asks of the thread. */
-export type NodeThreadAsk = { readonly kind: "switches"; readonly switches: NodeThreadSwitches } | { readonly kind: "counters" } | { readonly kind: "close" };
+export type NodeThreadAsk =
+  { readonly kind: "switches"; readonly switches: NodeThreadSwitches } | { readonly kind: "counters" } | { readonly kind: "close" };
 
 /** An ask as it travels, with the id its reply carries. */
 export type NodeThreadRequest = NodeThreadAsk & { readonly id: number };

@@ -111,7 +111,8 @@ const METHODS: Partial<Record<string, Method>> = {
   chain_getBlockHash: (params, { state }) => {
     const number = params[0];
     if (number === undefined || number === null) return blockHash(state.head);
-    if (typeof number !== "number" || !Number.isInteger(number) || number < 0) throw invalidParams("block number must be an unsigned integer");
+    if (typeof number !== "number" || !Number.isInteger(number) || number < 0)
+      throw invalidParams("block number must be an unsigned integer");
     return number > state.head ? null : blockHash(number);
   },
   chain_getFinalizedHead: (_params, { finalized }) => blockHash(finalized),
@@ -286,7 +287,9 @@ export class ChainRpcService {
       faults.dropAfter -= 1;
     }
     if (faults.neverAnswer) return;
-    const reply = faults.errorReplies ? { jsonrpc: "2.0", id, error: { code: -32000, message: "devnet: injected error" } } : this._reply(id, request, socket, true);
+    const reply = faults.errorReplies
+      ? { jsonrpc: "2.0", id, error: { code: -32000, message: "devnet: injected error" } }
+      : this._reply(id, request, socket, true);
     const deliver = () => {
       if (faults.malformedMessages) for (const junk of MALFORMED_MESSAGES) this._send(socket, junk);
       this._send(socket, reply);
@@ -315,7 +318,8 @@ export class ChainRpcService {
     try {
       const pages = request.method === "state_getKeysPaged";
       // A stuck node ignores the start key.
-      const params = faulted && pages && this.faults.stuckPages ? [request.params[0], request.params[1], null, request.params[3]] : request.params;
+      const params =
+        faulted && pages && this.faults.stuckPages ? [request.params[0], request.params[1], null, request.params[3]] : request.params;
       const result = method(params, {
         state: this._state,
         blockAt: (value) => this._blockAt(value, faulted),
@@ -324,7 +328,8 @@ export class ChainRpcService {
         metadataHex: () => runtimeMetadataHex(this.runtimeMetadata),
         finalized: Math.max(0, this._state.head - (faulted ? this.faults.finalizedBehind : 0)),
       });
-      if (faulted && this.faults.collectionAccountsMissing) return { jsonrpc: "2.0", id, result: withoutCollectionAccounts(request.method, request.params, result) };
+      if (faulted && this.faults.collectionAccountsMissing)
+        return { jsonrpc: "2.0", id, result: withoutCollectionAccounts(request.method, request.params, result) };
       if (faulted && pages && Array.isArray(result)) {
         if (this.faults.wrongShapePages) return { jsonrpc: "2.0", id, result: { keys: result } };
         return { jsonrpc: "2.0", id, result: styleKeys(result as string[], this.faults) };

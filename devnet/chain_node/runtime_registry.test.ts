@@ -2,7 +2,15 @@
 // runtime's metadata: the devnet must store the bytes the runtime stores, or the app's readers are
 // checked against a chain that does not exist.
 import { describe, expect, it } from "vitest";
-import { ALICE, ATTRIBUTE_CASES, CHAIN_IDS, COLLECTION_ACCOUNT_CASES, runtimeRegistry, TOKEN_ACCOUNT_CASES, type MultiTokensItem } from "../../packages/matrix-codec/src/testing/runtime_registry.ts";
+import {
+  ALICE,
+  ATTRIBUTE_CASES,
+  CHAIN_IDS,
+  COLLECTION_ACCOUNT_CASES,
+  runtimeRegistry,
+  TOKEN_ACCOUNT_CASES,
+  type MultiTokensItem,
+} from "../../packages/matrix-codec/src/testing/runtime_registry.ts";
 import { buildFixtureState } from "./fixture.ts";
 import { fromHex } from "./hashing.ts";
 import { loadDemoFixture } from "./index.ts";
@@ -23,7 +31,9 @@ const aliceId = fromHex(ALICE);
 
 describe("the devnet's values are the runtime's", () => {
   it.each(COLLECTION_ACCOUNT_CASES.filter((entry) => entry.decoded.approvals === 0))("CollectionAccount: $name", ({ decoded }) => {
-    expect(`0x${collectionAccountValueHex(decoded.accountCount)}`).toBe(runtime.encodeValue("CollectionAccounts", { accountCount: decoded.accountCount }));
+    expect(`0x${collectionAccountValueHex(decoded.accountCount)}`).toBe(
+      runtime.encodeValue("CollectionAccounts", { accountCount: decoded.accountCount }),
+    );
   });
 
   it.each(TOKEN_ACCOUNT_CASES.filter((entry) => entry.decoded.holds.length === 0))("TokenAccount: $name", ({ decoded }) => {

@@ -77,10 +77,12 @@ export function ss58Decode(address: string): DecodedAddress {
   const twoBytePrefix = (bytes[0] & 0b0100_0000) !== 0;
   if (bytes[0] >= 128) throw new RangeError(`reserved SS58 prefix byte ${bytes[0]}`);
   const prefixLength = twoBytePrefix ? 2 : 1;
-  if (bytes.length !== prefixLength + 32 + 2) throw new RangeError(`an address of a 32-byte account has ${prefixLength + 34} bytes, got ${bytes.length}`);
+  if (bytes.length !== prefixLength + 32 + 2)
+    throw new RangeError(`an address of a 32-byte account has ${prefixLength + 34} bytes, got ${bytes.length}`);
   const network = twoBytePrefix ? ((bytes[0] & 0b0011_1111) << 2) | (bytes[1] >> 6) | ((bytes[1] & 0b0011_1111) << 8) : bytes[0];
   const body = bytes.subarray(0, prefixLength + 32);
   const expected = checksum(body);
-  if (expected[0] !== bytes[prefixLength + 32] || expected[1] !== bytes[prefixLength + 33]) throw new RangeError("address checksum does not match");
+  if (expected[0] !== bytes[prefixLength + 32] || expected[1] !== bytes[prefixLength + 33])
+    throw new RangeError("address checksum does not match");
   return { network, accountId: bytes.slice(prefixLength, prefixLength + 32) };
 }

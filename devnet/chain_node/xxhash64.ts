@@ -23,7 +23,7 @@ function round(acc: bigint, input: bigint): bigint {
 }
 
 function mergeRound(acc: bigint, value: bigint): bigint {
-  return (((acc ^ round(0n, value)) * PRIME1) + PRIME4) & M64;
+  return ((acc ^ round(0n, value)) * PRIME1 + PRIME4) & M64;
 }
 
 /**

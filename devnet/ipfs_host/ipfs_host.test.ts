@@ -7,8 +7,7 @@ import { DEMO_METADATA_CID } from "./fixture.ts";
 import { startIpfsHost, switchesOff, type IpfsHost } from "./ipfs_host.ts";
 
 let host: IpfsHost;
-const get = (path: string, maxBytes?: number, timeoutMs = 5000) =>
-  fetchHttpClient({ url: `${host.url}${path}`, timeoutMs, maxBytes });
+const get = (path: string, maxBytes?: number, timeoutMs = 5000) => fetchHttpClient({ url: `${host.url}${path}`, timeoutMs, maxBytes });
 const json = async (path: string) => JSON.parse(new TextDecoder().decode((await get(path)).body)) as Record<string, unknown>;
 
 beforeAll(async () => {

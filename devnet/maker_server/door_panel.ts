@@ -94,7 +94,8 @@ export function doorFieldsProblem(fields: unknown): string | null {
   if (typeof type !== "number" || !Number.isInteger(type) || type < 0 || type > 4) return "type must be 0, 1, 2, 3 or 4";
   if (typeof device !== "string" || typeof label !== "string") return "device and label must be texts";
   if (device.includes("|")) return 'the device name must not contain "|"';
-  if (Array.from(device).length > MAX_FIELD_LENGTH || Array.from(label).length > MAX_FIELD_LENGTH) return `device and label have at most ${MAX_FIELD_LENGTH} characters`;
+  if (Array.from(device).length > MAX_FIELD_LENGTH || Array.from(label).length > MAX_FIELD_LENGTH)
+    return `device and label have at most ${MAX_FIELD_LENGTH} characters`;
   return null;
 }
 
@@ -199,7 +200,8 @@ export class DoorPanel {
     const request = this.issued.find((candidate) => (nonce !== null ? candidate.nonce === nonce : candidate.payload === sid));
     if (!request) return judged;
     request.reports.push(judged);
-    request.outcome = request.reports.length === 1 ? judged : { state: "failed", reason: `${request.reports.length} reports came for one request` };
+    request.outcome =
+      request.reports.length === 1 ? judged : { state: "failed", reason: `${request.reports.length} reports came for one request` };
     if (request.door === null || outcome.decision === "open") request.door = decisionOf(outcome, this.rule);
     return judged;
   }

@@ -24,14 +24,22 @@ beforeAll(async () => {
 afterAll(() => maker.close());
 
 async function issue(fields: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${maker.url}/door/requests`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(fields) });
+  const response = await fetch(`${maker.url}/door/requests`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(fields),
+  });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
 /** Posts a report as the app does; answers the status the door kit's handler gave. */
 async function report(body: unknown): Promise<number> {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  const response = await fetch(`${maker.url}/api/hw/statusupdate`, { method: "POST", headers: { "Content-Type": "application/json" }, body: text });
+  const response = await fetch(`${maker.url}/api/hw/statusupdate`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: text,
+  });
   return response.status;
 }
 
@@ -64,7 +72,11 @@ describe("door panel: issuing", () => {
     ["a device name with |", { type: 0, device: "a|b", label: "b" }, '"|"'],
     ["a device name too long", { type: 0, device: "x".repeat(65), label: "" }, "at most 64"],
     ["a label that is not a text", { type: 0, device: "a", label: 3 }, "texts"],
-    ["a label with a right-to-left override", { type: 0, device: "a", label: "etag\u202Etnorf" }, "label holds the invisible or control character U+202E"],
+    [
+      "a label with a right-to-left override",
+      { type: 0, device: "a", label: "etag\u202Etnorf" },
+      "label holds the invisible or control character U+202E",
+    ],
   ])("refuses %s from its form", async (_name, fields, message) => {
     const { status, json } = await issue(fields);
     expect(status).toBe(400);
@@ -75,7 +87,10 @@ describe("door panel: issuing", () => {
     const request = await freshRequest();
     const response = await fetch(`${maker.url}/door/requests/${request.id}/qr.svg`);
     expect(response.headers.get("content-type")).toBe("image/svg+xml");
-    const png = await sharp(Buffer.from(await response.arrayBuffer())).flatten({ background: "#ffffff" }).png().toBuffer();
+    const png = await sharp(Buffer.from(await response.arrayBuffer()))
+      .flatten({ background: "#ffffff" })
+      .png()
+      .toBuffer();
     const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
     prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
     const found = await readBarcodes(new Uint8Array(png), { formats: ["QRCode"] });
@@ -97,7 +112,11 @@ describe("door panel: judging reports", () => {
     const nonce = nonceOf(payload);
     expect(await report({ sid: payload, status: "verified", address, signature: signatureOf(nonce), nonce })).toBe(204);
     expect(outcomeOf(id)).toEqual({ state: "verified", address });
-    expect(doorOf(id)).toEqual({ text: `opened for ${address}`, decision: "open", detail: `Signed by ${address}; the door opens for any identity that signs.` });
+    expect(doorOf(id)).toEqual({
+      text: `opened for ${address}`,
+      decision: "open",
+      detail: `Signed by ${address}; the door opens for any identity that signs.`,
+    });
   });
 
   it("takes a rejection with an empty address and signature", async () => {
@@ -108,12 +127,28 @@ describe("door panel: judging reports", () => {
   });
 
   it.each([
-    ["another identity's address", (nonce: string) => ({ address: otherAddress, signature: signatureOf(nonce) }), "bad signature: the signature of the nonce does not match the address"],
+    [
+      "another identity's address",
+      (nonce: string) => ({ address: otherAddress, signature: signatureOf(nonce) }),
+      "bad signature: the signature of the nonce does not match the address",
+    ],
     ["a signature of another text", (nonce: string) => ({ address, signature: signatureOf(`${nonce}x`) }), "bad signature"],
-    ["a signature in upper case", (nonce: string) => ({ address, signature: signatureOf(nonce).toUpperCase() }), "bad signature: the signature is not 128 lower-case hex digits"],
+    [
+      "a signature in upper case",
+      (nonce: string) => ({ address, signature: signatureOf(nonce).toUpperCase() }),
+      "bad signature: the signature is not 128 lower-case hex digits",
+    ],
     ["a short signature", () => ({ address, signature: "ab" }), "bad signature"],
-    ["an address with a wrong checksum", (nonce: string) => ({ address: `${address.slice(0, -1)}${address.endsWith("a") ? "b" : "a"}`, signature: signatureOf(nonce) }), "bad checksum"],
-    ["an address of another network", (nonce: string) => ({ address: ss58Encode(publicKey, 42), signature: signatureOf(nonce) }), "wrong network: the address is of network 42, not 1110"],
+    [
+      "an address with a wrong checksum",
+      (nonce: string) => ({ address: `${address.slice(0, -1)}${address.endsWith("a") ? "b" : "a"}`, signature: signatureOf(nonce) }),
+      "bad checksum",
+    ],
+    [
+      "an address of another network",
+      (nonce: string) => ({ address: ss58Encode(publicKey, 42), signature: signatureOf(nonce) }),
+      "wrong network: the address is of network 42, not 1110",
+    ],
   ])("fails %s, and the door says why it stays shut", async (_name, make, reason) => {
     const { id, payload } = await freshRequest();
     const nonce = nonceOf(payload);
@@ -125,7 +160,11 @@ describe("door panel: judging reports", () => {
   });
 
   it.each([
-    ["a rejection that carries an address", (p: string) => ({ sid: p, status: "rejected", address, signature: "", nonce: nonceOf(p) }), "malformed: a rejected report has an empty address and signature"],
+    [
+      "a rejection that carries an address",
+      (p: string) => ({ sid: p, status: "rejected", address, signature: "", nonce: nonceOf(p) }),
+      "malformed: a rejected report has an empty address and signature",
+    ],
     ["an unknown status", (p: string) => ({ sid: p, status: "ok", address: "", signature: "", nonce: nonceOf(p) }), "unknown status"],
   ])("fails %s", async (_name, make, reason) => {
     const { id, payload } = await freshRequest();
@@ -141,7 +180,10 @@ describe("door panel: judging reports", () => {
     await report(signed);
     expect(await report(signed)).toBe(403);
     expect(outcomeOf(id)).toEqual({ state: "failed", reason: "2 reports came for one request" });
-    expect(maker.doorPanel.requests.find((r) => r.id === id)?.reports[1]).toEqual({ state: "failed", reason: "already answered: this request was answered already" });
+    expect(maker.doorPanel.requests.find((r) => r.id === id)?.reports[1]).toEqual({
+      state: "failed",
+      reason: "already answered: this request was answered already",
+    });
     expect(doorOf(id)?.text).toBe(`opened for ${address}`);
   });
 
@@ -164,7 +206,12 @@ describe("door panel: a door that opens for holders of a collection", () => {
   let door: MakerServer;
   beforeAll(async () => {
     node = await startChainNode();
-    door = await startMakerServer({ port: 0, collections: [], doorRule: allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, WebSocket }), giveFormUrl: `${node.httpUrl}/give` });
+    door = await startMakerServer({
+      port: 0,
+      collections: [],
+      doorRule: allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, WebSocket }),
+      giveFormUrl: `${node.httpUrl}/give`,
+    });
   });
   afterAll(async () => {
     await door.close();
@@ -174,12 +221,25 @@ describe("door panel: a door that opens for holders of a collection", () => {
   it("refuses an identity without a token, and opens for it once the node gave it one; the panel says what the app was answered", async () => {
     const send = async () => {
       const request = door.doorPanel.issue({ type: 0, device: "Door 3", label: "Front gate" });
-      const response = await fetch(`${door.url}/api/hw/statusupdate`, { method: "POST", body: JSON.stringify({ sid: request.payload, status: "verified", address, signature: signatureOf(request.nonce), nonce: request.nonce }) });
+      const response = await fetch(`${door.url}/api/hw/statusupdate`, {
+        method: "POST",
+        body: JSON.stringify({
+          sid: request.payload,
+          status: "verified",
+          address,
+          signature: signatureOf(request.nonce),
+          nonce: request.nonce,
+        }),
+      });
       return { answer: { status: response.status, body: await response.text() }, door: request.door };
     };
     const refused = await send();
     expect(refused.answer).toEqual({ status: 403, body: JSON.stringify({ reason: "no access token" }) });
-    expect(refused.door).toEqual({ text: "refused: no access token", decision: "refuse", detail: `Signed by ${address}, but the door opens for holders of collection 2000.` });
+    expect(refused.door).toEqual({
+      text: "refused: no access token",
+      decision: "refuse",
+      detail: `Signed by ${address}, but the door opens for holders of collection 2000.`,
+    });
     node.give({ collectionId: 2000n, tokenId: 1n, address });
     const opened = await send();
     expect(opened.answer).toEqual({ status: 204, body: "" });

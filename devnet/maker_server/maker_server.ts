@@ -152,7 +152,10 @@ function reportsPage(reports: ReceivedReport[]): string {
   const rows = reports
     .slice()
     .reverse()
-    .map((report) => `<li><code>${escapeHtml(report.receivedAt)}</code> ${escapeHtml(outcomeLine(report.outcome))} <pre>${escapeHtml(report.body)}</pre></li>`)
+    .map(
+      (report) =>
+        `<li><code>${escapeHtml(report.receivedAt)}</code> ${escapeHtml(outcomeLine(report.outcome))} <pre>${escapeHtml(report.body)}</pre></li>`,
+    )
     .join("");
   return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3"><title>Maker server</title>
 <style>body{font-family:sans-serif;background:#111;color:#eee;padding:16px}pre{white-space:pre-wrap;word-break:break-all}</style>

@@ -5,7 +5,12 @@
  */
 import { hex } from "@scure/base";
 
-export { randomNonceHead, requestClock as clockOf, writeRequestPayload as encodePayload, type RequestPayloadFields as PayloadFields } from "@tev/door-kit";
+export {
+  randomNonceHead,
+  requestClock as clockOf,
+  writeRequestPayload as encodePayload,
+  type RequestPayloadFields as PayloadFields,
+} from "@tev/door-kit";
 
 /** Lower-case hex of the UTF-8 bytes of a text. */
 export function utf8Hex(text: string): string {

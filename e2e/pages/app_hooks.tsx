@@ -27,7 +27,6 @@ export interface SignRequestOutcome {
   callbacks: number;
 }
 
-
 // The hooks are called once the app is on screen, so its services are built by then.
 const services = await started;
 const { walletCore } = services;

@@ -25,7 +25,14 @@ import {
   type MetadataThumbnails,
   type MetadataTimings,
 } from "./metadata_refresh.ts";
-import { STREAM_TIMINGS, streamPortfolio, type OnChainCollection, type PortfolioScanReport, type StreamHost, type StreamTimings } from "./portfolio_stream.ts";
+import {
+  STREAM_TIMINGS,
+  streamPortfolio,
+  type OnChainCollection,
+  type PortfolioScanReport,
+  type StreamHost,
+  type StreamTimings,
+} from "./portfolio_stream.ts";
 import { RPC_TIMEOUT_MS, RpcClient, type RpcCallParam, type RpcParam } from "./rpc_client.ts";
 import { RuntimeLayoutCheck } from "./runtime_check.ts";
 import { WorkerScans } from "./scan_worker_client.ts";
@@ -85,7 +92,8 @@ export class BlockchainConnector {
     this._metadataHost = metadata;
     const start = options.startScanWorker;
     const rpcTimeoutMs = options.rpcTimeoutMs ?? RPC_TIMEOUT_MS;
-    const workerScans = start === undefined ? null : new WorkerScans({ startWorker: start, endpoint: options.endpoint, rpcTimeoutMs, call });
+    const workerScans =
+      start === undefined ? null : new WorkerScans({ startWorker: start, endpoint: options.endpoint, rpcTimeoutMs, call });
     const layout = new RuntimeLayoutCheck({ call, connection: () => this.rpc.channel, files: options.files });
     this._streamHost = {
       timings: { ...STREAM_TIMINGS, ...options.streamTimings },
@@ -96,7 +104,8 @@ export class BlockchainConnector {
           ? scanWatchedCollections(call, session, accountSuffix, collectionIds, scanLimits, cached, listingGate)
           : workerScans.scan(session, accountSuffix, collectionIds, scanLimits, cached, listingGate),
       resolveCollectionName: (collectionId) => resolveCollectionName(metadata, collectionId),
-      validateCollectionIntegrity: (session, collectionId, tokenIds) => validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
+      validateCollectionIntegrity: (session, collectionId, tokenIds) =>
+        validateCollectionIntegrity(metadata, session, collectionId, tokenIds),
       updateDataInBackground: (session, collectionId, tokenIds) => updateDataInBackground(metadata, session, collectionId, tokenIds),
     };
   }
@@ -153,7 +162,11 @@ export class BlockchainConnector {
    * completed (see `scanWatchedCollections`), scanned for the active identity's session; `cached`
    * holds the tokens the phone has cached per collection (none unless given).
    */
-  scanWatchedCollections(accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens = new Map()): Promise<CollectionScanResult> {
+  scanWatchedCollections(
+    accountSuffix: string,
+    collectionIds: readonly bigint[],
+    cached: CachedTokens = new Map(),
+  ): Promise<CollectionScanResult> {
     return this._streamHost.scan(this._session, accountSuffix, collectionIds, cached, Promise.resolve(true));
   }
 

@@ -44,7 +44,6 @@ export function normalizedKey(key: string): string {
   return (key.startsWith("0x") || key.startsWith("0X") ? key.slice(2) : key).toLowerCase();
 }
 
-
 /** A range being paged: where its next page starts and how many keys it asks for. */
 export interface RangeCursor {
   readonly listing: CollectionListing;
@@ -180,7 +179,10 @@ export class CollectionListing {
     const count = holding.kind === "count" ? holding.count : holding.kind === "none" ? 0 : null;
     if (count === null || this.found.size < count) return false;
     if (this.found.size === count && this._cached.every((tokenId) => this.found.has(tokenId))) return true;
-    const why = this.found.size > count ? "holds more tokens than its CollectionAccounts entry counts" : "has cached tokens its CollectionAccounts count leaves out";
+    const why =
+      this.found.size > count
+        ? "holds more tokens than its CollectionAccounts entry counts"
+        : "has cached tokens its CollectionAccounts count leaves out";
     debugLog(`scanWatchedCollections: collection ${this.id} ${why}; listed in full`);
     this._holding = { kind: "unknown" };
     return false;
@@ -246,7 +248,12 @@ export class CollectionListing {
     const covered = digestPosition(key);
     this._total = covered > 0 ? SCAN_PAGE_SIZE / covered : Number.POSITIVE_INFINITY;
     const count = rangeCount(key);
-    const ranges = splitAfter(this.prefix, last, count).map((range) => ({ listing: this, range, cursor: range.start, attempt: this._attempt }));
+    const ranges = splitAfter(this.prefix, last, count).map((range) => ({
+      listing: this,
+      range,
+      cursor: range.start,
+      attempt: this._attempt,
+    }));
     this._openRanges += ranges.length - 1;
     return { kind: "more", ranges };
   }

@@ -23,7 +23,10 @@ const clients: RpcClient[] = [];
 
 async function nodeWith(collection: typeof BIG): Promise<ChainNode> {
   return startChainNode({
-    fixture: { accounts: { me: OUR_ADDRESS }, collections: [{ id: collection.id.toString(), tokens: collection.mine.map((id) => ({ id: id.toString(), holders: { me: 1 } })) }] },
+    fixture: {
+      accounts: { me: OUR_ADDRESS },
+      collections: [{ id: collection.id.toString(), tokens: collection.mine.map((id) => ({ id: id.toString(), holders: { me: 1 } })) }],
+    },
     filledCollection: { collectionId: collection.id, tokenAccounts: collection.keys, holders: 250 },
   });
 }

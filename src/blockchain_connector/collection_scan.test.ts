@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { sleep } from "../common/sleep.ts";
 import { blockHash, startChainNode, type ChainFixture, type ChainNode, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
-import { collectionAccountKeyHex, collectionAccountValueHex, tokenAccountKeyHex, tokenAccountsPrefixHex } from "../../devnet/chain_node/multitokens.ts";
+import {
+  collectionAccountKeyHex,
+  collectionAccountValueHex,
+  tokenAccountKeyHex,
+  tokenAccountsPrefixHex,
+} from "../../devnet/chain_node/multitokens.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import { captureDebugLog } from "../platform/debug_log.ts";
 import { useServices } from "../testing/services.ts";
@@ -135,7 +140,12 @@ describe("scanWatchedCollections against the devnet", () => {
   ])("matches keys written in $name as it matches lower-case keys with 0x", async ({ upperCaseKeys, keysWithoutPrefix }) => {
     Object.assign(node.faults, { upperCaseKeys, keysWithoutPrefix });
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
-    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
+    expect(result.tokens).toEqual(
+      new Map([
+        [10n, EXPECTED.get(10n)],
+        [12n, EXPECTED.get(12n)],
+      ]),
+    );
     expect(result.complete).toEqual(new Set([10n, 12n]));
   });
 
@@ -191,7 +201,12 @@ describe("scanWatchedCollections when the node fails", () => {
     node.faults.appliesTo = forCollection(12n);
     node.faults.neverAnswer = true;
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n, 11n]);
-    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [11n, EXPECTED.get(11n)]]));
+    expect(result.tokens).toEqual(
+      new Map([
+        [10n, EXPECTED.get(10n)],
+        [11n, EXPECTED.get(11n)],
+      ]),
+    );
     expect(result.complete).toEqual(new Set([10n, 11n]));
   });
 
@@ -231,7 +246,8 @@ describe("scanWatchedCollections when the node fails", () => {
 
 describe("scanWatchedCollections when the node answers keys that are not the collection's", () => {
   /** Where in collection 12's one page the first of our keys, or another holder's, lies. */
-  const indexIn12 = (ourKey: boolean) => node.storage.keysPaged(tokenAccountsPrefixHex(12n), 1000, null).findIndex((key) => key.endsWith(OUR_SUFFIX) === ourKey);
+  const indexIn12 = (ourKey: boolean) =>
+    node.storage.keysPaged(tokenAccountsPrefixHex(12n), 1000, null).findIndex((key) => key.endsWith(OUR_SUFFIX) === ourKey);
 
   // A digit that is not hex is looked for where the scan reads one: the account's keys, the page's
   // last key (the next cursor) and every key's digest byte (the ranges compare it).
@@ -241,21 +257,29 @@ describe("scanWatchedCollections when the node answers keys that are not the col
     { damage: "extended", at: "the first", index: () => 0, reason: "290 hex digits instead of 288" },
     { damage: "notHex", at: "one of the account's", index: () => indexIn12(true), reason: "not hex" },
     { damage: "notHex", at: "the last", index: () => 2, reason: "not hex" },
-  ] as const)("takes nothing of a page whose $at key is $damage, logs it and leaves the collection incomplete", async ({ damage, index, reason }) => {
-    node.faults.appliesTo = forCollection(12n);
-    node.faults.damagedKeys = damage;
-    node.faults.damagedKeyIndex = index();
-    const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n, 13n, 11n]);
-    expect(result.tokens).toEqual(new Map([[11n, EXPECTED.get(11n)]]));
-    expect(result.complete).toEqual(new Set([13n, 11n]));
-    expect(log.lines).toContain(`scanWatchedCollections: collection 12 answered a malformed key (${reason}); listing incomplete`);
-  });
+  ] as const)(
+    "takes nothing of a page whose $at key is $damage, logs it and leaves the collection incomplete",
+    async ({ damage, index, reason }) => {
+      node.faults.appliesTo = forCollection(12n);
+      node.faults.damagedKeys = damage;
+      node.faults.damagedKeyIndex = index();
+      const result = await connector.scanWatchedCollections(OUR_SUFFIX, [12n, 13n, 11n]);
+      expect(result.tokens).toEqual(new Map([[11n, EXPECTED.get(11n)]]));
+      expect(result.complete).toEqual(new Set([13n, 11n]));
+      expect(log.lines).toContain(`scanWatchedCollections: collection 12 answered a malformed key (${reason}); listing incomplete`);
+    },
+  );
 
   it("keeps the tokens of the pages before the malformed one", async () => {
     node.faults.appliesTo = (request) => forCollection(10n)(request) && typeof request.params[2] === "string";
     node.faults.damagedKeys = "truncated";
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
-    expect(result.tokens).toEqual(new Map([[10n, oursInFirstPages(10n, 1)], [12n, EXPECTED.get(12n)]]));
+    expect(result.tokens).toEqual(
+      new Map([
+        [10n, oursInFirstPages(10n, 1)],
+        [12n, EXPECTED.get(12n)],
+      ]),
+    );
     expect(result.complete).toEqual(new Set([12n]));
     expect(requestsFor(10n)).toHaveLength(2);
   });
@@ -267,7 +291,12 @@ describe("scanWatchedCollections with an id that has no storage key", () => {
     { name: "below the 64-bit range", id: -(1n << 63n) - 1n },
   ])("skips a collection whose id is $name with a log line, and scans the others", async ({ id }) => {
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, id, 12n]);
-    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
+    expect(result.tokens).toEqual(
+      new Map([
+        [10n, EXPECTED.get(10n)],
+        [12n, EXPECTED.get(12n)],
+      ]),
+    );
     expect(result.complete).toEqual(new Set([10n, 12n]));
     expect(log.lines).toContain(`scanWatchedCollections: collection ${id} skipped: id must be a u128 or a negative i64, got ${id}`);
     expect(pageRequests()).toHaveLength(requestsFor(10n).length + requestsFor(12n).length);
@@ -350,8 +379,16 @@ describe("the pre-check: the account's CollectionAccounts entries, read first", 
   it.each([
     { case: "answers the batched read with an error", faults: { errorReplies: true }, reads: 0 },
     { case: "never answers the batched read", faults: { neverAnswer: true }, reads: 0 },
-    { case: "lacks state_queryStorageAt (one state_getStorage per collection instead)", faults: { missingMethods: ["state_queryStorageAt"] }, reads: 4 + 3 },
-    { case: "lacks state_queryStorageAt and state_getStorage", faults: { missingMethods: ["state_queryStorageAt", "state_getStorage"] }, reads: 4 },
+    {
+      case: "lacks state_queryStorageAt (one state_getStorage per collection instead)",
+      faults: { missingMethods: ["state_queryStorageAt"] },
+      reads: 4 + 3,
+    },
+    {
+      case: "lacks state_queryStorageAt and state_getStorage",
+      faults: { missingMethods: ["state_queryStorageAt", "state_getStorage"] },
+      reads: 4,
+    },
   ])("gives the same result when the node $case", async ({ faults, reads }) => {
     await env.dispose();
     await signedIn(300);
@@ -415,9 +452,16 @@ describe("one state for the whole scan", () => {
   it("lists without a block hash once the node has refused two", async () => {
     node.faults.refuseBlockHashes = true;
     const result = await connector.scanWatchedCollections(OUR_SUFFIX, [10n, 12n]);
-    expect(result.tokens).toEqual(new Map([[10n, EXPECTED.get(10n)], [12n, EXPECTED.get(12n)]]));
+    expect(result.tokens).toEqual(
+      new Map([
+        [10n, EXPECTED.get(10n)],
+        [12n, EXPECTED.get(12n)],
+      ]),
+    );
     expect(result.complete).toEqual(new Set([10n, 12n]));
-    expect(log.lines).toContain(`scanWatchedCollections: the node refused block ${blockHash(node.head)}; scanning again at its latest state`);
+    expect(log.lines).toContain(
+      `scanWatchedCollections: the node refused block ${blockHash(node.head)}; scanning again at its latest state`,
+    );
     expect(requestsFor(10n).at(-1)?.params).toHaveLength(3);
   });
 });
@@ -460,7 +504,9 @@ describe("the pre-check weighed against the tokens the phone has cached", () => 
     expect(requestsFor(12n)).toHaveLength(1);
     expect(requestsFor(13n)).toEqual([]);
     expect(requestsFor(11n)).toEqual([]);
-    expect(log.lines).toContain("scanWatchedCollections: collection 12 has no CollectionAccounts entry but 1 cached tokens; listed in full");
+    expect(log.lines).toContain(
+      "scanWatchedCollections: collection 12 has no CollectionAccounts entry but 1 cached tokens; listed in full",
+    );
   });
 
   it.each([

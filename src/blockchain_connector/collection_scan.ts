@@ -240,7 +240,8 @@ class ScanRun {
       this._queue.shift();
       this._send(range, request, expected);
     }
-    if (this._stopped === null && !this._opening && this._inFlight === 0 && this._restarts === 0 && this._queue.length === 0) this._done.resolve(undefined);
+    if (this._stopped === null && !this._opening && this._inFlight === 0 && this._restarts === 0 && this._queue.length === 0)
+      this._done.resolve(undefined);
   }
 
   private _send(range: RangeCursor, request: PageRequest, expected: number): void {
@@ -410,7 +411,8 @@ export async function scanWatchedCollections(
   const result = emptyResult();
   for (const listing of listings) {
     if (listing.state === "listing") {
-      if (run.stopReason() === "timeLimit") debugLog(`scanWatchedCollections: collection ${listing.id} ran out of time; listing incomplete`);
+      if (run.stopReason() === "timeLimit")
+        debugLog(`scanWatchedCollections: collection ${listing.id} ran out of time; listing incomplete`);
       listing.fail();
     }
     if (listing.state === "complete") result.complete.add(listing.id);

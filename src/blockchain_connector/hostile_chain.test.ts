@@ -9,13 +9,20 @@ import type { OnChainCollection } from "./portfolio_stream.ts";
 // stream: the cache on disk, the lists emitted. Collections 100 and 200 hold tokens of ours.
 const CHAIN: ChainFixture = {
   collections: [
-    { id: 100, tokens: [{ id: 1, holders: { me: 1 } }, { id: 2, holders: { me: 1 } }] },
+    {
+      id: 100,
+      tokens: [
+        { id: 1, holders: { me: 1 } },
+        { id: 2, holders: { me: 1 } },
+      ],
+    },
     { id: 200, tokens: [{ id: 10, holders: { me: 1 } }] },
   ],
 };
 
 const named = (id: number) => ({ id, label: null, onChainName: `Set ${id}` });
-const shape = (list: readonly OnChainCollection[]) => list.map((collection) => [collection.id, collection.tokens.map((token) => token.tokenId)]);
+const shape = (list: readonly OnChainCollection[]) =>
+  list.map((collection) => [collection.id, collection.tokens.map((token) => token.tokenId)]);
 
 let env: Awaited<ReturnType<typeof usePortfolioDevnet>>;
 
@@ -37,7 +44,12 @@ describe("the portfolio when the node answers keys that are not the collection's
       const before = await cacheOnDisk();
       env.node.faults.damagedKeys = damage;
       const lists = await drain(env.connector.streamPortfolio());
-      expect(lists.map(shape)).toEqual([[[100n, [1n, 2n]], [200n, [10n]]]]);
+      expect(lists.map(shape)).toEqual([
+        [
+          [100n, [1n, 2n]],
+          [200n, [10n]],
+        ],
+      ]);
       expect(await cacheOnDisk()).toEqual(before);
       expect(env.log.lines.filter((line) => line.includes("answered a malformed key"))).toHaveLength(2);
     },
@@ -53,7 +65,15 @@ describe("the portfolio with an out-of-range id in the collection file", () => {
     await env.writeDocument(nftFileNames.collections(suffixOf(OWNER)), file);
     await env.service.loadSettings();
     const lists = await drain(env.connector.streamPortfolio());
-    expect(lists.map(shape)).toEqual([[], [[100n, [1n, 2n]], [200n, [10n]]]]);
-    expect(env.log.lines).toContain(`scanWatchedCollections: collection ${pastU128} skipped: id must be a u128 or a negative i64, got ${pastU128}`);
+    expect(lists.map(shape)).toEqual([
+      [],
+      [
+        [100n, [1n, 2n]],
+        [200n, [10n]],
+      ],
+    ]);
+    expect(env.log.lines).toContain(
+      `scanWatchedCollections: collection ${pastU128} skipped: id must be a u128 or a negative i64, got ${pastU128}`,
+    );
   });
 });

@@ -10,7 +10,11 @@ const normalized = (key: string) => key.slice(2);
 
 /** Whether `key` (with "0x") falls in `range`: under its prefix, after its start, before its end. */
 function holds(range: KeyRange, key: string): boolean {
-  return key.startsWith(range.prefix) && (range.start === null || normalized(key) > normalized(range.start)) && !isPastEnd(normalized(key), range.end);
+  return (
+    key.startsWith(range.prefix) &&
+    (range.start === null || normalized(key) > normalized(range.start)) &&
+    !isPastEnd(normalized(key), range.end)
+  );
 }
 
 describe("splitAfter", () => {

@@ -64,7 +64,11 @@ export function splitAfter(collectionPrefix: string, cursor: string, count: numb
     if (width === 1) {
       ranges.push({ prefix: collectionPrefix + byteHex(low), start: holdsCursor ? cursor : null, end: null });
     } else {
-      ranges.push({ prefix: collectionPrefix, start: holdsCursor ? cursor : collectionPrefix + byteHex(low), end: high < 256 ? byteHex(high) : null });
+      ranges.push({
+        prefix: collectionPrefix,
+        start: holdsCursor ? cursor : collectionPrefix + byteHex(low),
+        end: high < 256 ? byteHex(high) : null,
+      });
     }
   }
   return ranges;

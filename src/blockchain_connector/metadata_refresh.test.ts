@@ -210,7 +210,11 @@ describe("updateDataInBackground", () => {
 
   it.each([
     { link: "a file: link", collection: 6n, setup: () => undefined },
-    { link: "a metadata document that never ends", collection: 7n, setup: () => Object.assign(env.ipfs.switches, { oversized: /\/huge\//, oversizedBytes: Infinity }) },
+    {
+      link: "a metadata document that never ends",
+      collection: 7n,
+      setup: () => Object.assign(env.ipfs.switches, { oversized: /\/huge\//, oversizedBytes: Infinity }),
+    },
   ])("records nothing for $link and keeps going", async ({ collection, setup }) => {
     const connector = await start();
     setup();

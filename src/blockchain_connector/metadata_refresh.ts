@@ -237,7 +237,12 @@ async function targetLinkOf(host: MetadataHost, record: MetadataRecord, baseLink
 }
 
 /** Handles one record up to the start of its document fetch, which then runs on in the session's fetches. */
-async function startRecord(host: MetadataHost, session: IdentitySession, record: MetadataRecord, baseLinks: Map<bigint, BaseLink>): Promise<void> {
+async function startRecord(
+  host: MetadataHost,
+  session: IdentitySession,
+  record: MetadataRecord,
+  baseLinks: Map<bigint, BaseLink>,
+): Promise<void> {
   const { colId: c, tId: t } = record;
   const key = tokenKey(c, t);
   if (session.metadata.inFlight.has(key)) return;

@@ -4,7 +4,14 @@ import { compactToU8a, u8aToHex } from "@polkadot/util";
 import { blake2AsU8a, cryptoWaitReady, decodeAddress, encodeAddress, xxhashAsU8a } from "@polkadot/util-crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { blake2_128Concat, blake2_128ConcatScaleString, computeTwox128, encodeScaleString, ss58ToAccountId, xxh64 } from "@tev/matrix-codec";
+import {
+  blake2_128Concat,
+  blake2_128ConcatScaleString,
+  computeTwox128,
+  encodeScaleString,
+  ss58ToAccountId,
+  xxh64,
+} from "@tev/matrix-codec";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 

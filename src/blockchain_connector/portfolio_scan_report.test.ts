@@ -10,7 +10,13 @@ import { tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 // Collection 100: tokens 1 and 2 are ours. Collection 200: token 10 is ours.
 const CHAIN: ChainFixture = {
   collections: [
-    { id: 100, tokens: [{ id: 1, holders: { me: 1 } }, { id: 2, holders: { me: 1 } }] },
+    {
+      id: 100,
+      tokens: [
+        { id: 1, holders: { me: 1 } },
+        { id: 2, holders: { me: 1 } },
+      ],
+    },
     { id: 200, tokens: [{ id: 10, holders: { me: 1 } }] },
   ],
 };
@@ -33,7 +39,10 @@ const cachePath = () => env.path(nftFileNames.portfolioCache(suffixOf(OWNER)));
 /** The identity's files as a restart finds them: the cache confirmed at `EARLIER`. */
 async function prepareConfirmedEarlier(): Promise<void> {
   await env.prepare(OWNER, { collections: WATCHED });
-  await env.writeDocument(nftFileNames.portfolioCache(suffixOf(OWNER)), `{"tokensByCollection":{"100":[1,2],"200":[10]},"confirmedAt":${EARLIER}}`);
+  await env.writeDocument(
+    nftFileNames.portfolioCache(suffixOf(OWNER)),
+    `{"tokensByCollection":{"100":[1,2],"200":[10]},"confirmedAt":${EARLIER}}`,
+  );
   env.service.resetPortfolioCache();
 }
 
@@ -58,7 +67,10 @@ describe("the stream's scan report", () => {
     expect(report?.outcome).toBe("complete");
     expect(report?.confirmedAt).toBeGreaterThanOrEqual(before);
     expect(report?.confirmedAt).toBeLessThanOrEqual(Date.now());
-    expect(JSON.parse(await readFile(cachePath(), "utf8"))).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10] }, confirmedAt: report?.confirmedAt });
+    expect(JSON.parse(await readFile(cachePath(), "utf8"))).toEqual({
+      tokensByCollection: { "100": [1, 2], "200": [10] },
+      confirmedAt: report?.confirmedAt,
+    });
   });
 
   it.each([
@@ -79,12 +91,16 @@ describe("the stream's scan report", () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await prepareConfirmedEarlier();
     env.node.give({ collectionId: 100, tokenId: 3, address: OWNER.address });
-    env.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(200n);
+    env.node.faults.appliesTo = (request) =>
+      request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(200n);
     env.node.faults.errorReplies = true;
     const { lists, report } = await run();
     expect(lists.at(-1)?.map((collection) => collection.tokens.length)).toEqual([3, 1]);
     expect(report).toEqual({ outcome: "partial", confirmedAt: EARLIER });
-    expect(JSON.parse(await readFile(cachePath(), "utf8"))).toEqual({ tokensByCollection: { "100": [1, 2, 3], "200": [10] }, confirmedAt: EARLIER });
+    expect(JSON.parse(await readFile(cachePath(), "utf8"))).toEqual({
+      tokensByCollection: { "100": [1, 2, 3], "200": [10] },
+      confirmedAt: EARLIER,
+    });
   });
 
   it("answers no time for a cache no completed scan confirmed, and no report for a run without a scan", async () => {

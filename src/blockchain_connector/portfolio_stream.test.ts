@@ -23,7 +23,13 @@ const CHAIN: ChainFixture = {
         { id: 4, holders: { second: 1 } },
       ],
     },
-    { id: 200, tokens: [{ id: 10, holders: { me: 1 } }, { id: 11, holders: { me: 2 } }] },
+    {
+      id: 200,
+      tokens: [
+        { id: 10, holders: { me: 1 } },
+        { id: 11, holders: { me: 2 } },
+      ],
+    },
     { id: 300, tokens: [{ id: 1, holders: { second: 1 } }] },
   ],
 };
@@ -108,7 +114,9 @@ describe("streamPortfolio: after the scan", () => {
       ],
     ]);
     expect(trail).toEqual([true, false]);
-    const nameReads = env.requestsOf("state_getStorage").filter((request) => request.params[0] === attributeKey(100n, null, "CollectionName"));
+    const nameReads = env
+      .requestsOf("state_getStorage")
+      .filter((request) => request.params[0] === attributeKey(100n, null, "CollectionName"));
     expect(nameReads).toEqual([]);
   });
 
@@ -127,7 +135,10 @@ describe("streamPortfolio: after the scan", () => {
         { id: 200n, name: "Set 200", tokens: [10n, 11n, 12n] },
       ],
     ]);
-    expect(await cacheOnDisk()).toEqual({ tokensByCollection: { "100": [1, 2], "200": [10, 11, 12] }, confirmedAt: expect.any(Number) as number });
+    expect(await cacheOnDisk()).toEqual({
+      tokensByCollection: { "100": [1, 2], "200": [10, 11, 12] },
+      confirmedAt: expect.any(Number) as number,
+    });
     expect(env.service.isBusy).toBe(false);
   });
 
@@ -206,7 +217,8 @@ describe("streamPortfolio: an unreachable or failing node keeps the cached portf
   it("updates a collection whose listing completed and keeps the cached tokens of one whose listing failed", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: [named(100), named(200)], cache: cached });
-    env.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(200n);
+    env.node.faults.appliesTo = (request) =>
+      request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(200n);
     env.node.faults.errorReplies = true;
     const lists = await drain(env.connector.streamPortfolio());
     expect(lists.map(shape)).toEqual([
@@ -234,7 +246,8 @@ describe("streamPortfolio: an unreachable or failing node keeps the cached portf
     env = await usePortfolioDevnet({ chain: CHAIN, connector: { scanLimits: { timeLimitMs: 600 } } });
     await env.prepare(OWNER, { collections: [named(100), named(200)], cache: { "100": [1, 2, 3], "200": [10, 11] } });
     env.node.give({ collectionId: 200, tokenId: 12, address: OWNER.address });
-    env.node.faults.appliesTo = (request) => request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(100n);
+    env.node.faults.appliesTo = (request) =>
+      request.method === "state_getKeysPaged" && request.params[0] === tokenAccountsCollectionPrefix(100n);
     env.node.faults.replyDelayMs = 2_000;
     const lists = await drain(env.connector.streamPortfolio());
     expect(lists.map(shape)).toEqual([
@@ -271,8 +284,22 @@ describe("streamPortfolio: the pre-check never shrinks the cache on its own word
   // Collection 7: tokens 1 and 4 ours among 3000 others' keys, on different pages; collection 9: token 3 ours.
   const HELD: ChainFixture = {
     collections: [
-      { id: 7, tokens: [{ id: 1, holders: { me: 1 } }, { id: 2, holders: { second: 1 } }, { id: 4, holders: { me: 1 } }, { id: 5, holders: { second: 1 } }] },
-      { id: 9, tokens: [{ id: 3, holders: { me: 1 } }, { id: 6, holders: { second: 1 } }] },
+      {
+        id: 7,
+        tokens: [
+          { id: 1, holders: { me: 1 } },
+          { id: 2, holders: { second: 1 } },
+          { id: 4, holders: { me: 1 } },
+          { id: 5, holders: { second: 1 } },
+        ],
+      },
+      {
+        id: 9,
+        tokens: [
+          { id: 3, holders: { me: 1 } },
+          { id: 6, holders: { second: 1 } },
+        ],
+      },
     ],
   };
   const cachedList = [
@@ -282,8 +309,14 @@ describe("streamPortfolio: the pre-check never shrinks the cache on its own word
   const ownerEntry = (id: bigint) => collectionAccountKeyHex(id, Uint8Array.from(Buffer.from(OWNER.pubKey, "hex")));
 
   it.each([
-    { node: "answers no CollectionAccounts entry while it holds the token accounts", apply: () => void (env.node.faults.collectionAccountsMissing = true) },
-    { node: "counts one token account too few in collection 7", apply: () => env.node.storage.set(ownerEntry(7n), collectionAccountValueHex(1), env.node.head) },
+    {
+      node: "answers no CollectionAccounts entry while it holds the token accounts",
+      apply: () => void (env.node.faults.collectionAccountsMissing = true),
+    },
+    {
+      node: "counts one token account too few in collection 7",
+      apply: () => env.node.storage.set(ownerEntry(7n), collectionAccountValueHex(1), env.node.head),
+    },
   ])("keeps every cached token and lists both collections when the node $node", async ({ apply }) => {
     env = await usePortfolioDevnet({ chain: HELD, filledCollection: { collectionId: 7n, tokenAccounts: 3000, firstTokenId: 1000n } });
     await env.prepare(OWNER, { collections: [named(7), named(9)], cache: { "7": [1, 4], "9": [3] } });
@@ -300,19 +333,23 @@ describe("streamPortfolio: waits", () => {
   it.each([
     { busyMs: 4_000, logged: true },
     { busyMs: 1_000, logged: false },
-  ])("waits while the settings store is busy for $busyMs ms, then goes on (long-wait line: $logged)", async ({ busyMs, logged }) => {
-    env = await usePortfolioDevnet({ chain: CHAIN });
-    await env.prepare(OWNER, { collections: [named(200)], cache: { "200": [10, 11] } });
-    env.service.setBusyPublic(true);
-    setTimeout(() => env.service.setBusyPublic(false), busyMs);
-    const started = Date.now();
-    for await (const list of env.connector.streamPortfolio()) {
-      expect(shape(list)).toEqual([{ id: 200n, name: "Set 200", tokens: [10n, 11n] }]);
-      break;
-    }
-    expect(Date.now() - started).toBeGreaterThanOrEqual(busyMs);
-    expect(env.log.lines.includes("STREAM: Timeout attesa Service! Procedo per disperazione.")).toBe(logged);
-  }, 10_000);
+  ])(
+    "waits while the settings store is busy for $busyMs ms, then goes on (long-wait line: $logged)",
+    async ({ busyMs, logged }) => {
+      env = await usePortfolioDevnet({ chain: CHAIN });
+      await env.prepare(OWNER, { collections: [named(200)], cache: { "200": [10, 11] } });
+      env.service.setBusyPublic(true);
+      setTimeout(() => env.service.setBusyPublic(false), busyMs);
+      const started = Date.now();
+      for await (const list of env.connector.streamPortfolio()) {
+        expect(shape(list)).toEqual([{ id: 200n, name: "Set 200", tokens: [10n, 11n] }]);
+        break;
+      }
+      expect(Date.now() - started).toBeGreaterThanOrEqual(busyMs);
+      expect(env.log.lines.includes("STREAM: Timeout attesa Service! Procedo per disperazione.")).toBe(logged);
+    },
+    10_000,
+  );
 
   it("ends without emitting when the identity is switched while the settings store is busy", async () => {
     env = await usePortfolioDevnet({ chain: CHAIN });

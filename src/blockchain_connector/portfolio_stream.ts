@@ -84,7 +84,13 @@ export interface StreamHost {
    * The chain scan, told the tokens cached per collection so that what it skips never shrinks the
    * cache; it lists no key before `listingGate` resolves, and nothing when it resolves false.
    */
-  scan(session: IdentitySession, accountSuffix: string, collectionIds: readonly bigint[], cached: CachedTokens, listingGate: Promise<boolean>): Promise<CollectionScanResult>;
+  scan(
+    session: IdentitySession,
+    accountSuffix: string,
+    collectionIds: readonly bigint[],
+    cached: CachedTokens,
+    listingGate: Promise<boolean>,
+  ): Promise<CollectionScanResult>;
   resolveCollectionName(collectionId: bigint): Promise<string | null>;
   validateCollectionIntegrity(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
   updateDataInBackground(session: IdentitySession, collectionId: bigint, tokenIds: readonly bigint[]): Promise<void>;
@@ -104,14 +110,20 @@ function unnamed(tokens: TokenStore, collectionId: bigint, tokenIds: readonly bi
  * The portfolio from the cache alone: one entry per watched collection (in list order) that has
  * cached tokens, its tokens ascending by id, names as the token settings show them now.
  */
-export function buildCurrentList(tokens: TokenStore, collections: readonly NftCollectionConfig[], cache: PortfolioCache): OnChainCollection[] {
+export function buildCurrentList(
+  tokens: TokenStore,
+  collections: readonly NftCollectionConfig[],
+  cache: PortfolioCache,
+): OnChainCollection[] {
   const list: OnChainCollection[] = [];
   for (const collection of collections) {
     const tokenIds = cache.tokensByCollection.get(collection.id) ?? [];
     if (tokenIds.length === 0) continue;
-    const held = [...tokenIds].sort(ascending).map((tokenId) =>
-      Object.freeze({ tokenId, collectionId: collection.id, name: tokens.get(collection.id, tokenId).displayName(collections) }),
-    );
+    const held = [...tokenIds]
+      .sort(ascending)
+      .map((tokenId) =>
+        Object.freeze({ tokenId, collectionId: collection.id, name: tokens.get(collection.id, tokenId).displayName(collections) }),
+      );
     list.push(Object.freeze({ id: collection.id, name: collection.displayName, tokens: Object.freeze(held) }));
   }
   return list;
@@ -181,7 +193,13 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
   session.setBusy(true);
   const ids = collections.map((collection) => collection.id);
   const checking = host.checkLayout();
-  const scanning = host.scan(session, suffix, ids, new Map(cache.tokensByCollection), checking.then((gate) => gate.kind === "open"));
+  const scanning = host.scan(
+    session,
+    suffix,
+    ids,
+    new Map(cache.tokensByCollection),
+    checking.then((gate) => gate.kind === "open"),
+  );
   const gate = await checking;
   if (gate.kind === "closed") {
     await scanning;
@@ -207,7 +225,8 @@ export async function* streamPortfolio(host: StreamHost): AsyncGenerator<OnChain
     for (const found of result.tokens.values()) total += found.size;
     const watched = collections.length;
     const unchanged = () => {
-      if (session.collections.list !== collections || collections.length !== watched) throw new Error("the watched collections changed during the scan");
+      if (session.collections.list !== collections || collections.length !== watched)
+        throw new Error("the watched collections changed during the scan");
     };
     for (const collection of [...collections]) {
       if (total > 0 && !collection.onChainName) {

@@ -146,8 +146,20 @@ describe("RpcClient.call: an answer told apart from no answer", () => {
   const MISSING_KEY = attributeKey(1n, null, "nothing");
 
   it.each<{ case: string; method: string; params: RpcCallParam[]; fault: () => void; outcome: RpcOutcome }>([
-    { case: "a stored value", method: "state_getStorage", params: [NAME_KEY], fault: () => undefined, outcome: { ok: true, value: `0x${attributeValueHex("Hello")}` } },
-    { case: "no value under the key", method: "state_getStorage", params: [MISSING_KEY], fault: () => undefined, outcome: { ok: true, value: null } },
+    {
+      case: "a stored value",
+      method: "state_getStorage",
+      params: [NAME_KEY],
+      fault: () => undefined,
+      outcome: { ok: true, value: `0x${attributeValueHex("Hello")}` },
+    },
+    {
+      case: "no value under the key",
+      method: "state_getStorage",
+      params: [MISSING_KEY],
+      fault: () => undefined,
+      outcome: { ok: true, value: null },
+    },
     {
       case: "an error reply",
       method: "state_getStorage",
@@ -162,8 +174,20 @@ describe("RpcClient.call: an answer told apart from no answer", () => {
       fault: () => void (node.faults.missingMethods = ["state_queryStorageAt"]),
       outcome: { ok: false, reason: "errorReply", error: { code: METHOD_NOT_FOUND, message: "Method not found: state_queryStorageAt" } },
     },
-    { case: "no reply in time", method: "state_getStorage", params: [MISSING_KEY], fault: () => void (node.faults.neverAnswer = true), outcome: { ok: false, reason: "timeout" } },
-    { case: "a dropped connection", method: "state_getStorage", params: [MISSING_KEY], fault: () => void (node.faults.dropAfter = 0), outcome: { ok: false, reason: "disconnected" } },
+    {
+      case: "no reply in time",
+      method: "state_getStorage",
+      params: [MISSING_KEY],
+      fault: () => void (node.faults.neverAnswer = true),
+      outcome: { ok: false, reason: "timeout" },
+    },
+    {
+      case: "a dropped connection",
+      method: "state_getStorage",
+      params: [MISSING_KEY],
+      fault: () => void (node.faults.dropAfter = 0),
+      outcome: { ok: false, reason: "disconnected" },
+    },
   ])("says $case", async ({ method, params, fault, outcome }) => {
     const rpc = client(300);
     fault();

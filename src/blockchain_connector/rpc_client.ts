@@ -43,8 +43,7 @@ export interface RpcErrorReply {
  * why there is no answer. Only an error reply carries `error`.
  */
 export type RpcOutcome =
-  | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly reason: RpcFailure; readonly error?: RpcErrorReply };
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: RpcFailure; readonly error?: RpcErrorReply };
 
 /** A node call as `call` makes it: the outcome that tells no value from no answer. */
 export type RpcOutcomeCall = (method: string, params: readonly RpcCallParam[]) => Promise<RpcOutcome>;
@@ -58,7 +57,10 @@ const DISCONNECTED: RpcOutcome = { ok: false, reason: "disconnected" };
 function errorReplyOf(value: unknown): RpcErrorReply {
   if (typeof value !== "object" || value === null) return { code: null, message: String(value) };
   const error = value as Record<string, unknown>;
-  return { code: typeof error["code"] === "number" ? error["code"] : null, message: typeof error["message"] === "string" ? error["message"] : "" };
+  return {
+    code: typeof error["code"] === "number" ? error["code"] : null,
+    message: typeof error["message"] === "string" ? error["message"] : "",
+  };
 }
 
 /** A reply object as an outcome: a value in "result" first (as `callRpc` has always read it), else its "error". */

@@ -11,7 +11,15 @@ import { connectNodeWebSocket } from "../platform/node/websocket.ts";
 // Collection 100: tokens 1 and 2 are ours. The cache remembers token 1 and a token 7 the chain no
 // longer has, so a scan shows itself by dropping 7 and adding 2.
 const CHAIN: ChainFixture = {
-  collections: [{ id: 100, tokens: [{ id: 1, holders: { me: 1 } }, { id: 2, holders: { me: 1 } }] }],
+  collections: [
+    {
+      id: 100,
+      tokens: [
+        { id: 1, holders: { me: 1 } },
+        { id: 2, holders: { me: 1 } },
+      ],
+    },
+  ],
 };
 const VERDICT_FILE = verdictFileName({ specName: "matrix", specVersion: 1030 });
 
@@ -28,7 +36,8 @@ async function devnetWithCache() {
   return env;
 }
 
-const tokensOf = (lists: { tokens: readonly { tokenId: bigint }[] }[][]) => lists.map((list) => list.flatMap((c) => c.tokens.map((t) => t.tokenId)));
+const tokensOf = (lists: { tokens: readonly { tokenId: bigint }[] }[][]) =>
+  lists.map((list) => list.flatMap((c) => c.tokens.map((t) => t.tokenId)));
 
 async function run() {
   const stream = env.connector.streamPortfolio();
@@ -50,7 +59,10 @@ describe("the layout check before a scan", () => {
   it("reads the Matrixchain's metadata once, keeps the verdict, and scans; the next run on the same connection asks nothing more", async () => {
     await devnetWithCache();
     const first = await run();
-    expect(first.lists).toEqual([[1n, 7n], [1n, 2n]]);
+    expect(first.lists).toEqual([
+      [1n, 7n],
+      [1n, 2n],
+    ]);
     expect(first.report).toMatchObject({ outcome: "complete" });
     expect(methods()[0]).toBe("state_getRuntimeVersion");
     expect(methods()).toContain("state_getMetadata");
@@ -117,7 +129,10 @@ describe("the layout check before a scan", () => {
     await expect.poll(() => FIRST_READS.every((method) => methods().includes(method)), { timeout: 1_500 }).toBe(true);
     expect(methods()).not.toContain("state_getKeysPaged");
     const { lists, report } = await running;
-    expect(lists).toEqual([[1n, 7n], [1n, 2n]]);
+    expect(lists).toEqual([
+      [1n, 7n],
+      [1n, 2n],
+    ]);
     expect(report).toMatchObject({ outcome: "complete" });
   });
 
@@ -134,7 +149,10 @@ describe("the layout check before a scan", () => {
     else faults[fault] = true;
 
     const { lists, report } = await run();
-    expect(lists).toEqual([[1n, 7n], [1n, 2n]]);
+    expect(lists).toEqual([
+      [1n, 7n],
+      [1n, 2n],
+    ]);
     expect(report).toMatchObject({ outcome: "complete" });
     expect(env.log.lines.some((line) => line.startsWith("[TEV] Chain layout: no ") && line.endsWith("scanning as before"))).toBe(true);
     await expect(readFile(env.path(VERDICT_FILE), "utf8")).rejects.toThrow();
@@ -161,7 +179,9 @@ describe("RuntimeLayoutCheck", () => {
     });
     expect(await check.gate()).toEqual({ kind: "open" });
     expect(decoded).toEqual([]);
-    expect(env.log.lines.some((line) => line.includes("unreadable (an answer of ") && line.includes("over the 1000-byte bound"))).toBe(true);
+    expect(env.log.lines.some((line) => line.includes("unreadable (an answer of ") && line.includes("over the 1000-byte bound"))).toBe(
+      true,
+    );
     rpc.channel?.close();
   });
 });

@@ -28,8 +28,7 @@ export interface RuntimeId {
 
 /** Whether the scan may run: "open", or "closed" for a runtime whose layout the readers cannot read. */
 export type LayoutGate =
-  | { readonly kind: "open" }
-  | { readonly kind: "closed"; readonly runtime: RuntimeId; readonly problems: readonly string[] };
+  { readonly kind: "open" } | { readonly kind: "closed"; readonly runtime: RuntimeId; readonly problems: readonly string[] };
 
 /** What the check loads on first use: the layout module of the codec package. */
 export interface LayoutChecker {
@@ -162,8 +161,16 @@ export class RuntimeLayoutCheck {
       return verdict;
     }
     const problems = verdict.kind === "mismatch" ? { problems: verdict.problems } : {};
-    const record = { specName: runtime.specName, specVersion: runtime.specVersion, verdict: verdict.kind, ...problems, checkRevision: CHECK_REVISION };
-    await files.writeAtomic(path, JSON.stringify(record)).catch((error: unknown) => debugLog(`${LOG}verdict not saved: ${errorText(error)}`));
+    const record = {
+      specName: runtime.specName,
+      specVersion: runtime.specVersion,
+      verdict: verdict.kind,
+      ...problems,
+      checkRevision: CHECK_REVISION,
+    };
+    await files
+      .writeAtomic(path, JSON.stringify(record))
+      .catch((error: unknown) => debugLog(`${LOG}verdict not saved: ${errorText(error)}`));
     return verdict;
   }
 

@@ -50,11 +50,15 @@ export function precheckSettles(holding: Holding | undefined, cachedCount: numbe
  */
 export function trustedHolding(holding: Holding, cachedCount: number, collectionId: bigint): Holding {
   if (holding.kind === "none" && cachedCount > 0) {
-    debugLog(`scanWatchedCollections: collection ${collectionId} has no CollectionAccounts entry but ${cachedCount} cached tokens; listed in full`);
+    debugLog(
+      `scanWatchedCollections: collection ${collectionId} has no CollectionAccounts entry but ${cachedCount} cached tokens; listed in full`,
+    );
     return UNKNOWN;
   }
   if (holding.kind === "count" && holding.count < cachedCount) {
-    debugLog(`scanWatchedCollections: collection ${collectionId} counts ${holding.count} token accounts but ${cachedCount} are cached; listed in full`);
+    debugLog(
+      `scanWatchedCollections: collection ${collectionId} counts ${holding.count} token accounts but ${cachedCount} are cached; listed in full`,
+    );
     return UNKNOWN;
   }
   return holding;
@@ -124,7 +128,9 @@ export async function readHoldings(call: RpcOutcomeCall, keys: ReadonlyMap<bigin
   }
   // A node without the batched read: one read per collection, all at once.
   const ids = [...keys.keys()];
-  const answers = await Promise.all(ids.map((id) => call("state_getStorage", at === null ? [keys.get(id) as string] : [keys.get(id) as string, at])));
+  const answers = await Promise.all(
+    ids.map((id) => call("state_getStorage", at === null ? [keys.get(id) as string] : [keys.get(id) as string, at])),
+  );
   ids.forEach((id, index) => {
     const answer = answers[index];
     holdings.set(id, answer.ok && (answer.value === null || typeof answer.value === "string") ? holdingOf(answer.value, id) : UNKNOWN);

@@ -89,7 +89,11 @@ function workerScans(start: () => MessageWorker = () => nodeMessageWorker(ENTRY)
 
 type Scan = (scanOwner: ScanOwner, gate: Promise<boolean>) => Promise<CollectionScanResult>;
 const RUNNERS: [string, () => Scan][] = [
-  ["in this thread", () => (scanOwner, gate) => scanWatchedCollections((method, params) => rpc.call(method, params), scanOwner, SUFFIX, IDS, SCAN_LIMITS, CACHED, gate)],
+  [
+    "in this thread",
+    () => (scanOwner, gate) =>
+      scanWatchedCollections((method, params) => rpc.call(method, params), scanOwner, SUFFIX, IDS, SCAN_LIMITS, CACHED, gate),
+  ],
   [
     "in the scan worker",
     () => {
@@ -136,13 +140,17 @@ describe("the collection scan in the scan worker", () => {
     const scans = workerScans();
     const scanOwner = owner();
     const first = scans.scan(scanOwner, SUFFIX, IDS, SCAN_LIMITS, CACHED, Promise.resolve(true));
-    expect(await scans.scan(scanOwner, SUFFIX, IDS, SCAN_LIMITS, CACHED, Promise.resolve(true))).toEqual({ tokens: new Map(), complete: new Set() });
+    expect(await scans.scan(scanOwner, SUFFIX, IDS, SCAN_LIMITS, CACHED, Promise.resolve(true))).toEqual({
+      tokens: new Map(),
+      complete: new Set(),
+    });
     expect(await first).toEqual(EXPECTED);
   });
 
   it("brings the worker's log lines to this thread's log with the result", async () => {
     node.faults.damagedKeys = "notHex";
-    node.faults.appliesTo = (request) => request.method === "state_getKeysPaged" && String(request.params[0]).endsWith("0c000000000000000000000000000000");
+    node.faults.appliesTo = (request) =>
+      request.method === "state_getKeysPaged" && String(request.params[0]).endsWith("0c000000000000000000000000000000");
     const result = await workerScans().scan(owner(), SUFFIX, IDS, SCAN_LIMITS, CACHED, Promise.resolve(true));
     expect(result.complete.has(12n)).toBe(false);
     expect(log.lines.some((line) => line.startsWith("scanWatchedCollections: collection 12 answered a malformed key"))).toBe(true);

@@ -9,7 +9,13 @@ import { deferred, type Deferred } from "../common/deferred.ts";
 import { errorText } from "../common/error_text.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import type { MessageWorker, StartMessageWorker } from "../platform/message_worker.ts";
-import { scanWatchedCollections, type CachedTokens, type CollectionScanResult, type ScanLimits, type ScanOwner } from "./collection_scan.ts";
+import {
+  scanWatchedCollections,
+  type CachedTokens,
+  type CollectionScanResult,
+  type ScanLimits,
+  type ScanOwner,
+} from "./collection_scan.ts";
 import type { RpcOutcomeCall } from "./rpc_client.ts";
 import { isScanResultMessage, type ScanWorkerRequest } from "./scan_worker.ts";
 
@@ -69,7 +75,16 @@ export class WorkerScans {
     owner.signal.addEventListener("abort", onEnd);
     let outcome: CollectionScanResult | "failed";
     try {
-      post({ op: "scan", scanId, endpoint: this._options.endpoint, rpcTimeoutMs: this._options.rpcTimeoutMs, accountSuffix, collectionIds, limits, cached });
+      post({
+        op: "scan",
+        scanId,
+        endpoint: this._options.endpoint,
+        rpcTimeoutMs: this._options.rpcTimeoutMs,
+        accountSuffix,
+        collectionIds,
+        limits,
+        cached,
+      });
       void listingGate.then((open) => post({ op: "gate", scanId, open }));
       outcome = await pending.promise;
     } finally {

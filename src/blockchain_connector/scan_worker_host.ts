@@ -57,7 +57,15 @@ export function serveScanWorker(port: ScanWorkerPort, env: ScanWorkerEnv): void 
     const call: Parameters<typeof scanWatchedCollections>[0] = (method, params) => client.call(method, params);
     let result = { tokens: new Map<bigint, Set<bigint>>(), complete: new Set<bigint>() };
     try {
-      result = await scanWatchedCollections(call, owner, request.accountSuffix, request.collectionIds, request.limits, request.cached, scanning.gate.promise);
+      result = await scanWatchedCollections(
+        call,
+        owner,
+        request.accountSuffix,
+        request.collectionIds,
+        request.limits,
+        request.cached,
+        scanning.gate.promise,
+      );
     } catch (error) {
       debugLog(`scanWatchedCollections error: ${errorText(error)}`);
     } finally {

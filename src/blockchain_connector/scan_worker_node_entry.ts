@@ -12,4 +12,7 @@ if (port === null) throw new Error("the scan worker entry must run inside a work
 // The lines go to the caller with each result, and from there to its log.
 setDebugLogConsoleEcho(false);
 
-serveScanWorker({ onMessage: (listener) => port.on("message", listener), post: (message) => port.postMessage(message) }, { connectSocket: connectNodeWebSocket });
+serveScanWorker(
+  { onMessage: (listener) => port.on("message", listener), post: (message) => port.postMessage(message) },
+  { connectSocket: connectNodeWebSocket },
+);

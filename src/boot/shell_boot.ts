@@ -43,7 +43,11 @@ async function readDocuments(): Promise<StartUpFindings> {
   } catch {
     return { indexBytes: null, hasWalletFile: false };
   }
-  const fileOf = (name: string) => documents.getFileHandle(name).then((handle) => handle.getFile(), () => null);
+  const fileOf = (name: string) =>
+    documents.getFileHandle(name).then(
+      (handle) => handle.getFile(),
+      () => null,
+    );
   const [index, wallet] = await Promise.all([fileOf(INDEX_FILE), fileOf(WALLET_FILE)]);
   return { indexBytes: index === null ? null : new Uint8Array(await index.arrayBuffer()), hasWalletFile: wallet !== null };
 }
@@ -66,7 +70,9 @@ function picturesDrawn(root: HTMLElement): boolean {
 }
 
 async function componentsReady(root: HTMLElement): Promise<void> {
-  const components = [...root.querySelectorAll<StencilElement>("*")].filter((element) => customElements.get(element.localName) !== undefined);
+  const components = [...root.querySelectorAll<StencilElement>("*")].filter(
+    (element) => customElements.get(element.localName) !== undefined,
+  );
   await Promise.all(components.flatMap((element) => (element.componentOnReady ? [element.componentOnReady()] : [])));
 }
 

@@ -15,7 +15,7 @@ const CASES: [string, Uint8Array | null, boolean, StartUpState][] = [
   ["no index, no wallet file", null, false, "noWallet"],
   ["an index of one identity", utf8(identity), false, "identities"],
   ["an index of one identity beside the wallet file", utf8(identity), true, "identities"],
-  ["an older entry with \"id\" instead of \"wid\"", utf8('[{"id":4}]'), false, "identities"],
+  ['an older entry with "id" instead of "wid"', utf8('[{"id":4}]'), false, "identities"],
   ["an index behind a byte-order mark", withBytes([0xef, 0xbb, 0xbf], identity), false, "identities"],
   ["an empty index", utf8("[]"), false, "noWallet"],
   ["an empty index beside the wallet file", utf8("[]"), true, "vaultWithoutIdentity"],
@@ -23,8 +23,13 @@ const CASES: [string, Uint8Array | null, boolean, StartUpState][] = [
   ["truncated JSON", utf8('[{"wid":-1,"label":"Ma'), false, "noWallet"],
   ["an object instead of an array", utf8('{"wid":-1}'), false, "noWallet"],
   ["an entry that is a number, beside the wallet file (once disagreed)", utf8("[1]"), true, "vaultWithoutIdentity"],
-  ["a \"wid\" that is a string (once disagreed)", utf8('[{"wid":"3"}]'), false, "noWallet"],
-  ["a sound entry, then a wrongly typed one, beside the wallet file (once disagreed)", utf8(`[{"wid":-1},{"wid":0,"label":7}]`), true, "vaultWithoutIdentity"],
+  ['a "wid" that is a string (once disagreed)', utf8('[{"wid":"3"}]'), false, "noWallet"],
+  [
+    "a sound entry, then a wrongly typed one, beside the wallet file (once disagreed)",
+    utf8(`[{"wid":-1},{"wid":0,"label":7}]`),
+    true,
+    "vaultWithoutIdentity",
+  ],
   ["a label that is not UTF-8 (once disagreed)", withBytes([], '[{"wid":-1,"label":"', [0xff, 0x22, 0x7d, 0x5d]), false, "noWallet"],
 ];
 

@@ -42,7 +42,11 @@ export function cutDisplayText(text: string, max: number): string {
   if (text.length <= max) return text;
   const kept: string[] = [];
   for (const { segment } of graphemes.segment(text)) {
-    if (kept.length === max) return `${kept.slice(0, max - 1).join("").trimEnd()}${ELLIPSIS}`;
+    if (kept.length === max)
+      return `${kept
+        .slice(0, max - 1)
+        .join("")
+        .trimEnd()}${ELLIPSIS}`;
     kept.push(segment);
   }
   return text;

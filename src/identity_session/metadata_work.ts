@@ -35,7 +35,8 @@ export class MetadataWork {
   /** Appends the pairs not waiting yet. */
   enqueue(collectionId: bigint, tokenIds: readonly bigint[]): void {
     for (const tId of tokenIds) {
-      if (!this._queue.some((record) => record.colId === collectionId && record.tId === tId)) this._queue.push({ colId: collectionId, tId });
+      if (!this._queue.some((record) => record.colId === collectionId && record.tId === tId))
+        this._queue.push({ colId: collectionId, tId });
     }
   }
 

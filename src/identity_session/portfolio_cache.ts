@@ -31,9 +31,7 @@ export class PortfolioCache {
    * know the member passes it over).
    */
   toJsonText(): string {
-    const members = [...this.tokensByCollection].map(
-      ([collectionId, tokenIds]) => `"${collectionId}":[${tokenIds.map(String).join(",")}]`,
-    );
+    const members = [...this.tokensByCollection].map(([collectionId, tokenIds]) => `"${collectionId}":[${tokenIds.map(String).join(",")}]`);
     const confirmed = this.confirmedAt === null ? "" : `,"confirmedAt":${this.confirmedAt}`;
     return `{"tokensByCollection":{${members.join(",")}}${confirmed}}`;
   }

@@ -80,7 +80,13 @@ describe("JSON forms", () => {
 
 describe("PortfolioCache", () => {
   it("round-trips its map in order, compact", () => {
-    const cache = new PortfolioCache(new Map([[7n, [1n, 4n]], [2n, []], [18446744073709551616n, [340282366920938463463374607431768211455n]]]));
+    const cache = new PortfolioCache(
+      new Map([
+        [7n, [1n, 4n]],
+        [2n, []],
+        [18446744073709551616n, [340282366920938463463374607431768211455n]],
+      ]),
+    );
     const text = cache.toJsonText();
     expect(text).toBe('{"tokensByCollection":{"7":[1,4],"2":[],"18446744073709551616":[340282366920938463463374607431768211455]}}');
     expect(PortfolioCache.fromJson(parseJsonExact(text)).tokensByCollection).toEqual(cache.tokensByCollection);

@@ -13,15 +13,7 @@ import {
   VAULT_REFUSED,
 } from "./results.ts";
 import type { SodiumApi } from "./sodium.ts";
-import {
-  decodeHeader,
-  encodeHeader,
-  HEADER_BYTES,
-  MAX_FILE_BYTES,
-  MIN_FILE_BYTES,
-  NONCE_BYTES,
-  sealedBody,
-} from "./vault_file.ts";
+import { decodeHeader, encodeHeader, HEADER_BYTES, MAX_FILE_BYTES, MIN_FILE_BYTES, NONCE_BYTES, sealedBody } from "./vault_file.ts";
 import { replaceWalletFile, type VaultFiles } from "./wallet_replace.ts";
 
 export type { VaultFiles } from "./wallet_replace.ts";

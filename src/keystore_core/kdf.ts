@@ -58,14 +58,7 @@ export function stretchPassHash(sodium: SodiumApi, passHash: Uint8Array, salt: U
   // libsodium copies the password into its heap; give it a private copy we can wipe afterwards.
   const password = passHash.slice();
   try {
-    return sodium.crypto_pwhash(
-      KEY_BYTES,
-      password,
-      salt,
-      params.passes,
-      params.memoryKiB * 1024,
-      sodium.crypto_pwhash_ALG_ARGON2ID13,
-    );
+    return sodium.crypto_pwhash(KEY_BYTES, password, salt, params.passes, params.memoryKiB * 1024, sodium.crypto_pwhash_ALG_ARGON2ID13);
   } finally {
     wipe(password);
   }

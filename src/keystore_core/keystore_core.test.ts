@@ -105,7 +105,14 @@ describe("signing", () => {
 describe("reading the phrase back", () => {
   it("writes the phrase bytes and answers their count, with the master key", async () => {
     await save();
-    const out = await callExecuteOperation(core, { isBackup: true, path: walletPath, passHash: RIGHT, challenge: null, wid: -1, outputSize: 256 });
+    const out = await callExecuteOperation(core, {
+      isBackup: true,
+      path: walletPath,
+      passHash: RIGHT,
+      challenge: null,
+      wid: -1,
+      outputSize: 256,
+    });
     assert.exists(out);
     expect(out.res).toBe(DEV_PHRASE.length);
     expect(new TextDecoder().decode(out.result)).toBe(DEV_PHRASE);
@@ -181,7 +188,8 @@ describe("the wallet file", () => {
 });
 
 describe("the backup of the previous wallet", () => {
-  const opensWith = async (path: string, hash: Uint8Array) => hex((await callDerivePubkey(core, path, hash, -1)).pubkey ?? new Uint8Array(0));
+  const opensWith = async (path: string, hash: Uint8Array) =>
+    hex((await callDerivePubkey(core, path, hash, -1)).pubkey ?? new Uint8Array(0));
   const otherRootKey = () => hex(keyring.addFromUri(OTHER_PHRASE).publicKey);
 
   it("keeps the wallet a save replaces as tev_wallet.dat.bak, one generation deep", async () => {
@@ -235,7 +243,20 @@ describe("damaged files", () => {
     for (const mode of [0, 1]) {
       const output = new Uint8Array(256).fill(0xaa);
       const publicKey = new Uint8Array(32).fill(0xaa);
-      const res = await core.vault_execute_operation(mode, utf8z(walletPath), null, null, 0, RIGHT, 32, null, 0, output, 0xffffffff, publicKey);
+      const res = await core.vault_execute_operation(
+        mode,
+        utf8z(walletPath),
+        null,
+        null,
+        0,
+        RIGHT,
+        32,
+        null,
+        0,
+        output,
+        0xffffffff,
+        publicKey,
+      );
       expect(res).toBe(VAULT_REFUSED);
       expect(output.every((b) => b === 0xaa) && publicKey.every((b) => b === 0xaa)).toBe(true);
     }
@@ -305,15 +326,46 @@ describe("malformed calls", () => {
   });
 
   it.each([
-    ["a spare text", (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(0, p, new Uint8Array(1), null, 0, RIGHT, 32, null, 0, out, 0, pk)],
-    ["a spare length", (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(0, p, null, null, 1, RIGHT, 32, null, 0, out, 0, pk)],
-    ["mode 2", (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(2, p, null, null, 0, RIGHT, 32, null, 0, out, 0, pk)],
-    ["a wid of 2^32", (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, null, 0, out, 2 ** 32, pk)],
-    ["a challenge length past its buffer", (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, new Uint8Array(4), 5, out, 0, pk)],
-    ["a length without a challenge", (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, null, 3, out, 0, pk)],
-    ["a signature output of 32 bytes", (c: KeystoreCore, p: Uint8Array, _out: Uint8Array, pk: Uint8Array) => c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, null, 0, new Uint8Array(32), 0, pk)],
+    [
+      "a spare text",
+      (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(0, p, new Uint8Array(1), null, 0, RIGHT, 32, null, 0, out, 0, pk),
+    ],
+    [
+      "a spare length",
+      (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(0, p, null, null, 1, RIGHT, 32, null, 0, out, 0, pk),
+    ],
+    [
+      "mode 2",
+      (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(2, p, null, null, 0, RIGHT, 32, null, 0, out, 0, pk),
+    ],
+    [
+      "a wid of 2^32",
+      (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, null, 0, out, 2 ** 32, pk),
+    ],
+    [
+      "a challenge length past its buffer",
+      (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, new Uint8Array(4), 5, out, 0, pk),
+    ],
+    [
+      "a length without a challenge",
+      (c: KeystoreCore, p: Uint8Array, out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, null, 3, out, 0, pk),
+    ],
+    [
+      "a signature output of 32 bytes",
+      (c: KeystoreCore, p: Uint8Array, _out: Uint8Array, pk: Uint8Array) =>
+        c.vault_execute_operation(0, p, null, null, 0, RIGHT, 32, null, 0, new Uint8Array(32), 0, pk),
+    ],
     ["a 16-byte key output", (c: KeystoreCore, p: Uint8Array) => c.vault_derive_pubkey(p, null, null, 0, RIGHT, 32, 0, new Uint8Array(16))],
-    ["a hash length of 16", (c: KeystoreCore, p: Uint8Array, _out: Uint8Array, pk: Uint8Array) => c.vault_derive_pubkey(p, null, null, 0, RIGHT, 16, 0, pk)],
+    [
+      "a hash length of 16",
+      (c: KeystoreCore, p: Uint8Array, _out: Uint8Array, pk: Uint8Array) => c.vault_derive_pubkey(p, null, null, 0, RIGHT, 16, 0, pk),
+    ],
   ])("refuses %s as a bad call before opening the wallet", async (_name, call) => {
     await save();
     stretches = 0;

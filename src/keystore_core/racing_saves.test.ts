@@ -39,35 +39,41 @@ async function opensWith(path: string, passHash: Uint8Array): Promise<Uint8Array
 }
 
 describe("two saves at once", () => {
-  it(
-    `leave, in each of ${ROUNDS} rounds, a vault that opens with the password of the save that came last`,
-    async () => {
-      const masterKeys: Uint8Array[] = [];
-      for (const [side, phrase] of PHRASES.entries()) {
-        expect((await runVaultRequest({ op: "save", path: walletPath, passHash: hashFor(-1, side), mnemonic: phrase }, env.platform.vaultWorker)).ok).toBe(true);
-        const key = await opensWith(walletPath, hashFor(-1, side));
-        expect(key).not.toBeNull();
-        masterKeys.push(key as Uint8Array);
-      }
+  it(`leave, in each of ${ROUNDS} rounds, a vault that opens with the password of the save that came last`, async () => {
+    const masterKeys: Uint8Array[] = [];
+    for (const [side, phrase] of PHRASES.entries()) {
+      expect(
+        (await runVaultRequest({ op: "save", path: walletPath, passHash: hashFor(-1, side), mnemonic: phrase }, env.platform.vaultWorker))
+          .ok,
+      ).toBe(true);
+      const key = await opensWith(walletPath, hashFor(-1, side));
+      expect(key).not.toBeNull();
+      masterKeys.push(key as Uint8Array);
+    }
 
-      for (let round = 0; round < ROUNDS; round++) {
-        const outcomes = await Promise.all(
-          PHRASES.map((mnemonic, side) => runVaultRequest({ op: "save", path: walletPath, passHash: hashFor(round, side), mnemonic }, env.platform.vaultWorker)),
-        );
-        expect(outcomes.map((outcome) => outcome.ok && outcome.value.res), `round ${round}: both saves done`).toEqual([1, 1]);
+    for (let round = 0; round < ROUNDS; round++) {
+      const outcomes = await Promise.all(
+        PHRASES.map((mnemonic, side) =>
+          runVaultRequest({ op: "save", path: walletPath, passHash: hashFor(round, side), mnemonic }, env.platform.vaultWorker),
+        ),
+      );
+      expect(
+        outcomes.map((outcome) => outcome.ok && outcome.value.res),
+        `round ${round}: both saves done`,
+      ).toEqual([1, 1]);
 
-        const opened = await Promise.all([0, 1].map((side) => opensWith(walletPath, hashFor(round, side))));
-        const last = opened.findIndex((key) => key !== null);
-        expect(last, `round ${round}: the vault opens with one of the two passwords`).not.toBe(-1);
-        expect(opened[1 - last], `round ${round}: and with only one`).toBeNull();
-        expect(opened[last]).toEqual(masterKeys[last]);
+      const opened = await Promise.all([0, 1].map((side) => opensWith(walletPath, hashFor(round, side))));
+      const last = opened.findIndex((key) => key !== null);
+      expect(last, `round ${round}: the vault opens with one of the two passwords`).not.toBe(-1);
+      expect(opened[1 - last], `round ${round}: and with only one`).toBeNull();
+      expect(opened[last]).toEqual(masterKeys[last]);
 
-        // The save that came first was replaced whole by the one after it: its file is the backup.
-        const first = 1 - last;
-        expect(await opensWith(`${walletPath}.bak`, hashFor(round, first)), `round ${round}: the backup is the first save's`).toEqual(masterKeys[first]);
-      }
-      expect(await readFile(`${walletPath}.tmp`).catch(() => null)).toBeNull();
-    },
-    180_000,
-  );
+      // The save that came first was replaced whole by the one after it: its file is the backup.
+      const first = 1 - last;
+      expect(await opensWith(`${walletPath}.bak`, hashFor(round, first)), `round ${round}: the backup is the first save's`).toEqual(
+        masterKeys[first],
+      );
+    }
+    expect(await readFile(`${walletPath}.tmp`).catch(() => null)).toBeNull();
+  }, 180_000);
 });

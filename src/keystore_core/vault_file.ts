@@ -86,7 +86,8 @@ export function encodeHeader(kdf: KdfParams, salt: Uint8Array, nonce: Uint8Array
 export function decodeHeader(file: Uint8Array): VaultHeader | null {
   if (file.length < MIN_FILE_BYTES || file.length > MAX_FILE_BYTES) return null;
   if (!equalBytes(file.subarray(MAGIC_OFFSET, VERSION_OFFSET), MAGIC)) return null;
-  if (file[VERSION_OFFSET] !== FORMAT_VERSION || file[KDF_OFFSET] !== KDF_ARGON2ID13 || file[CIPHER_OFFSET] !== CIPHER_XCHACHA20POLY1305) return null;
+  if (file[VERSION_OFFSET] !== FORMAT_VERSION || file[KDF_OFFSET] !== KDF_ARGON2ID13 || file[CIPHER_OFFSET] !== CIPHER_XCHACHA20POLY1305)
+    return null;
   if (file[RESERVED_OFFSET] !== 0 || readUintLE(file, LANES_OFFSET, 4) !== LANES) return null;
   const kdf: KdfParams = { passes: readUintLE(file, PASSES_OFFSET, 4), memoryKiB: readUintLE(file, MEMORY_OFFSET, 4) };
   if (!kdfParamsInBounds(kdf)) return null;

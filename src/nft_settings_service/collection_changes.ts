@@ -120,7 +120,11 @@ export function updateTokenMetadata(
  * Deletes the thumbnails of the tokens the portfolio cache lists for the collection, drops its
  * entry and saves the cache. A collection without an entry changes nothing; failures are swallowed.
  */
-export async function clearCollectionFromCache(session: IdentitySession, thumbnails: CollectionThumbnails, collectionId: bigint): Promise<void> {
+export async function clearCollectionFromCache(
+  session: IdentitySession,
+  thumbnails: CollectionThumbnails,
+  collectionId: bigint,
+): Promise<void> {
   try {
     const cache = await session.portfolio.load();
     if (!cache.tokensByCollection.has(collectionId)) return;

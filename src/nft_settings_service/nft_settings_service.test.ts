@@ -49,7 +49,10 @@ describe("loadSettings", () => {
     c.service.activeSession.markDirty();
     const seen = watch();
     await c.service.loadSettings();
-    expect(c.service.collections.map((entry) => [entry.id, entry.label])).toEqual([[7n, "Mine"], [18446744073709551621n, null]]);
+    expect(c.service.collections.map((entry) => [entry.id, entry.label])).toEqual([
+      [7n, "Mine"],
+      [18446744073709551621n, null],
+    ]);
     expect([...c.service.tokenConfigs.entries()]).toEqual([["7_1", new NftTokenConfig(7n, 1n, "B", "N", "u")]]);
     expect(c.service.isDirty).toBe(false);
     expect(seen.events).toEqual(["busy", "idle"]);
@@ -131,7 +134,12 @@ describe("addCollection", () => {
   });
 
   it("runs concurrent calls one after the other, in call order", async () => {
-    await Promise.all([c.service.addCollection(1n, null), c.service.addCollection(2n, null), c.service.addCollection(1n, null), c.service.addCollection(3n, null)]);
+    await Promise.all([
+      c.service.addCollection(1n, null),
+      c.service.addCollection(2n, null),
+      c.service.addCollection(1n, null),
+      c.service.addCollection(3n, null),
+    ]);
     expect(c.service.collections.map((entry) => entry.id)).toEqual([1n, 2n, 3n]);
     expect(await c.read(settingsFile())).toBe(
       '[{"id":1,"label":null,"onChainName":null},{"id":2,"label":null,"onChainName":null},{"id":3,"label":null,"onChainName":null}]',
@@ -233,7 +241,9 @@ describe("writes bound to the identity whose settings they hold", () => {
   it("a collection added after a switch, before any reload, joins Bob's own list in Bob's file and leaves Alice's alone", async () => {
     c.switchTo(0);
     await c.service.addCollection(8n, null);
-    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe('[{"id":99,"label":null,"onChainName":null},{"id":8,"label":null,"onChainName":null}]');
+    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe(
+      '[{"id":99,"label":null,"onChainName":null},{"id":8,"label":null,"onChainName":null}]',
+    );
     expect(await c.read(settingsFile())).toBe('[{"id":7}]');
     expect(c.service.collections.map((entry) => entry.id)).toEqual([99n, 8n]);
   });
@@ -246,7 +256,9 @@ describe("writes bound to the identity whose settings they hold", () => {
     expect(c.service.collections.map((entry) => entry.id)).toEqual([99n]);
     expect([...c.service.tokenConfigs.keys()]).toEqual(["99_5"]);
     await c.service.addCollection(8n, "added");
-    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe('[{"id":99,"label":null,"onChainName":null},{"id":8,"label":"added","onChainName":null}]');
+    expect(await c.read(settingsFile(BOB_SUFFIX))).toBe(
+      '[{"id":99,"label":null,"onChainName":null},{"id":8,"label":"added","onChainName":null}]',
+    );
     expect(await c.read(settingsFile())).toBe('[{"id":7}]');
     expect(await c.read(tokensFile())).toBe('[{"collectionId":7,"tokenId":1,"label":"old"}]');
   });

@@ -103,7 +103,9 @@ describe("savePortfolioCache and updatePortfolioEntry", () => {
       c.service.savePortfolioCache(new PortfolioCache(new Map([[BigInt(i), Array.from({ length: 50 - i }, (_, t) => BigInt(t))]]))),
     );
     await Promise.all(saves);
-    expect(await c.read(cacheFile())).toBe(new PortfolioCache(new Map([[19n, Array.from({ length: 31 }, (_, t) => BigInt(t))]])).toJsonText());
+    expect(await c.read(cacheFile())).toBe(
+      new PortfolioCache(new Map([[19n, Array.from({ length: 31 }, (_, t) => BigInt(t))]])).toJsonText(),
+    );
     expect(errors("savePortfolioCache error: ")).toEqual([]);
     expect((await readdir(c.documentsDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });

@@ -106,7 +106,10 @@ describe("syncCollectionsFromServer against a misbehaving host", () => {
   afterAll(() => host.close());
 
   it.each([
-    ["bytes that are not UTF-8", () => host.files.set("/collections.json", { contentType: "application/json", body: new Uint8Array([0x7b, 0xff, 0x7d]) })],
+    [
+      "bytes that are not UTF-8",
+      () => host.files.set("/collections.json", { contentType: "application/json", body: new Uint8Array([0x7b, 0xff, 0x7d]) }),
+    ],
     ["a body over the size bound", () => Object.assign(host.switches, { oversized: true, oversizedBytes: 4 * 1024 * 1024 })],
   ])("with %s changes nothing", async (_case, misbehave) => {
     await c.dispose();

@@ -22,7 +22,10 @@ async function fixture(hostUrl: string): Promise<IpfsFixture> {
     [`/ipfs/${CID}/noise.png`, imageFile("png", randomBytes(20_000))],
     [`/ipfs/${CID}/bomb.png`, imageFile("png", forgedPngHeader(60_000, 60_000))],
     [`/ipfs/${CID}/image.json`, jsonFile({ name: "A", image: `ipfs://${CID}/photo.jpg` })],
-    [`/ipfs/${CID}/media.json`, jsonFile({ fallback_image: "", media: [{ url: `ipfs://${CID}/anim.gif` }], image: `ipfs://${CID}/logo.svg` })],
+    [
+      `/ipfs/${CID}/media.json`,
+      jsonFile({ fallback_image: "", media: [{ url: `ipfs://${CID}/anim.gif` }], image: `ipfs://${CID}/logo.svg` }),
+    ],
     [`/ipfs/${CID}/image_url.json`, jsonFile({ image_url: `${hostUrl}/ipfs/${CID}/pic.webp` })],
     [`/ipfs/${CID}/nothing.json`, jsonFile({ name: "No picture" })],
     [`/ipfs/${CID}/svg.json`, jsonFile({ image: `ipfs://${CID}/logo.svg` })],
@@ -60,7 +63,7 @@ describe("uriToImage", () => {
     expectThumbnail(png);
     expect(host.requests).toEqual([`/ipfs/${CID}/Art.PNG`]);
     expect(await thumbFiles()).toEqual(["tn_12_3.png"]);
-    expect(new Uint8Array(await c.platform.files.readBytes(c.thumbnails._getCacheFile(12n, 3n)) as Uint8Array)).toEqual(png);
+    expect(new Uint8Array((await c.platform.files.readBytes(c.thumbnails._getCacheFile(12n, 3n))) as Uint8Array)).toEqual(png);
     expect(c.thumbnails._memoryCache.get("12_3")).toBe(png);
     expect(notified).toBe(1);
   });

@@ -19,12 +19,7 @@ export interface BiometricAuthOptions {
 
 /** Platform failure codes the callers react to. */
 export type BiometricErrorCode =
-  | "auth_in_progress"
-  | "LockedOut"
-  | "PermanentlyLockedOut"
-  | "NotEnrolled"
-  | "NotAvailable"
-  | "NoCredentials";
+  "auth_in_progress" | "LockedOut" | "PermanentlyLockedOut" | "NotEnrolled" | "NotAvailable" | "NoCredentials";
 
 /** A platform failure of an authentication, as opposed to a refusal (which answers false). */
 export class BiometricError extends Error {

@@ -43,10 +43,15 @@ describe("fetchHttpClient", () => {
   });
 
   it("reads a body only if it is prompt and small when told so, and answers the status either way", async () => {
-    const ifPrompt = (path: string, maxBytes: number) => fetchHttpClient({ url: `${base}${path}`, timeoutMs: 2000, readBody: { maxBytes, withinMs: 200 } });
+    const ifPrompt = (path: string, maxBytes: number) =>
+      fetchHttpClient({ url: `${base}${path}`, timeoutMs: 2000, readBody: { maxBytes, withinMs: 200 } });
     const started = Date.now();
     const answers = await Promise.all([ifPrompt("/file", 100_000), ifPrompt("/file", 99_999), ifPrompt("/endless", 100_000)]);
-    expect(answers.map((answer) => [answer.status, answer.body.length])).toEqual([[200, 100_000], [200, 0], [200, 0]]);
+    expect(answers.map((answer) => [answer.status, answer.body.length])).toEqual([
+      [200, 100_000],
+      [200, 0],
+      [200, 0],
+    ]);
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });

@@ -1,13 +1,7 @@
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  forgedPngHeader,
-  HTML_PAGE,
-  makeImage,
-  randomBytes,
-  SVG_IMAGE,
-} from "../testing/image_fixtures.ts";
+import { forgedPngHeader, HTML_PAGE, makeImage, randomBytes, SVG_IMAGE } from "../testing/image_fixtures.ts";
 import { gifWithFrame } from "../testing/hostile_images.ts";
 import type { ImageCodec, TargetSize } from "./image_codec.ts";
 import { readImageHeader } from "./image_header.ts";
@@ -31,7 +25,11 @@ const bad: [string, Fixture, RegExp][] = [
   ["no bytes", async () => new Uint8Array(0), /not a PNG, JPEG, GIF or WebP/],
   ["a header claiming 100000x100000 pixels", async () => forgedPngHeader(100_000, 100_000), /too large/],
   ["a header claiming 8000x5001 pixels", async () => forgedPngHeader(8000, 5001), /too large/],
-  ["a GIF of 1x1 whose first frame is 20000x20000", async () => gifWithFrame({ width: 1, height: 1 }, { width: 20000, height: 20000 }), /too large: 20000x20000/],
+  [
+    "a GIF of 1x1 whose first frame is 20000x20000",
+    async () => gifWithFrame({ width: 1, height: 1 }, { width: 20000, height: 20000 }),
+    /too large: 20000x20000/,
+  ],
   ["a PNG cut after its header", async () => (await makeImage.png(200, 200)).slice(0, 60), /does not decode/],
   ["a PNG header over random data", async () => forgedPngHeader(64, 64), /does not decode/],
 ];

@@ -16,7 +16,10 @@ describe("readImageHeader", () => {
 
   it("finds the frame size of a JPEG behind EXIF and colour-profile segments", async () => {
     const sharp = (await import("sharp")).default;
-    const jpeg = await sharp(await makeImage.png(50, 70)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const jpeg = await sharp(await makeImage.png(50, 70))
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
     expect(readImageHeader(new Uint8Array(jpeg))).toMatchObject({ format: "jpeg", width: 50, height: 70 });
   });
 
@@ -35,14 +38,49 @@ describe("readImageHeader", () => {
   // The size a decoder builds for the first frame: the canvas grown to hold that frame.
   it.each([
     ["a GIF of 1x1 whose first frame is 20000x20000", gifWithFrame({ width: 1, height: 1 }, { width: 20000, height: 20000 }), 20000, 20000],
-    ["a GIF of 10x10 with a 20x30 frame at 5,5", gifWithFrame({ width: 10, height: 10 }, { left: 5, top: 5, width: 20, height: 30 }), 25, 35],
+    [
+      "a GIF of 10x10 with a 20x30 frame at 5,5",
+      gifWithFrame({ width: 10, height: 10 }, { left: 5, top: 5, width: 20, height: 30 }),
+      25,
+      35,
+    ],
     ["a GIF of 0x0 with a 40x30 frame", gifWithFrame({ width: 0, height: 0 }, { width: 40, height: 30 }), 40, 30],
-    ["a GIF of 100x100 with a 20x30 frame inside", gifWithFrame({ width: 100, height: 100 }, { left: 70, top: 60, width: 20, height: 30 }), 100, 100],
-    ["an APNG of 1x1 whose first frame is 30000x30000", apngWithFrame({ width: 1, height: 1 }, { width: 30000, height: 30000 }), 30000, 30000],
-    ["an APNG of 64x64 with a 16x16 frame at 8,8", apngWithFrame({ width: 64, height: 64 }, { left: 8, top: 8, width: 16, height: 16 }), 64, 64],
-    ["an extended WebP of 1x1 holding a 16000x16000 image", webpWithFrame({ width: 1, height: 1 }, { width: 16000, height: 16000 }), 16000, 16000],
-    ["an animated WebP of 2x2 with a 9000x8000 frame at 100,50", webpWithFrame({ width: 2, height: 2 }, { left: 100, top: 50, width: 9000, height: 8000 }, true), 9100, 8050],
-    ["an animated WebP of 300x300 with a 100x100 frame", webpWithFrame({ width: 300, height: 300 }, { width: 100, height: 100 }, true), 300, 300],
+    [
+      "a GIF of 100x100 with a 20x30 frame inside",
+      gifWithFrame({ width: 100, height: 100 }, { left: 70, top: 60, width: 20, height: 30 }),
+      100,
+      100,
+    ],
+    [
+      "an APNG of 1x1 whose first frame is 30000x30000",
+      apngWithFrame({ width: 1, height: 1 }, { width: 30000, height: 30000 }),
+      30000,
+      30000,
+    ],
+    [
+      "an APNG of 64x64 with a 16x16 frame at 8,8",
+      apngWithFrame({ width: 64, height: 64 }, { left: 8, top: 8, width: 16, height: 16 }),
+      64,
+      64,
+    ],
+    [
+      "an extended WebP of 1x1 holding a 16000x16000 image",
+      webpWithFrame({ width: 1, height: 1 }, { width: 16000, height: 16000 }),
+      16000,
+      16000,
+    ],
+    [
+      "an animated WebP of 2x2 with a 9000x8000 frame at 100,50",
+      webpWithFrame({ width: 2, height: 2 }, { left: 100, top: 50, width: 9000, height: 8000 }, true),
+      9100,
+      8050,
+    ],
+    [
+      "an animated WebP of 300x300 with a 100x100 frame",
+      webpWithFrame({ width: 300, height: 300 }, { width: 100, height: 100 }, true),
+      300,
+      300,
+    ],
     ["a JPEG with one frame header", jpegWithFrames({ width: 640, height: 480 }), 640, 480],
   ])("reads %s as its decoded size", (_name, bytes, width, height) => {
     expect(readImageHeader(bytes)).toMatchObject({ width, height });

@@ -70,7 +70,12 @@ function pngSize(bytes: Uint8Array): Size | null {
     // fcTL data: sequence number, width, height, x offset, y offset (big-endian u32 each), …
     if (at + 8 + 20 > bytes.length) return null;
     const data = at + 8;
-    return union(canvas, { width: u32be(bytes, data + 4), height: u32be(bytes, data + 8), left: u32be(bytes, data + 12), top: u32be(bytes, data + 16) });
+    return union(canvas, {
+      width: u32be(bytes, data + 4),
+      height: u32be(bytes, data + 8),
+      left: u32be(bytes, data + 12),
+      top: u32be(bytes, data + 16),
+    });
   }
   return canvas;
 }
@@ -101,7 +106,12 @@ function gifSize(bytes: Uint8Array): Size | null {
     if (introducer === 0x2c) {
       // Image descriptor: left, top, width, height (little-endian u16 each), packed fields.
       if (at + 10 > bytes.length) return null;
-      return union(screen, { left: readUintLE(bytes, at + 1, 2), top: readUintLE(bytes, at + 3, 2), width: readUintLE(bytes, at + 5, 2), height: readUintLE(bytes, at + 7, 2) });
+      return union(screen, {
+        left: readUintLE(bytes, at + 1, 2),
+        top: readUintLE(bytes, at + 3, 2),
+        width: readUintLE(bytes, at + 5, 2),
+        height: readUintLE(bytes, at + 7, 2),
+      });
     }
     // Extension: 0x21, a label, then sub-blocks. Anything else (the trailer 0x3b included) ends the search.
     if (introducer !== 0x21) return null;

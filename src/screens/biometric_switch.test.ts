@@ -114,7 +114,9 @@ describe("changeBiometricApproval", () => {
     const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(true, PASSWORD, core, view);
     expect(events).toEqual(["spinner", "switch"]);
-    expect(snackBars).toEqual([{ text: "Biometrics could not be enabled on this device", options: { color: "warning", durationMs: 4000 } }]);
+    expect(snackBars).toEqual([
+      { text: "Biometrics could not be enabled on this device", options: { color: "warning", durationMs: 4000 } },
+    ]);
     expect(channel.hasStoredHash).toBe(false);
     expect(core.biometricEnabled).toBe(false);
     expect(await savedFlag()).toBe(false);
@@ -126,7 +128,9 @@ describe("changeBiometricApproval", () => {
     const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(false, PASSWORD, core, view);
     expect(events).toEqual(["spinner", "switch"]);
-    expect(snackBars).toEqual([{ text: "Biometrics could not be disabled on this device", options: { color: "warning", durationMs: 4000 } }]);
+    expect(snackBars).toEqual([
+      { text: "Biometrics could not be disabled on this device", options: { color: "warning", durationMs: 4000 } },
+    ]);
     expect(core.biometricEnabled).toBe(true);
   });
 

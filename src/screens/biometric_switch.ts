@@ -94,6 +94,12 @@ export async function changeBiometricApproval(
     if (view.isMounted()) view.setProcessing(false);
   }
   if (!view.isMounted()) return;
-  const outcome = changed ? (requested ? BIOMETRICS_ON_TEXT : BIOMETRICS_OFF_TEXT) : requested ? BIOMETRICS_NOT_ON_TEXT : BIOMETRICS_NOT_OFF_TEXT;
+  const outcome = changed
+    ? requested
+      ? BIOMETRICS_ON_TEXT
+      : BIOMETRICS_OFF_TEXT
+    : requested
+      ? BIOMETRICS_NOT_ON_TEXT
+      : BIOMETRICS_NOT_OFF_TEXT;
   view.showSnackBar(outcome, changed ? { durationMs: OUTCOME_MS } : { color: "warning", durationMs: SNACK_BAR_MS });
 }

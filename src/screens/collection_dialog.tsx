@@ -43,7 +43,17 @@ export function CollectionDialog(props: CollectionDialogProps) {
 }
 
 /** Mounted only while the dialog is open, so every opening starts from the initial texts. */
-function CollectionDialogBody({ title, confirmText, initialId, initialLabel, watchedIds, ownId, busy, onCancel, onConfirm }: CollectionDialogProps) {
+function CollectionDialogBody({
+  title,
+  confirmText,
+  initialId,
+  initialLabel,
+  watchedIds,
+  ownId,
+  busy,
+  onCancel,
+  onConfirm,
+}: CollectionDialogProps) {
   const [idText, setIdText] = useState(initialId);
   const [labelText, setLabelText] = useState(initialLabel);
   const [tried, setTried] = useState(false);

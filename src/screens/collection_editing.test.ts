@@ -1,7 +1,13 @@
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startMakerServer, type MakerServer } from "../../devnet/maker_server/maker_server.ts";
 import { ALICE_SUFFIX, useCatalogue } from "../testing/nft_catalogue.ts";
-import { addCollectionRequest, collectionIdHint, collectionSubtitle, editCollectionRequest, userCollections } from "./collection_editing.ts";
+import {
+  addCollectionRequest,
+  collectionIdHint,
+  collectionSubtitle,
+  editCollectionRequest,
+  userCollections,
+} from "./collection_editing.ts";
 
 let maker: MakerServer;
 let c: Awaited<ReturnType<typeof useCatalogue>>;

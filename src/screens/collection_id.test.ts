@@ -67,7 +67,10 @@ describe("parseCollectionId", () => {
   });
 
   it("refuses every id outside -2^63 … 2^128 − 1", () => {
-    const beyond = fc.oneof(fc.bigInt({ min: MAX_COLLECTION_ID + 1n, max: 1n << 300n }), fc.bigInt({ min: -(1n << 300n), max: MIN_COLLECTION_ID - 1n }));
+    const beyond = fc.oneof(
+      fc.bigInt({ min: MAX_COLLECTION_ID + 1n, max: 1n << 300n }),
+      fc.bigInt({ min: -(1n << 300n), max: MIN_COLLECTION_ID - 1n }),
+    );
     fc.assert(
       fc.property(beyond, (value) => {
         expect(parseCollectionId(value.toString())).toBeNull();

@@ -14,10 +14,20 @@ export function HomeScreen() {
       <div className="tev-centered-column">
         <h1 className="tev-first-run-title">Keyward Wallet</h1>
         <MissingFeaturesNotice texts={blockers} />
-        <ion-button class="tev-first-run-button" size="large" disabled={blockers.length > 0} onClick={() => navigation.push(<MnemonicBackupScreen />)}>
+        <ion-button
+          class="tev-first-run-button"
+          size="large"
+          disabled={blockers.length > 0}
+          onClick={() => navigation.push(<MnemonicBackupScreen />)}
+        >
           Create New Wallet
         </ion-button>
-        <ion-button class="tev-first-run-button" size="large" disabled={blockers.length > 0} onClick={() => navigation.push(<MnemonicImportScreen />)}>
+        <ion-button
+          class="tev-first-run-button"
+          size="large"
+          disabled={blockers.length > 0}
+          onClick={() => navigation.push(<MnemonicImportScreen />)}
+        >
           Import Seedphrase
         </ion-button>
       </div>

@@ -81,12 +81,7 @@ export interface ImportFormState {
  * equals the confirmation exactly, and no import is running.
  */
 export function canSubmitImport(form: ImportFormState): boolean {
-  return (
-    isValidPhrase(form.words) &&
-    longEnoughPassword(form.password) &&
-    form.password === form.confirmation &&
-    !form.saving
-  );
+  return isValidPhrase(form.words) && longEnoughPassword(form.password) && form.password === form.confirmation && !form.saving;
 }
 
 /** Width of the word field in CSS pixels: it grows with its text in steps of 100. */

@@ -48,7 +48,10 @@ export function MnemonicImportScreen() {
   function importWallet(): void {
     void save.form.save({
       phrase: words.join(" "),
-      validate: (typed, confirmed) => ({ password: validateImportPassword(typed), confirmation: validateImportConfirmation(confirmed, typed) }),
+      validate: (typed, confirmed) => ({
+        password: validateImportPassword(typed),
+        confirmation: validateImportConfirmation(confirmed, typed),
+      }),
       ready: () => canSubmit,
       failurePrefix: "Import Error: ",
       saveFailed: "Failed to encrypt and save wallet file.",

@@ -24,7 +24,15 @@ import {
   validateVerifyPassword,
   type VerifyFormState,
 } from "./verify_form.ts";
-import { clearSelection, deselectWord, firstOutOfPlace, secureRandomBelow, selectWord, shuffleWords, type WordChips } from "./word_chips.ts";
+import {
+  clearSelection,
+  deselectWord,
+  firstOutOfPlace,
+  secureRandomBelow,
+  selectWord,
+  shuffleWords,
+  type WordChips,
+} from "./word_chips.ts";
 
 // The development phrase, and vectors from the BIP-39 reference test set (trezor/python-mnemonic vectors.json).
 const DEV_PHRASE = "bottom drive obey lake curtain smoke basket hold race lonely fit walk".split(" ");
@@ -114,7 +122,10 @@ describe("new passwords of blanks", () => {
 
   it("counts exactly what the key material keeps: a character it strips from the ends does not count", () => {
     // White space of each kind JavaScript trims, and characters that look blank but are kept (U+0085, U+180E, U+200B).
-    const codes = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x180e, 0x2000, 0x2005, 0x200a, 0x200b, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+    const codes = [
+      0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x180e, 0x2000, 0x2005, 0x200a, 0x200b, 0x2028, 0x2029, 0x202f, 0x205f,
+      0x3000, 0xfeff,
+    ];
     const hashHex = (password: string) => Buffer.from(prepareKeyMaterial(password)).toString("hex");
     for (const blank of codes.map((code) => String.fromCharCode(code))) {
       const stripped = hashHex(`${blank}abcdefg`) === hashHex("abcdefg");
@@ -141,7 +152,10 @@ describe("the first word out of place, and clearing the chosen words", () => {
   });
 
   it("clearing puts every chosen word back after the ones left, in the order chosen", () => {
-    expect(clearSelection({ remaining: ["fit"], selected: ["lake", "walk", "lake"] })).toEqual({ remaining: ["fit", "lake", "walk", "lake"], selected: [] });
+    expect(clearSelection({ remaining: ["fit"], selected: ["lake", "walk", "lake"] })).toEqual({
+      remaining: ["fit", "lake", "walk", "lake"],
+      selected: [],
+    });
   });
 
   it("names the first word out of place counted from 1", () => {
@@ -165,11 +179,27 @@ describe("hints under a new password and its confirmation while typing", () => {
     ["eight spaces", { password: "        " }, { password: blanks, confirmation: null }],
     ["long enough inside spaces", { password: "  abcdefgh  " }, { password: null, confirmation: null }],
     ["a confirmation still being typed", { password: "abcdefgh", confirmation: "abcd" }, { password: null, confirmation: null }],
-    ["an unfinished confirmation, field left", { password: "abcdefgh", confirmation: "abcd", confirmationLeft: true }, { password: null, confirmation: mismatch }],
+    [
+      "an unfinished confirmation, field left",
+      { password: "abcdefgh", confirmation: "abcd", confirmationLeft: true },
+      { password: null, confirmation: mismatch },
+    ],
     ["a confirmation gone astray", { password: "abcdefgh", confirmation: "abx" }, { password: null, confirmation: mismatch }],
-    ["a confirmation with a trailing space", { password: "abcdefgh", confirmation: "abcdefgh " }, { password: null, confirmation: mismatch }],
-    ["a password changed after its confirmation", { password: "abcdefgX", confirmation: "abcdefgh" }, { password: null, confirmation: mismatch }],
-    ["a matching pair", { password: "abcdefgh", confirmation: "abcdefgh", passwordLeft: true, confirmationLeft: true }, { password: null, confirmation: null }],
+    [
+      "a confirmation with a trailing space",
+      { password: "abcdefgh", confirmation: "abcdefgh " },
+      { password: null, confirmation: mismatch },
+    ],
+    [
+      "a password changed after its confirmation",
+      { password: "abcdefgX", confirmation: "abcdefgh" },
+      { password: null, confirmation: mismatch },
+    ],
+    [
+      "a matching pair",
+      { password: "abcdefgh", confirmation: "abcdefgh", passwordLeft: true, confirmationLeft: true },
+      { password: null, confirmation: null },
+    ],
   ])("%s", (_name, change, hints) => {
     expect(passwordPairHints({ ...typing, ...change })).toEqual(hints);
   });
@@ -211,7 +241,11 @@ describe("verification form", () => {
     ["7 characters", { ...ready, password: "1234567", confirmation: "1234567" }, false],
     ["a trailing space on one side only", { ...ready, password: "12345678 " }, false],
     ["a save running", { ...ready, saving: true }, false],
-    ...blankPasswordRows.map(([name, password, enabled]): [string, typeof ready, boolean] => [name, { ...ready, password, confirmation: password }, enabled]),
+    ...blankPasswordRows.map(([name, password, enabled]): [string, typeof ready, boolean] => [
+      name,
+      { ...ready, password, confirmation: password },
+      enabled,
+    ]),
   ])("button with %s: %s", (_name, form, enabled) => {
     expect(canSubmitVerify(form)).toBe(enabled);
   });
@@ -227,7 +261,11 @@ describe("import word field", () => {
     ["only spaces", "   ", all([])],
     ["a pasted phrase", `${DEV_PHRASE.join(" ")} `, all(DEV_PHRASE)],
     ["non-breaking spaces between words", "bottom\u00a0drive ", all(["bottom", "drive"])],
-    ["a piece outside the list stops the reading, with what follows it", "bottom Bitcoin  drive ", { words: ["bottom"], left: "Bitcoin  drive ", unknown: "bitcoin" }],
+    [
+      "a piece outside the list stops the reading, with what follows it",
+      "bottom Bitcoin  drive ",
+      { words: ["bottom"], left: "Bitcoin  drive ", unknown: "bitcoin" },
+    ],
     ["a word with a full stop", "drive. obey ", { words: [], left: "drive. obey ", unknown: "drive." }],
     ["an unknown last piece without a space after it", "bottom drvie", { words: ["bottom"], left: "drvie", unknown: "drvie" }],
   ])("%s", (_name, text, reading) => {
@@ -306,7 +344,11 @@ describe("import form", () => {
     ["a short password", { ...ready, password: "1234567", confirmation: "1234567" }, false],
     ["different passwords", { ...ready, confirmation: "12345679" }, false],
     ["an import running", { ...ready, saving: true }, false],
-    ...blankPasswordRows.map(([name, password, enabled]): [string, typeof ready, boolean] => [name, { ...ready, password, confirmation: password }, enabled]),
+    ...blankPasswordRows.map(([name, password, enabled]): [string, typeof ready, boolean] => [
+      name,
+      { ...ready, password, confirmation: password },
+      enabled,
+    ]),
   ])("button with %s: %s", (_name, form, enabled) => {
     expect(canSubmitImport(form)).toBe(enabled);
   });

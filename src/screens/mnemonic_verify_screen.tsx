@@ -64,7 +64,10 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
     }
     void save.form.save({
       phrase,
-      validate: (typed, confirmed) => ({ password: validateVerifyPassword(typed), confirmation: validateVerifyConfirmation(confirmed, typed) }),
+      validate: (typed, confirmed) => ({
+        password: validateVerifyPassword(typed),
+        confirmation: validateVerifyConfirmation(confirmed, typed),
+      }),
       failurePrefix: "Error: ",
       saveFailed: "Failed to save wallet file.",
       addressFailed: "Wallet saved but address generation failed.",
@@ -88,7 +91,11 @@ export function MnemonicVerifyScreen({ entropy }: { entropy: Uint8Array }) {
             {chips.selected.map((word, index) => (
               <ion-chip
                 key={index}
-                class={index === misplaced ? "tev-word-chip tev-word-chip-selected tev-word-chip-misplaced" : "tev-word-chip tev-word-chip-selected"}
+                class={
+                  index === misplaced
+                    ? "tev-word-chip tev-word-chip-selected tev-word-chip-misplaced"
+                    : "tev-word-chip tev-word-chip-selected"
+                }
                 role="button"
                 tabIndex={0}
                 aria-label={`Remove ${word}`}

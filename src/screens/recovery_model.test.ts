@@ -77,7 +77,12 @@ describe("RecoveryModel", () => {
 
   it("takes no password while the back-off's wait runs, and lets its countdown speak", async () => {
     const fifth = deferred<RecoveryOutcome>();
-    const { model, seen, wait } = modelAnswering({ kind: "refused" }, fifth.promise, { kind: "waiting" }, { kind: "recovered", identity: MASTER });
+    const { model, seen, wait } = modelAnswering(
+      { kind: "refused" },
+      fifth.promise,
+      { kind: "waiting" },
+      { kind: "recovered", identity: MASTER },
+    );
     await model.submit("fourth");
     expect(model.getSnapshot().error).toBe(RECOVERY_REFUSALS.refused);
     // The refusal that starts the wait: the countdown replaces it.

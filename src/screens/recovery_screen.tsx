@@ -66,8 +66,8 @@ export function RecoveryScreen() {
         <ion-icon class="tev-recovery-icon" icon={medkitOutline} aria-hidden="true" />
         <h1 className="tev-recovery-title">Recover Your Wallet</h1>
         <p className="tev-recovery-text">
-          A wallet is stored on this phone, but its list of identities is missing or damaged. Enter the wallet&apos;s vault password to
-          open it and rebuild the list.
+          A wallet is stored on this phone, but its list of identities is missing or damaged. Enter the wallet&apos;s vault password to open
+          it and rebuild the list.
         </p>
         <MissingFeaturesNotice texts={blockers} />
         <ion-input
@@ -121,11 +121,25 @@ export function RecoveryScreen() {
         </ion-button>
         <section className="tev-recovery-other" aria-label="Start over instead">
           <h2 className="tev-recovery-subtitle">Start over instead</h2>
-          <p className="tev-recovery-text">A new or imported wallet replaces the one stored here. You will be asked before anything is replaced.</p>
-          <ion-button class="tev-recovery-other-button" fill="outline" expand="block" disabled={closed} onClick={() => navigation.push(<MnemonicBackupScreen />)}>
+          <p className="tev-recovery-text">
+            A new or imported wallet replaces the one stored here. You will be asked before anything is replaced.
+          </p>
+          <ion-button
+            class="tev-recovery-other-button"
+            fill="outline"
+            expand="block"
+            disabled={closed}
+            onClick={() => navigation.push(<MnemonicBackupScreen />)}
+          >
             Create New Wallet
           </ion-button>
-          <ion-button class="tev-recovery-other-button" fill="outline" expand="block" disabled={closed} onClick={() => navigation.push(<MnemonicImportScreen />)}>
+          <ion-button
+            class="tev-recovery-other-button"
+            fill="outline"
+            expand="block"
+            disabled={closed}
+            onClick={() => navigation.push(<MnemonicImportScreen />)}
+          >
             Import Seedphrase
           </ion-button>
         </section>

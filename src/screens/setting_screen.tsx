@@ -66,7 +66,12 @@ function CriticalBox({ confirmed, onConfirmedChange, onReveal }: CriticalBoxProp
   return (
     <section className="tev-settings-critical" aria-label="Reveal recovery phrase">
       <p className="tev-settings-critical-text">Reveal your recovery phrase. Make sure you are in a private environment.</p>
-      <ion-checkbox labelPlacement="end" justify="start" checked={confirmed} onionChange={(event) => onConfirmedChange(event.detail.checked)}>
+      <ion-checkbox
+        labelPlacement="end"
+        justify="start"
+        checked={confirmed}
+        onionChange={(event) => onConfirmedChange(event.detail.checked)}
+      >
         I am in a safe place.
       </ion-checkbox>
       <ion-button expand="block" color="danger" class="tev-settings-reveal" disabled={!confirmed} onClick={onReveal}>
@@ -182,7 +187,11 @@ export function SettingsScreen() {
           />
 
           <h2 className="tev-settings-caption tev-settings-caption-critical">CRITICAL ACTIONS</h2>
-          <CriticalBox confirmed={state.safePlaceConfirmed} onConfirmedChange={(confirmed) => model.setSafePlaceConfirmed(confirmed)} onReveal={reveal} />
+          <CriticalBox
+            confirmed={state.safePlaceConfirmed}
+            onConfirmedChange={(confirmed) => model.setSafePlaceConfirmed(confirmed)}
+            onReveal={reveal}
+          />
         </div>
       </ion-content>
       <CollectionDialog

@@ -8,7 +8,10 @@ import { PASSWORD_BACKOFF_FILE, PasswordBackoff } from "../wallet_core/password_
 import { UNLOCK_REASON, UnlockController, WRONG_PASSWORD_TEXT } from "./unlock_controller.ts";
 
 /** The lock over a vault that `checkPassword` stands for, its typed passwords counted by a back-off on `files`. */
-function lockScreen(checkPassword: (password: string) => Promise<boolean> = async (password) => password === "right", files = memoryFiles()) {
+function lockScreen(
+  checkPassword: (password: string) => Promise<boolean> = async (password) => password === "right",
+  files = memoryFiles(),
+) {
   const biometrics = new NodeBiometrics();
   const lifecycle = new LifecycleEmitter();
   const log: string[] = [];
@@ -171,22 +174,25 @@ describe("the lifecycle", () => {
 });
 
 describe("a device without usable biometrics", () => {
-  it.each(["notEnrolled", "unsupported"] as const)("(%s) offers the vault password, which opens the lock only when right", async (status) => {
-    const { controller, biometrics, onUnlocked } = lockScreen();
-    biometrics.deviceStatus = status;
-    controller.start();
-    expect(controller.getSnapshot().passwordFallback).toBe(false);
-    await vi.advanceTimersByTimeAsync(800);
-    expect(biometrics.requests).toEqual([]);
-    expect(controller.getSnapshot()).toMatchObject({ passwordFallback: true, isAuthenticating: false });
+  it.each(["notEnrolled", "unsupported"] as const)(
+    "(%s) offers the vault password, which opens the lock only when right",
+    async (status) => {
+      const { controller, biometrics, onUnlocked } = lockScreen();
+      biometrics.deviceStatus = status;
+      controller.start();
+      expect(controller.getSnapshot().passwordFallback).toBe(false);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(biometrics.requests).toEqual([]);
+      expect(controller.getSnapshot()).toMatchObject({ passwordFallback: true, isAuthenticating: false });
 
-    await controller.submitPassword("");
-    await controller.submitPassword("wrong");
-    expect(onUnlocked).not.toHaveBeenCalled();
-    expect(controller.getSnapshot()).toMatchObject({ passwordError: WRONG_PASSWORD_TEXT, checkingPassword: false });
-    await controller.submitPassword("right");
-    expect(onUnlocked).toHaveBeenCalledTimes(1);
-  });
+      await controller.submitPassword("");
+      await controller.submitPassword("wrong");
+      expect(onUnlocked).not.toHaveBeenCalled();
+      expect(controller.getSnapshot()).toMatchObject({ passwordError: WRONG_PASSWORD_TEXT, checkingPassword: false });
+      await controller.submitPassword("right");
+      expect(onUnlocked).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("does not take a password while biometrics are usable", async () => {
     const checkPassword = vi.fn(async () => true);

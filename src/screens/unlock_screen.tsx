@@ -75,11 +75,7 @@ function AppLogo() {
   const [failed, setFailed] = useState(false);
   return (
     <div className="tev-unlock-logo">
-      {failed ? (
-        <LockClosedIcon />
-      ) : (
-        <img src="/assets/images/logo.png" alt="" width={88} height={88} onError={() => setFailed(true)} />
-      )}
+      {failed ? <LockClosedIcon /> : <img src="/assets/images/logo.png" alt="" width={88} height={88} onError={() => setFailed(true)} />}
     </div>
   );
 }

@@ -59,10 +59,5 @@ export interface VerifyFormState {
  * exactly (no trimming), and no save is running.
  */
 export function canSubmitVerify(form: VerifyFormState): boolean {
-  return (
-    form.remaining === 0 &&
-    longEnoughPassword(form.password) &&
-    form.confirmation === form.password &&
-    !form.saving
-  );
+  return form.remaining === 0 && longEnoughPassword(form.password) && form.confirmation === form.password && !form.saving;
 }

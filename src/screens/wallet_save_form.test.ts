@@ -25,7 +25,10 @@ function formWith(answers: { agreed?: boolean | Promise<boolean>; saved?: boolea
 
 const request = (extra: Partial<SaveRequest> = {}): SaveRequest => ({
   phrase: PHRASE,
-  validate: (password, confirmation) => ({ password: validateImportPassword(password), confirmation: validateImportConfirmation(confirmation, password) }),
+  validate: (password, confirmation) => ({
+    password: validateImportPassword(password),
+    confirmation: validateImportConfirmation(confirmation, password),
+  }),
   failurePrefix: "Import Error: ",
   saveFailed: "Failed to encrypt and save wallet file.",
   addressFailed: "Wallet saved but identity could not be verified.",
@@ -46,7 +49,12 @@ describe("WalletSaveForm", () => {
 
   it.each([
     ["a short password", "short", "short", { password: "Password must be at least 8 chars", confirmation: null }],
-    ["a confirmation that differs by a trailing space", PASSWORD, `${PASSWORD} `, { password: null, confirmation: "Passwords do not match" }],
+    [
+      "a confirmation that differs by a trailing space",
+      PASSWORD,
+      `${PASSWORD} `,
+      { password: null, confirmation: "Passwords do not match" },
+    ],
   ])("shows the messages for %s and asks nothing", async (_name, password, confirmation, errors) => {
     const { form, environment } = formWith();
     form.setPassword(password);

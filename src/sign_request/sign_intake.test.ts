@@ -38,10 +38,22 @@ describe("handleTevQR", () => {
   it.each([
     ["an expired request shows QR CODE EXPIRED", stale, { launched: 0, expired: 1, unreadable: 0, log: [] as string[] }],
     ["an unreadable stamp shows QR CODE EXPIRED", `tev:00ABCDEFGHIJKL12345abcde`, { launched: 0, expired: 1, unreadable: 0, log: [] }],
-    ["a broken type is logged and could not be read", `tev:zzABCDEFGHIJKL${STAMP}`, { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] }],
+    [
+      "a broken type is logged and could not be read",
+      `tev:zzABCDEFGHIJKL${STAMP}`,
+      { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] },
+    ],
     ["an odd tail is logged and could not be read", `${fresh}4`, { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] }],
-    ["a request over 4 KiB is logged and could not be read", oversized, { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] }],
-    ["a stamp an hour ahead shows QR CODE EXPIRED, with a log line", early, { launched: 0, expired: 1, unreadable: 0, log: ["[TEV] Sign request "] }],
+    [
+      "a request over 4 KiB is logged and could not be read",
+      oversized,
+      { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] },
+    ],
+    [
+      "a stamp an hour ahead shows QR CODE EXPIRED, with a log line",
+      early,
+      { launched: 0, expired: 1, unreadable: 0, log: ["[TEV] Sign request "] },
+    ],
     ["a request cut short could not be read", "tev:00", { launched: 0, expired: 0, unreadable: 1, log: [] }],
     ["a text without the prefix is ignored", `https://example.com/${"x".repeat(40)}`, { launched: 0, expired: 0, unreadable: 0, log: [] }],
     ["a short text without the prefix is ignored", "hello", { launched: 0, expired: 0, unreadable: 0, log: [] }],
@@ -74,7 +86,9 @@ describe("handleTevQR", () => {
       showUnreadable: () => undefined,
       log: () => undefined,
     };
-    const mutated = fc.tuple(fc.nat({ max: fresh.length }), fc.string({ unit: "binary", maxLength: 8 })).map(([at, insert]) => fresh.slice(0, at) + insert + fresh.slice(at + 1));
+    const mutated = fc
+      .tuple(fc.nat({ max: fresh.length }), fc.string({ unit: "binary", maxLength: 8 }))
+      .map(([at, insert]) => fresh.slice(0, at) + insert + fresh.slice(at + 1));
     fc.assert(fc.property(fc.oneof(fc.string({ unit: "binary" }), mutated), (text) => handleTevQR(env, text)));
     expect(() => handleTevQR(env, fresh)).not.toThrow();
   });
@@ -102,7 +116,11 @@ describe("sidOfLink", () => {
     links.deliver(`https://app/?sid=${encodeURIComponent(fresh)}`);
     let mounted = true;
     const payloads: string[] = [];
-    const stop = listenToLinks(links, () => mounted, (text) => payloads.push(text));
+    const stop = listenToLinks(
+      links,
+      () => mounted,
+      (text) => payloads.push(text),
+    );
     await Promise.resolve();
     links.deliver("https://app/");
     links.deliver("https://app/?sid=second");
@@ -116,22 +134,40 @@ describe("sidOfLink", () => {
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 /** The payload of a well-known text record: status byte (language length), language code, text. */
-const textRecord = (text: string): NdefRecordData => ({ recordType: "text", payload: Uint8Array.from([2, ...bytes("en"), ...bytes(text)]) });
+const textRecord = (text: string): NdefRecordData => ({
+  recordType: "text",
+  payload: Uint8Array.from([2, ...bytes("en"), ...bytes(text)]),
+});
 const mimeRecord = (text: string): NdefRecordData => ({ recordType: "mime", payload: bytes(text) });
 /** A record as Web NFC hands it over after parsing it: the text alone, or the whole URL. */
-const unpackedRecord = (recordType: "text" | "url" | "absolute-url", text: string): NdefRecordData => ({ recordType, payload: bytes(text) });
+const unpackedRecord = (recordType: "text" | "url" | "absolute-url", text: string): NdefRecordData => ({
+  recordType,
+  payload: bytes(text),
+});
 
 describe("payloadOfRecords", () => {
   it.each([
     ["a text record is skipped, a record whose data is the payload is taken", [textRecord(fresh), mimeRecord(fresh)], fresh],
-    ["records without payload are skipped", [{ recordType: "empty", payload: null }, { recordType: "unknown", payload: new Uint8Array() }, mimeRecord(fresh)], fresh],
+    [
+      "records without payload are skipped",
+      [{ recordType: "empty", payload: null }, { recordType: "unknown", payload: new Uint8Array() }, mimeRecord(fresh)],
+      fresh,
+    ],
     ["the first sign request wins", [mimeRecord("hello"), mimeRecord(`${fresh}aa`), mimeRecord(fresh)], `${fresh}aa`],
-    ["nothing is stripped: a leading space or byte-order mark does not match", [mimeRecord(` ${fresh}`), { recordType: "mime", payload: Uint8Array.from([0xef, 0xbb, 0xbf, ...bytes(fresh)]) }], null],
+    [
+      "nothing is stripped: a leading space or byte-order mark does not match",
+      [mimeRecord(` ${fresh}`), { recordType: "mime", payload: Uint8Array.from([0xef, 0xbb, 0xbf, ...bytes(fresh)]) }],
+      null,
+    ],
     ["a tag without records", [], null],
     ["a text record that Web NFC unpacked to the request is skipped", [unpackedRecord("text", fresh)], null],
     ["a URL record that Web NFC unpacked to the request is skipped", [unpackedRecord("url", fresh)], null],
     ["an absolute-URL record whose URL is the request is skipped", [unpackedRecord("absolute-url", fresh)], null],
-    ["after unpacked records, a record whose data is the payload is taken", [unpackedRecord("text", stale), unpackedRecord("url", stale), mimeRecord(fresh)], fresh],
+    [
+      "after unpacked records, a record whose data is the payload is taken",
+      [unpackedRecord("text", stale), unpackedRecord("url", stale), mimeRecord(fresh)],
+      fresh,
+    ],
     ["an external type's payload is taken", [{ recordType: "door.example:tev", payload: bytes(fresh) }], fresh],
   ])("%s", (_name, records, expected) => {
     expect(payloadOfRecords(records)).toBe(expected);
@@ -223,7 +259,14 @@ describe("runNfcLoop", () => {
       },
     };
     const payloads: string[] = [];
-    await runNfcLoop({ reader, isMounted: () => mounted, isListening: () => true, onPayload: (t) => payloads.push(t), sleep: async () => undefined, log: () => undefined });
+    await runNfcLoop({
+      reader,
+      isMounted: () => mounted,
+      isListening: () => true,
+      onPayload: (t) => payloads.push(t),
+      sleep: async () => undefined,
+      log: () => undefined,
+    });
     expect(payloads).toEqual([]);
   });
 });
@@ -231,10 +274,14 @@ describe("runNfcLoop", () => {
 describe("payload round trip through a tag", () => {
   it("reads any payload the door writes into a record's data", () => {
     fc.assert(
-      fc.property(fc.string({ unit: "grapheme" }).filter((d) => !d.includes("|")), fc.string({ unit: "grapheme" }), (device, label) => {
-        const text = `tev:00ABCDEFGHIJKL${STAMP}${utf8Hex(`${device}|${label}`)}`;
-        expect(payloadOfRecords([textRecord(text), mimeRecord(text)])).toBe(text);
-      }),
+      fc.property(
+        fc.string({ unit: "grapheme" }).filter((d) => !d.includes("|")),
+        fc.string({ unit: "grapheme" }),
+        (device, label) => {
+          const text = `tev:00ABCDEFGHIJKL${STAMP}${utf8Hex(`${device}|${label}`)}`;
+          expect(payloadOfRecords([textRecord(text), mimeRecord(text)])).toBe(text);
+        },
+      ),
     );
   });
 });

@@ -20,7 +20,13 @@ function sheet(kind: SignOutcomeKind, seconds: number, answers: (ReportResult | 
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  const outcome = new SignOutcome({ kind, request: REQUEST, signer: kind === "unreached" ? SIGNER : null, validUntil: Date.now() + seconds * 1000, resend });
+  const outcome = new SignOutcome({
+    kind,
+    request: REQUEST,
+    signer: kind === "unreached" ? SIGNER : null,
+    validUntil: Date.now() + seconds * 1000,
+    resend,
+  });
   outcome.start();
   return { outcome, resend };
 }
@@ -68,7 +74,8 @@ describe("Retry on a signed report that did not get through", () => {
   });
 
   it("is not offered on the other outcomes, nor once the sheet was closed", async () => {
-    for (const kind of ["verified", "refused", "doorError", "cancelled", "expired"] as const) expect(sheet(kind, 60).outcome.canRetry(), kind).toBe(false);
+    for (const kind of ["verified", "refused", "doorError", "cancelled", "expired"] as const)
+      expect(sheet(kind, 60).outcome.canRetry(), kind).toBe(false);
     const { outcome, resend } = sheet("unreached", 60);
     outcome.dismiss();
     await outcome.retry();

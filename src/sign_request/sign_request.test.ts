@@ -96,9 +96,12 @@ describe("parseSignRequest: fields", () => {
     expect(parseSignRequest(text, now)).toEqual({ kind: "ignored" });
   });
 
-  it.each(["12345abcde", "-123456789", "+123456789", " 123456789", "1.23456789", "1e10000000"])("stamp %j counts as expired", (stampText) => {
-    expect(parseSignRequest(payload("00", stampText), now)).toEqual({ kind: "expired" });
-  });
+  it.each(["12345abcde", "-123456789", "+123456789", " 123456789", "1.23456789", "1e10000000"])(
+    "stamp %j counts as expired",
+    (stampText) => {
+      expect(parseSignRequest(payload("00", stampText), now)).toEqual({ kind: "expired" });
+    },
+  );
 });
 
 describe("parseSignRequest: expiry on the ten-digit clock", () => {
@@ -140,10 +143,14 @@ describe("parseSignRequest: expiry on the ten-digit clock", () => {
 
   it("agrees with the plain difference whenever stamp and clock are less than half a wrap apart", () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: STAMP_MODULUS - 1 }), fc.integer({ min: -4_000_000_000, max: 4_000_000_000 }), (stamp, offset) => {
-        const clock = (((stamp + offset) % STAMP_MODULUS) + STAMP_MODULUS) % STAMP_MODULUS;
-        expect(secondsLeftAt(stamp, clock)).toBe(Math.trunc((1200 - offset) / 10));
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: STAMP_MODULUS - 1 }),
+        fc.integer({ min: -4_000_000_000, max: 4_000_000_000 }),
+        (stamp, offset) => {
+          const clock = (((stamp + offset) % STAMP_MODULUS) + STAMP_MODULUS) % STAMP_MODULUS;
+          expect(secondsLeftAt(stamp, clock)).toBe(Math.trunc((1200 - offset) / 10));
+        },
+      ),
     );
   });
 });
@@ -154,14 +161,19 @@ describe("parseSignRequest: never throws", () => {
 
   it("on any text", () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string({ unit: "binary" }), fc.string({ unit: "grapheme", minLength: 28 })), nowArb, (text, now) => {
-        expect(["ignored", "invalid", "expired", "valid"]).toContain(parseSignRequest(text, now).kind);
-      }),
+      fc.property(
+        fc.oneof(fc.string(), fc.string({ unit: "binary" }), fc.string({ unit: "grapheme", minLength: 28 })),
+        nowArb,
+        (text, now) => {
+          expect(["ignored", "invalid", "expired", "valid"]).toContain(parseSignRequest(text, now).kind);
+        },
+      ),
     );
   });
 
   it("on texts with the prefix and random parts in every field", () => {
-    const field = (n: number) => fc.oneof(fc.string({ minLength: n, maxLength: n }), fc.string({ unit: "binary", minLength: n, maxLength: n }));
+    const field = (n: number) =>
+      fc.oneof(fc.string({ minLength: n, maxLength: n }), fc.string({ unit: "binary", minLength: n, maxLength: n }));
     fc.assert(
       fc.property(field(2), field(22), fc.oneof(fc.string(), hexTail, fc.string({ unit: "binary" })), nowArb, (type, nonce, tail, now) => {
         parseSignRequest(`tev:${type}${nonce}${tail}`, now);
@@ -181,14 +193,17 @@ describe("parseSignRequest: never throws", () => {
   it("on invalid UTF-8 tails: always a parse failure", () => {
     const invalidUtf8 = fc.oneof(
       fc.constantFrom("80", "c0af", "c328", "e28228", "f0908c", "f8a1a1a1a1", "eda080", "fe", "ff"),
-      fc.uint8Array({ minLength: 1, maxLength: 16 }).filter((b) => {
-        try {
-          new TextDecoder("utf-8", { fatal: true }).decode(b);
-          return false;
-        } catch {
-          return true;
-        }
-      }).map((b) => Buffer.from(b).toString("hex")),
+      fc
+        .uint8Array({ minLength: 1, maxLength: 16 })
+        .filter((b) => {
+          try {
+            new TextDecoder("utf-8", { fatal: true }).decode(b);
+            return false;
+          } catch {
+            return true;
+          }
+        })
+        .map((b) => Buffer.from(b).toString("hex")),
     );
     fc.assert(
       fc.property(fc.string({ unit: "grapheme" }).map(utf8Hex), invalidUtf8, (before, bad) => {

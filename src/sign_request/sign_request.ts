@@ -129,7 +129,8 @@ export function parseSignRequest(text: string, nowMs: number): SignRequestOutcom
   try {
     if (typeof text !== "string" || text.length < MIN_PAYLOAD_LENGTH) return { kind: "ignored" };
     if (!text.startsWith(PAYLOAD_PREFIX)) return { kind: "ignored" };
-    if (text.length > MAX_PAYLOAD_LENGTH) throw new RangeError(`request is ${text.length} characters long, more than ${MAX_PAYLOAD_LENGTH}`);
+    if (text.length > MAX_PAYLOAD_LENGTH)
+      throw new RangeError(`request is ${text.length} characters long, more than ${MAX_PAYLOAD_LENGTH}`);
     const type = parseType(text.slice(4, 6));
     const nonce = text.slice(6, 28);
     const { device, label } = splitDeviceLabel(decodeTail(text.slice(28)));
@@ -144,4 +145,3 @@ export function parseSignRequest(text: string, nowMs: number): SignRequestOutcom
     return { kind: "invalid", error: error instanceof Error ? error : new Error(String(error)) };
   }
 }
-

@@ -27,10 +27,13 @@ async function vaultSign(message: string, passHash: Uint8Array): Promise<SignedC
 
 /** What the person does in the dialog: the hashes tried in turn (stopping at the first success), then the close. */
 type Person = (params: UnlockGatewayParams) => Promise<GatewayClosing>;
-const confirmsWith = (...hashes: Uint8Array[]): Person => async (params) => {
-  for (const hash of hashes) if (await params.onSign(new Uint8Array(hash), -1)) return { hash: new Uint8Array(hash), reason: "confirmed" };
-  return { hash: null, reason: "cancelled" };
-};
+const confirmsWith =
+  (...hashes: Uint8Array[]): Person =>
+  async (params) => {
+    for (const hash of hashes)
+      if (await params.onSign(new Uint8Array(hash), -1)) return { hash: new Uint8Array(hash), reason: "confirmed" };
+    return { hash: null, reason: "cancelled" };
+  };
 const cancels: Person = async () => ({ hash: null, reason: "cancelled" });
 const letsItRunOut: Person = async () => ({ hash: null, reason: "expired" });
 
@@ -113,15 +116,20 @@ describe("launchSignGateway", () => {
   it.each([
     ["the person cancels", cancels, "cancelled"],
     ["the countdown runs out", letsItRunOut, "expired"],
-  ] as const)("sends one rejected report with empty address and signature when %s, and says so on its sheet", async (_name, person, kind) => {
-    const { request, secondsLeft, id } = doorRequest();
-    const { env, seen, shown } = run(person);
-    await launchSignGateway(env, request, secondsLeft);
-    expect(reportsFor(request).map((r) => r.json)).toEqual([{ sid: request.raw, status: "rejected", address: "", signature: "", nonce: request.nonce }]);
-    expect(outcomeOf(id)).toEqual({ state: "rejected" });
-    expect(shown()).toEqual([kind]);
-    expect(seen.sheets[0].getSnapshot()).toMatchObject({ signer: null, rejection: "delivered" });
-  });
+  ] as const)(
+    "sends one rejected report with empty address and signature when %s, and says so on its sheet",
+    async (_name, person, kind) => {
+      const { request, secondsLeft, id } = doorRequest();
+      const { env, seen, shown } = run(person);
+      await launchSignGateway(env, request, secondsLeft);
+      expect(reportsFor(request).map((r) => r.json)).toEqual([
+        { sid: request.raw, status: "rejected", address: "", signature: "", nonce: request.nonce },
+      ]);
+      expect(outcomeOf(id)).toEqual({ state: "rejected" });
+      expect(shown()).toEqual([kind]);
+      expect(seen.sheets[0].getSnapshot()).toMatchObject({ signer: null, rejection: "delivered" });
+    },
+  );
 
   it("after a wrong password and then the right one sends only the verified report", async () => {
     const { request, secondsLeft, id } = doorRequest();
@@ -276,33 +284,36 @@ describe("sending the report when the server misbehaves", () => {
     }
   });
 
-  it.each([301, 302, 303, 307, 308])("refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, an error answer without Retry", async (status) => {
-    const elsewhere: string[] = [];
-    const target = createServer((request, response) => {
-      elsewhere.push(`${request.method} ${request.url}`);
-      request.resume();
-      request.on("end", () => response.writeHead(200).end());
-    });
-    const targetUrl = `http://127.0.0.1:${await listenOnLoopback(target, 0)}`;
-    const redirecting = createServer((request, response) => {
-      request.resume();
-      request.on("end", () => response.writeHead(status, { Location: `${targetUrl}/api/hw/statusupdate` }).end());
-    });
-    const redirectingUrl = `http://127.0.0.1:${await listenOnLoopback(redirecting, 0)}`;
-    try {
-      const { request, secondsLeft } = doorRequest();
-      const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, redirectingUrl) });
-      await launchSignGateway(env, request, secondsLeft);
-      expect(elsewhere).toEqual([]);
-      expect(shown()).toEqual(["doorError"]);
-      expect(seen.sheets[0].getSnapshot().httpStatus).toBe(status);
-      expect(seen.sheets[0].canRetry()).toBe(false);
-      expect(seen.log).toEqual([`SERVER ERROR: answered HTTP ${status}`]);
-    } finally {
-      await closeServer(redirecting);
-      await closeServer(target);
-    }
-  });
+  it.each([301, 302, 303, 307, 308])(
+    "refuses a %i redirect: nothing reaches the server it points at, SERVER ERROR is logged, an error answer without Retry",
+    async (status) => {
+      const elsewhere: string[] = [];
+      const target = createServer((request, response) => {
+        elsewhere.push(`${request.method} ${request.url}`);
+        request.resume();
+        request.on("end", () => response.writeHead(200).end());
+      });
+      const targetUrl = `http://127.0.0.1:${await listenOnLoopback(target, 0)}`;
+      const redirecting = createServer((request, response) => {
+        request.resume();
+        request.on("end", () => response.writeHead(status, { Location: `${targetUrl}/api/hw/statusupdate` }).end());
+      });
+      const redirectingUrl = `http://127.0.0.1:${await listenOnLoopback(redirecting, 0)}`;
+      try {
+        const { request, secondsLeft } = doorRequest();
+        const { env, seen, shown } = run(confirmsWith(RIGHT_HASH), { postStatus: statusPoster(fetchHttpClient, redirectingUrl) });
+        await launchSignGateway(env, request, secondsLeft);
+        expect(elsewhere).toEqual([]);
+        expect(shown()).toEqual(["doorError"]);
+        expect(seen.sheets[0].getSnapshot().httpStatus).toBe(status);
+        expect(seen.sheets[0].canRetry()).toBe(false);
+        expect(seen.log).toEqual([`SERVER ERROR: answered HTTP ${status}`]);
+      } finally {
+        await closeServer(redirecting);
+        await closeServer(target);
+      }
+    },
+  );
 
   it("shows no sheet once the page is gone, and still reports", async () => {
     mode = "error";
@@ -330,25 +341,57 @@ describe("what the door's answer to a signed report shows", () => {
   const cases: [string, Answer, ReportResult][] = [
     ["200, empty", { status: 200 }, { kind: "verified", reason: null, httpStatus: null }],
     ["204", { status: 204 }, { kind: "verified", reason: null, httpStatus: null }],
-    ["201 with a reason in its body", { status: 201, headers: JSON_TYPE, body: '{"reason":"ignored"}' }, { kind: "verified", reason: null, httpStatus: null }],
+    [
+      "201 with a reason in its body",
+      { status: 201, headers: JSON_TYPE, body: '{"reason":"ignored"}' },
+      { kind: "verified", reason: null, httpStatus: null },
+    ],
     ["299", { status: 299 }, { kind: "verified", reason: null, httpStatus: null }],
     ["403 with a reason", refusal("no access token"), { kind: "refused", reason: "no access token", httpStatus: null }],
     ["403 without a body", { status: 403 }, { kind: "refused", reason: null, httpStatus: null }],
-    ["403 with a right-to-left override", refusal("\u202Enekot ssecca on"), { kind: "refused", reason: "nekot ssecca on", httpStatus: null }],
-    ["403 with zero-width characters", refusal("no\u200B access\u200D token\uFEFF\u2066"), { kind: "refused", reason: "no access token", httpStatus: null }],
-    ["403 with control characters and line breaks", refusal("no\u0000 access\u0007\n token\r\n\t\u001B[31mred"), { kind: "refused", reason: "no access token [31mred", httpStatus: null }],
+    [
+      "403 with a right-to-left override",
+      refusal("\u202Enekot ssecca on"),
+      { kind: "refused", reason: "nekot ssecca on", httpStatus: null },
+    ],
+    [
+      "403 with zero-width characters",
+      refusal("no\u200B access\u200D token\uFEFF\u2066"),
+      { kind: "refused", reason: "no access token", httpStatus: null },
+    ],
+    [
+      "403 with control characters and line breaks",
+      refusal("no\u0000 access\u0007\n token\r\n\t\u001B[31mred"),
+      { kind: "refused", reason: "no access token [31mred", httpStatus: null },
+    ],
     ["403 with a reason of 300 characters", refusal("x".repeat(300)), { kind: "refused", reason: `${"x".repeat(119)}…`, httpStatus: null }],
     ["403 with a reason of 10 kB", refusal("y".repeat(10_000)), { kind: "refused", reason: null, httpStatus: null }],
-    ["403 with a reason of nothing but invisible characters", refusal("\u200B\u202E\u0000"), { kind: "refused", reason: null, httpStatus: null }],
+    [
+      "403 with a reason of nothing but invisible characters",
+      refusal("\u200B\u202E\u0000"),
+      { kind: "refused", reason: null, httpStatus: null },
+    ],
     ["403 with a body that is not JSON", { status: 403, body: "<h1>Forbidden</h1>" }, { kind: "refused", reason: null, httpStatus: null }],
     ["403 with a reason that is not a text", refusal(42), { kind: "refused", reason: null, httpStatus: null }],
     ["403 with a JSON array", { status: 403, body: '["no access token"]' }, { kind: "refused", reason: null, httpStatus: null }],
-    ["403 with a body that is not UTF-8", { status: 403, body: Buffer.from([0x7b, 0x22, 0x72, 0x65, 0x61, 0x73, 0x6f, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) }, { kind: "refused", reason: null, httpStatus: null }],
+    [
+      "403 with a body that is not UTF-8",
+      { status: 403, body: Buffer.from([0x7b, 0x22, 0x72, 0x65, 0x61, 0x73, 0x6f, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) },
+      { kind: "refused", reason: null, httpStatus: null },
+    ],
     ["403 whose body never ends", { status: 403, body: '{"reason":"no', drip: true }, { kind: "refused", reason: null, httpStatus: null }],
     ["500", { status: 500, body: "broken" }, { kind: "doorError", reason: null, httpStatus: 500 }],
-    ["503 could not check", { status: 503, headers: JSON_TYPE, body: '{"reason":"could not check"}' }, { kind: "doorError", reason: "could not check", httpStatus: 503 }],
+    [
+      "503 could not check",
+      { status: 503, headers: JSON_TYPE, body: '{"reason":"could not check"}' },
+      { kind: "doorError", reason: "could not check", httpStatus: 503 },
+    ],
     ["404", { status: 404 }, { kind: "doorError", reason: null, httpStatus: 404 }],
-    ["400 with a reason", { status: 400, headers: JSON_TYPE, body: '{"reason":"bad signature"}' }, { kind: "doorError", reason: "bad signature", httpStatus: 400 }],
+    [
+      "400 with a reason",
+      { status: 400, headers: JSON_TYPE, body: '{"reason":"bad signature"}' },
+      { kind: "doorError", reason: "bad signature", httpStatus: 400 },
+    ],
   ];
 
   let server: Server;

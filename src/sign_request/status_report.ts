@@ -65,7 +65,15 @@ export function statusPoster(http: HttpClient, makerHost: string, timeoutMs = RE
   const readBody = { maxBytes: ANSWER_BODY_MAX_BYTES, withinMs: ANSWER_BODY_WITHIN_MS };
   return async (body) => {
     try {
-      const answer = await http({ url, method: "POST", headers: { "Content-Type": "application/json" }, body, timeoutMs, redirect: "refuse", readBody });
+      const answer = await http({
+        url,
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+        timeoutMs,
+        redirect: "refuse",
+        readBody,
+      });
       return { status: answer.status, body: answer.body };
     } catch (error) {
       if (error instanceof RedirectRefusedError) return { status: error.status, body: new Uint8Array(0) };
@@ -133,7 +141,8 @@ async function postSignedReport(env: ReportEnvironment, body: string): Promise<R
   const answer = await postReportBody(env, body);
   if (answer === null) return NO_ANSWER;
   const result = reportResultOf(answer);
-  if (result.kind === "doorError") env.log(`SERVER ERROR: answered ${answer.status === null ? "with a redirect" : `HTTP ${answer.status}`}`);
+  if (result.kind === "doorError")
+    env.log(`SERVER ERROR: answered ${answer.status === null ? "with a redirect" : `HTTP ${answer.status}`}`);
   return result;
 }
 
@@ -206,10 +215,14 @@ export async function launchSignGateway(env: SignGatewayEnvironment, request: Si
     if (!env.isMounted()) return;
     const { kind, reason, httpStatus } = signed.result;
     const resend = () => postSignedReport(env, signed.body);
-    env.showOutcome(new SignOutcome({ kind, reason, httpStatus, request: shown, signer: signed.signer, validUntil, now: () => env.now(), resend }));
+    env.showOutcome(
+      new SignOutcome({ kind, reason, httpStatus, request: shown, signer: signed.signer, validUntil, now: () => env.now(), resend }),
+    );
     return;
   }
-  const sheet = env.isMounted() ? new SignOutcome({ kind: closing?.reason === "expired" ? "expired" : "cancelled", request: shown, validUntil, now: () => env.now() }) : null;
+  const sheet = env.isMounted()
+    ? new SignOutcome({ kind: closing?.reason === "expired" ? "expired" : "cancelled", request: shown, validUntil, now: () => env.now() })
+    : null;
   if (sheet !== null) env.showOutcome(sheet);
   const delivered = await sendResponseToServer(env, "", nonce, raw, "", "rejected");
   sheet?.rejectionReported(delivered);

@@ -131,7 +131,19 @@ function pngChunk(type: string, data: number[]): number[] {
 export function apngWithFrame(canvas: { width: number; height: number }, frame: GifFrame): Uint8Array {
   const ihdr = [...u32be(canvas.width), ...u32be(canvas.height), 8, 6, 0, 0, 0];
   const actl = [...u32be(1), ...u32be(0)];
-  const fctl = [...u32be(0), ...u32be(frame.width), ...u32be(frame.height), ...u32be(frame.left ?? 0), ...u32be(frame.top ?? 0), 0, 1, 0, 1, 0, 0];
+  const fctl = [
+    ...u32be(0),
+    ...u32be(frame.width),
+    ...u32be(frame.height),
+    ...u32be(frame.left ?? 0),
+    ...u32be(frame.top ?? 0),
+    0,
+    1,
+    0,
+    1,
+    0,
+    0,
+  ];
   return concat([
     [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
     pngChunk("IHDR", ihdr),
@@ -162,7 +174,15 @@ export function webpWithFrame(canvas: { width: number; height: number }, frame: 
   const chunks = animated
     ? [
         ...riffChunk("ANIM", [0, 0, 0, 0, 0, 0]),
-        ...riffChunk("ANMF", [...u24le((frame.left ?? 0) / 2), ...u24le((frame.top ?? 0) / 2), ...u24le(frame.width - 1), ...u24le(frame.height - 1), ...u24le(100), 0, ...image]),
+        ...riffChunk("ANMF", [
+          ...u24le((frame.left ?? 0) / 2),
+          ...u24le((frame.top ?? 0) / 2),
+          ...u24le(frame.width - 1),
+          ...u24le(frame.height - 1),
+          ...u24le(100),
+          0,
+          ...image,
+        ]),
       ]
     : image;
   const body = [...ascii("WEBP"), ...riffChunk("VP8X", vp8x), ...chunks];
@@ -171,6 +191,20 @@ export function webpWithFrame(canvas: { width: number; height: number }, frame: 
 
 /** A baseline JPEG start: SOI and one SOF0 frame header per size given, then SOS and EOI. */
 export function jpegWithFrames(...frames: { width: number; height: number }[]): Uint8Array {
-  const sof = (size: { width: number; height: number }) => [0xff, 0xc0, 0, 11, 8, size.height >>> 8, size.height & 0xff, size.width >>> 8, size.width & 0xff, 1, 1, 0x11, 0];
+  const sof = (size: { width: number; height: number }) => [
+    0xff,
+    0xc0,
+    0,
+    11,
+    8,
+    size.height >>> 8,
+    size.height & 0xff,
+    size.width >>> 8,
+    size.width & 0xff,
+    1,
+    1,
+    0x11,
+    0,
+  ];
   return concat([[0xff, 0xd8], ...frames.map(sof), [0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0], [0xff, 0xd9]]);
 }

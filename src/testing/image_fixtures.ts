@@ -36,7 +36,11 @@ export const makeImage = {
     asBytes(await raw(width, height, base).webp({ lossless: true }).toBuffer()),
   /** A two-frame animation. */
   gif: async (width: number, height: number, base: Rgb = [0, 0, 0]) =>
-    asBytes(await raw(width, height, base, 2).gif({ loop: 0, delay: [100, 100] }).toBuffer()),
+    asBytes(
+      await raw(width, height, base, 2)
+        .gif({ loop: 0, delay: [100, 100] })
+        .toBuffer(),
+    ),
 };
 
 /** A small SVG document that a renderer would happily draw. */

@@ -12,16 +12,18 @@ if (port === null) throw new Error("must run inside a worker thread");
 const locks = locksOfThisWorker(workerData);
 
 port.once("message", (message: { name: string; holdMs: number | "forever" }) => {
-  void locks.request(message.name, async () => {
-    const from = Date.now();
-    if (message.holdMs === "forever") {
-      port.postMessage({ holding: true });
-      await new Promise(() => undefined);
-    }
-    await sleep(message.holdMs as number);
-    return { from, until: Date.now() };
-  }).then((held) => {
-    port.postMessage(held);
-    port.close();
-  });
+  void locks
+    .request(message.name, async () => {
+      const from = Date.now();
+      if (message.holdMs === "forever") {
+        port.postMessage({ holding: true });
+        await new Promise(() => undefined);
+      }
+      await sleep(message.holdMs as number);
+      return { from, until: Date.now() };
+    })
+    .then((held) => {
+      port.postMessage(held);
+      port.close();
+    });
 });

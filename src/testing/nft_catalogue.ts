@@ -19,7 +19,10 @@ export interface CatalogueOptions {
  * and the debug log captured. `dispose()` in `afterEach`.
  */
 export async function useCatalogue(options: CatalogueOptions = {}) {
-  const config = { ...(options.makerHost ? { makerHost: options.makerHost } : {}), ...(options.ipfsGateway ? { ipfsGateway: options.ipfsGateway } : {}) };
+  const config = {
+    ...(options.makerHost ? { makerHost: options.makerHost } : {}),
+    ...(options.ipfsGateway ? { ipfsGateway: options.ipfsGateway } : {}),
+  };
   const env = await useServices({ config });
   const log = captureDebugLog();
   return {

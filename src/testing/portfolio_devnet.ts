@@ -1,6 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { sleep } from "../common/sleep.ts";
-import { startChainNode, type ChainFixture, type ChainNode, type FilledCollection, type ReceivedRequest } from "../../devnet/chain_node/index.ts";
+import {
+  startChainNode,
+  type ChainFixture,
+  type ChainNode,
+  type FilledCollection,
+  type ReceivedRequest,
+} from "../../devnet/chain_node/index.ts";
 import { ss58Encode } from "../../devnet/chain_node/ss58.ts";
 import type { IpfsFixture } from "../../devnet/ipfs_host/fixture.ts";
 import { startIpfsHost, type IpfsHost } from "../../devnet/ipfs_host/ipfs_host.ts";
@@ -99,7 +105,13 @@ export async function drain<T>(stream: AsyncIterable<T>): Promise<T[]> {
 }
 
 /** Waits until the connector's metadata worker, its fetches and the thumbnail downloads have ended (5 s at most). */
-export async function metadataSettled({ connector, thumbnails }: { connector: BlockchainConnector; thumbnails: NftThumbnailService }): Promise<void> {
+export async function metadataSettled({
+  connector,
+  thumbnails,
+}: {
+  connector: BlockchainConnector;
+  thumbnails: NftThumbnailService;
+}): Promise<void> {
   const deadline = Date.now() + 5_000;
   while (connector.testProbe.metadataWorker !== null || connector.testProbe.inFlightFetches.size > 0 || thumbnails._inFlight.size > 0) {
     if (Date.now() > deadline) throw new Error("the metadata worker did not settle within 5 s");

@@ -11,7 +11,10 @@ export function loadIonic(): Promise<void> {
 }
 
 const gate = deferred<undefined>();
-const laterComponents = gate.promise.then(loadIonic).then(() => import("./ionic_flow_components.ts")).then(() => undefined);
+const laterComponents = gate.promise
+  .then(loadIonic)
+  .then(() => import("./ionic_flow_components.ts"))
+  .then(() => undefined);
 
 /** Starts loading the components the first screens do not draw; start-up calls it once the first screen is drawn. */
 export function defineLaterComponents(): Promise<void> {

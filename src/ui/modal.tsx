@@ -71,7 +71,16 @@ export interface ModalProps {
  * the frame, never the modal that stands elsewhere while shown or that Ionic has taken out of the
  * page for a moment. Its dialog is named after the first heading in it, its title.
  */
-export function Modal({ isOpen, onDidDismiss, className, breakpoints, initialBreakpoint, backdropDismiss = true, animated = true, children }: ModalProps) {
+export function Modal({
+  isOpen,
+  onDidDismiss,
+  className,
+  breakpoints,
+  initialBreakpoint,
+  backdropDismiss = true,
+  animated = true,
+  children,
+}: ModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const stopFollowingTitle = useRef<(() => void) | null>(null);
   // Set before Ionic first presents the modal, which it does at the earliest after it is connected:

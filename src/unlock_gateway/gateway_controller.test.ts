@@ -306,7 +306,9 @@ describe("the identity choice", () => {
 describe("the back-off on wrong passwords", () => {
   /** A back-off whose file holds `failures` wrong passwords, the last one just now. */
   const backoffAfter = (failures: number) =>
-    new PasswordBackoff({ files: memoryFiles({ [`/docs/${PASSWORD_BACKOFF_FILE}`]: JSON.stringify({ failures, lastFailureAt: Date.now() }) }) });
+    new PasswordBackoff({
+      files: memoryFiles({ [`/docs/${PASSWORD_BACKOFF_FILE}`]: JSON.stringify({ failures, lastFailureAt: Date.now() }) }),
+    });
 
   it("after 5 refusals holds CONFIRM for the seconds shown, without running the operation, then takes it again", async () => {
     const passwordBackoff = new PasswordBackoff({ files: memoryFiles() });
@@ -344,7 +346,10 @@ describe("the back-off on wrong passwords", () => {
 
   it("leaves the fingerprint usable during a wait: a vault that opens starts the count over, a refused hash is not counted", async () => {
     const refusedBackoff = backoffAfter(9);
-    const refused = open({}, async () => false, { passwordBackoff: refusedBackoff, getHashedPasswordFromBiometrics: async () => prepareKeyMaterial("old") });
+    const refused = open({}, async () => false, {
+      passwordBackoff: refusedBackoff,
+      getHashedPasswordFromBiometrics: async () => prepareKeyMaterial("old"),
+    });
     await Promise.all([refused.controller.handleBiometric(), vi.advanceTimersByTimeAsync(50)]);
     expect(refused.onSign).toHaveBeenCalledTimes(1);
     expect(refusedBackoff.failures).toBe(9);

@@ -65,7 +65,9 @@ export function initialIdentity(params: UnlockGatewayParams, active: WalletInfo 
     case "newIdentity":
       return { wid: -1, label: "NEW IDENTITY", address: "" };
     case "signRequest":
-      return active ? { wid: active.wid, label: active.label.toUpperCase(), address: active.address } : { wid: -1, label: "IDENTITY 1", address: "" };
+      return active
+        ? { wid: active.wid, label: active.label.toUpperCase(), address: active.address }
+        : { wid: -1, label: "IDENTITY 1", address: "" };
   }
 }
 

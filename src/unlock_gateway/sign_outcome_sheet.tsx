@@ -93,7 +93,10 @@ export function SignOutcomeSheet({ outcome, onDidDismiss }: SignOutcomeSheetProp
   const look = LOOKS[state.kind];
   const title = headline(state);
   const { device, label } = outcome.request;
-  const requestLine = label !== null && label !== "" ? `${displayText(device).toUpperCase()} · ${displayText(label).toUpperCase()}` : displayText(device).toUpperCase();
+  const requestLine =
+    label !== null && label !== ""
+      ? `${displayText(device).toUpperCase()} · ${displayText(label).toUpperCase()}`
+      : displayText(device).toUpperCase();
   const line = reportLine(state);
 
   useEffect(() => {

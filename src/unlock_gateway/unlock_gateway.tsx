@@ -1,15 +1,4 @@
-import {
-  create,
-  eye,
-  eyeOff,
-  fingerPrint,
-  idCard,
-  locate,
-  personAdd,
-  shieldHalf,
-  swapVertical,
-  warning,
-} from "ionicons/icons";
+import { create, eye, eyeOff, fingerPrint, idCard, locate, personAdd, shieldHalf, swapVertical, warning } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { displayText } from "../common/display_text.ts";
 import { VaultUnavailableNotice, useVaultUnavailable } from "../ui/missing_features.tsx";
@@ -128,7 +117,9 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
               >
                 <span className="tev-gateway-caption">SIGNING WITH</span>
                 <span className="tev-gateway-selected">{state.selectedLabel}</span>
-                {state.selectedAddress !== "" ? <span className="tev-gateway-selected-address tev-mono">{shortenAddress(state.selectedAddress)}</span> : null}
+                {state.selectedAddress !== "" ? (
+                  <span className="tev-gateway-selected-address tev-mono">{shortenAddress(state.selectedAddress)}</span>
+                ) : null}
                 <ion-icon icon={swapVertical} aria-hidden="true" />
               </button>
             ) : null}
@@ -175,7 +166,12 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
               </ion-button>
             </ion-input>
             {params.biometricEnabled && !state.processing ? (
-              <button type="button" className="tev-gateway-fingerprint" aria-label="Use biometrics" onClick={() => void controller.handleBiometric()}>
+              <button
+                type="button"
+                className="tev-gateway-fingerprint"
+                aria-label="Use biometrics"
+                onClick={() => void controller.handleBiometric()}
+              >
                 <ion-icon icon={fingerPrint} aria-hidden="true" />
               </button>
             ) : null}

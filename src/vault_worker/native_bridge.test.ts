@@ -12,7 +12,9 @@ describe("opening the core", () => {
   });
 
   it("raises the opener's failure to the caller", async () => {
-    await expect(nativeLib(files, async () => Promise.reject(new Error("libsodium could not be opened: x")))).rejects.toThrow("libsodium could not be opened: x");
+    await expect(nativeLib(files, async () => Promise.reject(new Error("libsodium could not be opened: x")))).rejects.toThrow(
+      "libsodium could not be opened: x",
+    );
   });
 });
 
@@ -50,7 +52,12 @@ describe("widToU32", () => {
     expect(widToU32(wid)).toBe(expected);
   });
 
-  it.each([[2 ** 32, RangeError], [-(2 ** 31) - 1, RangeError], [1.5, TypeError], [Number.NaN, TypeError]])("refuses %d", (wid, type) => {
+  it.each([
+    [2 ** 32, RangeError],
+    [-(2 ** 31) - 1, RangeError],
+    [1.5, TypeError],
+    [Number.NaN, TypeError],
+  ])("refuses %d", (wid, type) => {
     expect(() => widToU32(wid)).toThrow(type);
   });
 });

@@ -64,12 +64,32 @@ describe("_walletWorker's reading of core results", () => {
   });
 
   it.each([
-    ["derive where the core answers 1", { op: "derive", path: "/p", passHash: RIGHT, wid: 0 }, 1, { res: 1, pubkey: new Uint8Array(32).fill(0x5a) }],
+    [
+      "derive where the core answers 1",
+      { op: "derive", path: "/p", passHash: RIGHT, wid: 0 },
+      1,
+      { res: 1, pubkey: new Uint8Array(32).fill(0x5a) },
+    ],
     ["derive where the core answers 2", { op: "derive", path: "/p", passHash: RIGHT, wid: 0 }, 2, { res: 2, pubkey: null }],
     ["derive where the core answers 0", { op: "derive", path: "/p", passHash: RIGHT, wid: 0 }, 0, { res: 0, pubkey: null }],
-    ["backup where the core answers 120", execute(true), 120, { res: 120, result: new Uint8Array(120).fill(0x5a), pubkey: new Uint8Array(32).fill(0x5a) }],
-    ["backup where the core claims 300 bytes", execute(true), 300, { res: 300, result: new Uint8Array(256).fill(0x5a), pubkey: new Uint8Array(32).fill(0x5a) }],
-    ["sign where the core answers 5", execute(false), 5, { res: 5, result: new Uint8Array(64).fill(0x5a), pubkey: new Uint8Array(32).fill(0x5a) }],
+    [
+      "backup where the core answers 120",
+      execute(true),
+      120,
+      { res: 120, result: new Uint8Array(120).fill(0x5a), pubkey: new Uint8Array(32).fill(0x5a) },
+    ],
+    [
+      "backup where the core claims 300 bytes",
+      execute(true),
+      300,
+      { res: 300, result: new Uint8Array(256).fill(0x5a), pubkey: new Uint8Array(32).fill(0x5a) },
+    ],
+    [
+      "sign where the core answers 5",
+      execute(false),
+      5,
+      { res: 5, result: new Uint8Array(64).fill(0x5a), pubkey: new Uint8Array(32).fill(0x5a) },
+    ],
     ["execute where the core answers 0", execute(false), 0, null],
     ["execute where the core answers -3", execute(true), -3, null],
     ["save where the core answers 1", { op: "save", path: "/p", passHash: RIGHT, mnemonic: DEV_PHRASE }, 1, { res: 1 }],
@@ -82,19 +102,22 @@ describe("_walletWorker's reading of core results", () => {
     ["no challenge", null, null, 0],
     ["an empty challenge", new Uint8Array(0), null, 0],
     ["a 3-byte challenge", new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3]), 3],
-  ])("passes %s to the core as the pointer and length it needs, and zeroes every buffer after", async (_name, challenge, passed, length) => {
-    const { calls, openCore } = scriptedCore(64);
-    await _walletWorker(execute(false, challenge), inThisThread({ files: env.platform.files, openCore }));
-    const args = calls[0].args;
-    expect(args[0]).toBe(0);
-    expect(new TextDecoder().decode((args[1] as Seen).copy)).toBe("/docs/tev_wallet.dat\0");
-    expect(args.slice(2, 5)).toEqual([null, null, 0]);
-    expect((args[5] as Seen).copy).toEqual(RIGHT);
-    expect(args[7] === null ? null : (args[7] as Seen).copy).toEqual(passed);
-    expect(args[8]).toBe(length);
-    expect(args[10]).toBe(0xffffffff);
-    for (const arg of args) if (typeof arg === "object" && arg !== null) expect((arg as Seen).buffer.every((b) => b === 0)).toBe(true);
-  });
+  ])(
+    "passes %s to the core as the pointer and length it needs, and zeroes every buffer after",
+    async (_name, challenge, passed, length) => {
+      const { calls, openCore } = scriptedCore(64);
+      await _walletWorker(execute(false, challenge), inThisThread({ files: env.platform.files, openCore }));
+      const args = calls[0].args;
+      expect(args[0]).toBe(0);
+      expect(new TextDecoder().decode((args[1] as Seen).copy)).toBe("/docs/tev_wallet.dat\0");
+      expect(args.slice(2, 5)).toEqual([null, null, 0]);
+      expect((args[5] as Seen).copy).toEqual(RIGHT);
+      expect(args[7] === null ? null : (args[7] as Seen).copy).toEqual(passed);
+      expect(args[8]).toBe(length);
+      expect(args[10]).toBe(0xffffffff);
+      for (const arg of args) if (typeof arg === "object" && arg !== null) expect((arg as Seen).buffer.every((b) => b === 0)).toBe(true);
+    },
+  );
 });
 
 describe("_walletWorker's failures", () => {
@@ -117,8 +140,16 @@ describe("_walletWorker's failures", () => {
   });
 
   it.each([
-    ["execute without a wid", { op: "execute", path: "/p", passHash: RIGHT, isBackup: false, challenge: null }, 'request "wid" must be an integer'],
-    ["execute with a text isBackup", { op: "execute", path: "/p", passHash: RIGHT, wid: 0, isBackup: "yes" }, 'request "isBackup" must be a boolean'],
+    [
+      "execute without a wid",
+      { op: "execute", path: "/p", passHash: RIGHT, isBackup: false, challenge: null },
+      'request "wid" must be an integer',
+    ],
+    [
+      "execute with a text isBackup",
+      { op: "execute", path: "/p", passHash: RIGHT, wid: 0, isBackup: "yes" },
+      'request "isBackup" must be a boolean',
+    ],
     ["derive with a 31-byte hash", { op: "derive", path: "/p", passHash: new Uint8Array(31), wid: 0 }, "passHash must be 32 bytes"],
     ["save without a phrase", { op: "save", path: "/p", passHash: RIGHT }, 'request "mnemonic" must be a text'],
     ["derive with a fractional wid", { op: "derive", path: "/p", passHash: RIGHT, wid: 0.5 }, 'request "wid" must be an integer'],
@@ -179,7 +210,9 @@ describe("the worker thread's other messages", () => {
 
   it("opens the core, signs and derives, and reports failures on the way as outcomes", async () => {
     await openCoreInVaultWorker(env.platform.vaultWorker);
-    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE }, env.platform.vaultWorker)).toEqual({ res: 1 });
+    expect(await _walletWorker({ op: "save", path: walletPath, passHash: RIGHT, mnemonic: DEV_PHRASE }, env.platform.vaultWorker)).toEqual({
+      res: 1,
+    });
     const sign = (passHash: Uint8Array, challenge: Uint8Array) =>
       runVaultRequest({ op: "execute", isBackup: false, path: walletPath, passHash, challenge, wid: -1 }, env.platform.vaultWorker);
     const signed = await sign(RIGHT, new TextEncoder().encode("nonce"));

@@ -92,7 +92,8 @@ function text(fields: Record<string, unknown>, key: string): string {
 
 function integer(fields: Record<string, unknown>, key: string): number {
   const value = fields[key];
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new TypeError(`request "${key}" must be an integer, got ${describe(value)}`);
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new TypeError(`request "${key}" must be an integer, got ${describe(value)}`);
   return value;
 }
 

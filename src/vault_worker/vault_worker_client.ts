@@ -26,7 +26,10 @@ export const WORKER_FAILURE_PREFIX = "WORKER CRITICAL ERROR: ";
  * start or crashes, and an unreadable reply, are failed outcomes like a core that does not open.
  * @example const outcome = await runVaultRequest({ op: "derive", path, passHash, wid: -1 }, platform.vaultWorker)
  */
-export async function runVaultRequest<R extends VaultRequest>(request: R, runner: VaultWorkerRunner): Promise<VaultOutcome<VaultResponse<R>>> {
+export async function runVaultRequest<R extends VaultRequest>(
+  request: R,
+  runner: VaultWorkerRunner,
+): Promise<VaultOutcome<VaultResponse<R>>> {
   let reply: unknown;
   try {
     reply = await runner.run(request);
@@ -41,7 +44,11 @@ export async function runVaultRequest<R extends VaultRequest>(request: R, runner
  * text. Never throws.
  * @example await requestOrLog({ op: "derive", path, passHash, wid }, "[TEV] addNewAccount EXCEPTION: ", platform.vaultWorker)
  */
-export async function requestOrLog<R extends VaultRequest>(request: R, failurePrefix: string, runner: VaultWorkerRunner): Promise<VaultResponse<R> | null> {
+export async function requestOrLog<R extends VaultRequest>(
+  request: R,
+  failurePrefix: string,
+  runner: VaultWorkerRunner,
+): Promise<VaultResponse<R> | null> {
   const outcome = await runVaultRequest(request, runner);
   if (outcome.ok) return outcome.value;
   debugLog(`${failurePrefix}${outcome.error}`);
@@ -67,10 +74,7 @@ function describeOp(op: unknown): string {
  * unknown "op" answers none silently.
  * @throws TypeError when "op" is not a text: that is the caller's fault and reaches the caller.
  */
-export async function _walletWorker(
-  request: WalletWorkerRequest,
-  runner: VaultWorkerRunner,
-): Promise<WalletWorkerResponse | null> {
+export async function _walletWorker(request: WalletWorkerRequest, runner: VaultWorkerRunner): Promise<WalletWorkerResponse | null> {
   const op = request["op"];
   if (typeof op !== "string") throw new TypeError(`request "op" must be a text, got ${describeOp(op)}`);
   if (!isWalletOp(op)) return null;

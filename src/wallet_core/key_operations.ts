@@ -35,7 +35,11 @@ export interface VaultReadback {
 export async function readPublicKey(host: KeyOperationsHost, password: string, wid: number): Promise<Uint8Array | null> {
   const passHash = prepareKeyMaterial(password);
   try {
-    const response = await requestOrLog({ op: "derive", path: host.getWalletPath(), passHash, wid }, WORKER_FAILURE_PREFIX, host.vaultWorker);
+    const response = await requestOrLog(
+      { op: "derive", path: host.getWalletPath(), passHash, wid },
+      WORKER_FAILURE_PREFIX,
+      host.vaultWorker,
+    );
     return response?.res === 1 ? response.pubkey : null;
   } finally {
     wipe(passHash);
@@ -68,7 +72,11 @@ export async function saveWallet(host: KeyOperationsHost, password: string, mnem
   const passHash = prepareKeyMaterial(password);
   let saved: boolean;
   try {
-    const response = await requestOrLog({ op: "save", path: host.getWalletPath(), mnemonic, passHash }, WORKER_FAILURE_PREFIX, host.vaultWorker);
+    const response = await requestOrLog(
+      { op: "save", path: host.getWalletPath(), mnemonic, passHash },
+      WORKER_FAILURE_PREFIX,
+      host.vaultWorker,
+    );
     saved = response?.res === 1;
   } finally {
     wipe(passHash);
@@ -85,7 +93,12 @@ export async function saveWallet(host: KeyOperationsHost, password: string, mnem
  * a vault worker so the screen keeps moving during the stretch. None for a wrong password or a missing
  * wallet; a failure on the way is logged as "[TEV] signMessage EXCEPTION: " and also answers none.
  */
-export async function signMessage(host: KeyOperationsHost, message: string, passHash: Uint8Array, wid: number): Promise<SignedChallenge | null> {
+export async function signMessage(
+  host: KeyOperationsHost,
+  message: string,
+  passHash: Uint8Array,
+  wid: number,
+): Promise<SignedChallenge | null> {
   const challenge = new TextEncoder().encode(message);
   const request = { op: "execute", isBackup: false, path: host.getWalletPath(), passHash, challenge, wid } as const;
   const response = await requestOrLog(request, "[TEV] signMessage EXCEPTION: ", host.vaultWorker);
@@ -93,7 +106,16 @@ export async function signMessage(host: KeyOperationsHost, message: string, pass
 }
 
 /** Reads the phrase back (core backup mode) in a vault worker: {"result", "pubkey"}, or none. */
-export async function readPhraseBack(runner: VaultWorkerRunner, passHash: Uint8Array, path: string, wid: number): Promise<VaultReadback | null> {
-  const response = await requestOrLog({ op: "execute", isBackup: true, path, passHash, challenge: null, wid }, WORKER_FAILURE_PREFIX, runner);
+export async function readPhraseBack(
+  runner: VaultWorkerRunner,
+  passHash: Uint8Array,
+  path: string,
+  wid: number,
+): Promise<VaultReadback | null> {
+  const response = await requestOrLog(
+    { op: "execute", isBackup: true, path, passHash, challenge: null, wid },
+    WORKER_FAILURE_PREFIX,
+    runner,
+  );
   return response === null ? null : { result: response.result, pubkey: response.pubkey };
 }

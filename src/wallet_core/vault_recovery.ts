@@ -44,7 +44,11 @@ type DeriveAnswer = { readonly res: number; readonly pubkey: Uint8Array | null }
 async function deriveMaster(host: RecoveryHost, password: string): Promise<DeriveAnswer> {
   const passHash = prepareKeyMaterial(password);
   try {
-    return await requestOrLog({ op: "derive", path: host.getWalletPath(), passHash, wid: MASTER_WID }, WORKER_FAILURE_PREFIX, host.vaultWorker);
+    return await requestOrLog(
+      { op: "derive", path: host.getWalletPath(), passHash, wid: MASTER_WID },
+      WORKER_FAILURE_PREFIX,
+      host.vaultWorker,
+    );
   } finally {
     wipe(passHash);
   }
@@ -69,7 +73,12 @@ export async function recoverFromVault(host: RecoveryHost, password: string): Pr
   if (response.res === VAULT_NO_WALLET) return { kind: "noWallet" };
   if (attempt !== "opened" || response.pubkey === null) return { kind: "refused" };
   if (!(await keepDamagedIndex(host.platform.files, host.getIndexPath()))) return { kind: "failed" };
-  const identity: WalletInfo = { wid: MASTER_WID, label: MASTER_LABEL, address: ss58Encode(response.pubkey), pubKey: bytesToHex(response.pubkey) };
+  const identity: WalletInfo = {
+    wid: MASTER_WID,
+    label: MASTER_LABEL,
+    address: ss58Encode(response.pubkey),
+    pubKey: bytesToHex(response.pubkey),
+  };
   await host.replaceIndexWithMaster(identity.address, identity.pubKey);
   debugLog("[TEV] Wallet recovered: index rebuilt with the Main Account");
   return { kind: "recovered", identity };

@@ -28,9 +28,13 @@ async function writeIndex(text: string): Promise<void> {
 
 describe("index loading", () => {
   it.each([
-    ["an entry with \"id\" instead of \"wid\"", '[{"id":4,"label":"Old"}]', [{ wid: 4, label: "Old", address: "", pubKey: "" }]],
+    ['an entry with "id" instead of "wid"', '[{"id":4,"label":"Old"}]', [{ wid: 4, label: "Old", address: "", pubKey: "" }]],
     ["an entry with neither", '[{"label":"X","address":"efX"}]', [{ wid: -1, label: "X", address: "efX", pubKey: "" }]],
-    ["null values", '[{"wid":null,"id":2,"label":null,"address":null,"pubKey":null}]', [{ wid: 2, label: "Wallet", address: "", pubKey: "" }]],
+    [
+      "null values",
+      '[{"wid":null,"id":2,"label":null,"address":null,"pubKey":null}]',
+      [{ wid: 2, label: "Wallet", address: "", pubKey: "" }],
+    ],
     ["two records", JSON.stringify([alice, bob]), [alice, bob]],
   ])("loads %s with the per-key defaults", async (_name, text, expected) => {
     await writeIndex(text);
@@ -42,8 +46,8 @@ describe("index loading", () => {
   it.each([
     ["a missing file", null],
     ["an object instead of an array", '{"wid":-1}'],
-    ["a \"wid\" that is a string", '[{"wid":"-1","label":"A"}]'],
-    ["a fractional \"wid\"", '[{"wid":1.5}]'],
+    ['a "wid" that is a string', '[{"wid":"-1","label":"A"}]'],
+    ['a fractional "wid"', '[{"wid":1.5}]'],
     ["a label that is a number", '[{"wid":1,"label":7}]'],
     ["an element that is not an object", "[1]"],
     ["truncated JSON", '[{"wid":-1,"label":"Main Acc'],

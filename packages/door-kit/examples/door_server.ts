@@ -34,8 +34,10 @@ async function showRequest(response: ServerResponse, client: string): Promise<vo
 }
 
 createServer((request, response) => {
-  if (request.method === "GET" && request.url === "/") response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(screen());
-  else if (request.method === "GET" && request.url === "/collections.json") response.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" }).end('{"collections":[2000]}');
+  if (request.method === "GET" && request.url === "/")
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(screen());
+  else if (request.method === "GET" && request.url === "/collections.json")
+    response.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" }).end('{"collections":[2000]}');
   else if (request.method !== "GET" || request.url !== "/qr.svg") answerReport(request, response);
   else
     showRequest(response, request.socket.remoteAddress ?? "").catch((error: unknown) => {

@@ -1,7 +1,13 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { MATRIX_RUNTIME, runtimeMetadataHex, startChainNode, type ChainNode, type ReceivedRequest } from "../../../devnet/chain_node/index.ts";
+import {
+  MATRIX_RUNTIME,
+  runtimeMetadataHex,
+  startChainNode,
+  type ChainNode,
+  type ReceivedRequest,
+} from "../../../devnet/chain_node/index.ts";
 import { collectionAccountKeyHex, tokenAccountValueHex } from "../../../devnet/chain_node/multitokens.ts";
 import { encodeCompact } from "../../../devnet/chain_node/scale.ts";
 import { closeServer, listenOnLoopback, readBody } from "../../../devnet/http_util.ts";
@@ -9,10 +15,19 @@ import { allowIf, NO_ACCESS_TOKEN, NOT_ON_THE_LIST, type VerifiedIdentity } from
 import { tokenAccountBalance } from "./holdings.ts";
 
 // The demo fixture's holders: alice holds tokens 1 and 2 of collection 2000, bob tokens 2 and 3.
-const ALICE: VerifiedIdentity = { address: "efTwqopZgd4Yqefg2NzVPW4THfFmsSsSbxTLN2uq7kmadDaC5", publicKey: "d43593c715fdd31c61141abd04a99fd6822c8558854ccde39a5684e7a56da27d" };
-const BOB: VerifiedIdentity = { address: "efSNgXkPYVLYwVfBWx4XSkiYKZQkyzL3GTdC2yYhSgnfPSmKS", publicKey: "8eaf04151687736326c9fea17e25fc5287613693c912909cb226aa4794f26a48" };
+const ALICE: VerifiedIdentity = {
+  address: "efTwqopZgd4Yqefg2NzVPW4THfFmsSsSbxTLN2uq7kmadDaC5",
+  publicKey: "d43593c715fdd31c61141abd04a99fd6822c8558854ccde39a5684e7a56da27d",
+};
+const BOB: VerifiedIdentity = {
+  address: "efSNgXkPYVLYwVfBWx4XSkiYKZQkyzL3GTdC2yYhSgnfPSmKS",
+  publicKey: "8eaf04151687736326c9fea17e25fc5287613693c912909cb226aa4794f26a48",
+};
 // The development phrase's master identity, which the fixture gives nothing.
-const NEWCOMER: VerifiedIdentity = { address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T", publicKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a" };
+const NEWCOMER: VerifiedIdentity = {
+  address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T",
+  publicKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a",
+};
 
 let node: ChainNode;
 beforeAll(async () => {
@@ -25,7 +40,8 @@ afterEach(() => {
   node.runtimeMetadata = "matrix-1030";
 });
 
-const holds = (collection: bigint, token?: bigint, timeoutMs = 2000) => allowIf({ holds: { collection, token }, nodeUrl: node.url, timeoutMs, WebSocket });
+const holds = (collection: bigint, token?: bigint, timeoutMs = 2000) =>
+  allowIf({ holds: { collection, token }, nodeUrl: node.url, timeoutMs, WebSocket });
 
 describe("allowIf: holders of a token, read from the devnet node over its WebSocket", () => {
   it.each([
@@ -59,7 +75,10 @@ describe("allowIf: could not check, never a silent pass", () => {
   it("says so when the node does not answer within the time limit", async () => {
     node.faults.neverAnswer = true;
     const started = Date.now();
-    expect(await holds(2000n, undefined, 300).check(ALICE)).toEqual({ decision: "could not check", reason: "the node did not answer within 300 ms" });
+    expect(await holds(2000n, undefined, 300).check(ALICE)).toEqual({
+      decision: "could not check",
+      reason: "the node did not answer within 300 ms",
+    });
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
@@ -82,11 +101,25 @@ describe("allowIf: could not check, never a silent pass", () => {
 
   it("says so when the node sends an answer of 60 MB, cutting it off as it arrives", async () => {
     const huge = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    huge.on("connection", (socket) => socket.on("message", (data: Buffer) => socket.send(JSON.stringify({ jsonrpc: "2.0", id: (JSON.parse(data.toString()) as { id: number }).id, result: `0x${"ab".repeat(30_000_000)}` }))));
+    huge.on("connection", (socket) =>
+      socket.on("message", (data: Buffer) =>
+        socket.send(
+          JSON.stringify({
+            jsonrpc: "2.0",
+            id: (JSON.parse(data.toString()) as { id: number }).id,
+            result: `0x${"ab".repeat(30_000_000)}`,
+          }),
+        ),
+      ),
+    );
     await new Promise((resolve) => huge.once("listening", resolve));
     try {
       const address = huge.address();
-      const rule = allowIf({ holds: { collection: 2000n }, nodeUrl: `ws://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`, WebSocket });
+      const rule = allowIf({
+        holds: { collection: 2000n },
+        nodeUrl: `ws://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`,
+        WebSocket,
+      });
       const started = Date.now();
       expect(await rule.check(ALICE)).toEqual({ decision: "could not check", reason: "the node sent an answer of more than 65536 bytes" });
       expect(Date.now() - started).toBeLessThan(1000);
@@ -104,10 +137,16 @@ describe("allowIf: a runtime without a WebSocket", () => {
   it("refuses a ws(s) node when the rule is made, unless a WebSocket is given; an https node needs none", () => {
     vi.stubGlobal("WebSocket", undefined);
     expect(() => allowIf({ holds: { collection: 2000n }, nodeUrl: node.url })).toThrow(
-      new TypeError("nodeUrl is a WebSocket node, but this runtime has no WebSocket (Node 20 and 21 have none): pass one as the rule's WebSocket, for example the ws package's"),
+      new TypeError(
+        "nodeUrl is a WebSocket node, but this runtime has no WebSocket (Node 20 and 21 have none): pass one as the rule's WebSocket, for example the ws package's",
+      ),
     );
-    expect(() => allowIf({ holds: { collection: 2000n }, nodeUrl: "https://node.example", secondNodeUrl: node.url })).toThrow(/^secondNodeUrl is a WebSocket node/);
-    expect(allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, WebSocket }).description).toBe("opens for holders of collection 2000");
+    expect(() => allowIf({ holds: { collection: 2000n }, nodeUrl: "https://node.example", secondNodeUrl: node.url })).toThrow(
+      /^secondNodeUrl is a WebSocket node/,
+    );
+    expect(allowIf({ holds: { collection: 2000n }, nodeUrl: node.url, WebSocket }).description).toBe(
+      "opens for holders of collection 2000",
+    );
   });
 });
 
@@ -183,7 +222,8 @@ describe("allowIf: a second node that must agree", () => {
   afterAll(() => second.close());
 
   it("opens when both nodes say so, and could not check when they disagree or the second does not answer", async () => {
-    const rule = (timeoutMs = 2000) => allowIf({ holds: { collection: 2004n }, nodeUrl: node.url, secondNodeUrl: second.url, timeoutMs, cacheMs: 0, WebSocket });
+    const rule = (timeoutMs = 2000) =>
+      allowIf({ holds: { collection: 2004n }, nodeUrl: node.url, secondNodeUrl: second.url, timeoutMs, cacheMs: 0, WebSocket });
     const identity = { address: "efRBAxK8Q1RADoFjnbvrBL9BzdrQ6W7tWfgUYTzsjrp5XxKMW", publicKey: "cc".repeat(32) };
     expect(await rule().check(identity)).toEqual({ decision: "refuse", reason: NO_ACCESS_TOKEN });
     node.give({ collectionId: 2004n, tokenId: 1n, address: `0x${identity.publicKey}` });
@@ -191,7 +231,10 @@ describe("allowIf: a second node that must agree", () => {
     second.give({ collectionId: 2004n, tokenId: 1n, address: `0x${identity.publicKey}` });
     expect(await rule().check(identity)).toEqual({ decision: "open" });
     second.faults.neverAnswer = true;
-    expect(await rule(300).check(identity)).toEqual({ decision: "could not check", reason: "the second node: the node did not answer within 300 ms" });
+    expect(await rule(300).check(identity)).toEqual({
+      decision: "could not check",
+      reason: "the second node: the node did not answer within 300 ms",
+    });
     second.faults.reset();
   });
 });
@@ -215,7 +258,9 @@ describe("allowIf: a node over HTTP", () => {
     server = createServer((request, response) => {
       void readBody(request, 1 << 20).then((body) => {
         const { method, params } = JSON.parse(body) as { method: string; params: string[] };
-        response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ jsonrpc: "2.0", id: 1, result: results[method](params) }));
+        response
+          .writeHead(200, { "Content-Type": "application/json" })
+          .end(JSON.stringify({ jsonrpc: "2.0", id: 1, result: results[method](params) }));
       });
     });
     url = `http://127.0.0.1:${await listenOnLoopback(server, 0)}`;
@@ -230,7 +275,10 @@ describe("allowIf: a node over HTTP", () => {
 
   it("could not check an answer of more than 64 KiB", async () => {
     storageAnswer = () => `0x${"00".repeat(40_000)}`;
-    expect(await allowIf({ holds: { collection: 2000n }, nodeUrl: url }).check(BOB)).toEqual({ decision: "could not check", reason: "the node answered with more than 65536 characters" });
+    expect(await allowIf({ holds: { collection: 2000n }, nodeUrl: url }).check(BOB)).toEqual({
+      decision: "could not check",
+      reason: "the node answered with more than 65536 characters",
+    });
     storageAnswer = stored;
   });
 });
@@ -243,11 +291,31 @@ describe("allowIf: a fixed list of addresses", () => {
   });
 
   it.each([
-    ["an address with a wrong checksum", () => allowIf({ addresses: [`${ALICE.address.slice(0, -1)}6`] }), "addresses[0] is not a Matrixchain address: the address checksum does not match"],
-    ["a collection id beyond u128", () => allowIf({ holds: { collection: 1n << 128n }, nodeUrl: "wss://node.example" }), "holds.collection must be from 0 to 2^128 - 1"],
-    ["a token id that is not a whole number", () => allowIf({ holds: { collection: 1, token: 1.5 }, nodeUrl: "wss://node.example" }), "holds.token must be a bigint, a safe integer or a decimal text"],
-    ["a node that is not a ws(s) or http(s) URL", () => allowIf({ holds: { collection: 1 }, nodeUrl: "ftp://node.example" }), "nodeUrl must be a ws(s):// or http(s):// URL"],
-    ["a time limit of zero", () => allowIf({ holds: { collection: 1 }, nodeUrl: "wss://node.example", timeoutMs: 0 }), "timeoutMs must be a whole number from 1 to 60000"],
+    [
+      "an address with a wrong checksum",
+      () => allowIf({ addresses: [`${ALICE.address.slice(0, -1)}6`] }),
+      "addresses[0] is not a Matrixchain address: the address checksum does not match",
+    ],
+    [
+      "a collection id beyond u128",
+      () => allowIf({ holds: { collection: 1n << 128n }, nodeUrl: "wss://node.example" }),
+      "holds.collection must be from 0 to 2^128 - 1",
+    ],
+    [
+      "a token id that is not a whole number",
+      () => allowIf({ holds: { collection: 1, token: 1.5 }, nodeUrl: "wss://node.example" }),
+      "holds.token must be a bigint, a safe integer or a decimal text",
+    ],
+    [
+      "a node that is not a ws(s) or http(s) URL",
+      () => allowIf({ holds: { collection: 1 }, nodeUrl: "ftp://node.example" }),
+      "nodeUrl must be a ws(s):// or http(s):// URL",
+    ],
+    [
+      "a time limit of zero",
+      () => allowIf({ holds: { collection: 1 }, nodeUrl: "wss://node.example", timeoutMs: 0 }),
+      "timeoutMs must be a whole number from 1 to 60000",
+    ],
   ])("refuses %s when the rule is made", (_name, make, message) => {
     expect(make).toThrow(message);
   });

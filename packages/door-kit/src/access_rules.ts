@@ -98,7 +98,10 @@ function chainId(value: unknown, field: string): bigint {
   if (typeof value === "bigint") id = value;
   else if (typeof value === "number" && Number.isSafeInteger(value)) id = BigInt(value);
   else if (typeof value === "string" && /^[0-9]{1,39}$/.test(value)) id = BigInt(value);
-  else throw new TypeError(`${field} must be a bigint, a safe integer or a decimal text, got ${typeof value === "string" ? JSON.stringify(value) : String(value)}`);
+  else
+    throw new TypeError(
+      `${field} must be a bigint, a safe integer or a decimal text, got ${typeof value === "string" ? JSON.stringify(value) : String(value)}`,
+    );
   if (id < 0n || id >= U128_LIMIT) throw new RangeError(`${field} must be from 0 to 2^128 - 1, got ${id}`);
   return id;
 }
@@ -111,7 +114,8 @@ function checkedNodeUrl(nodeUrl: unknown): string {
   } catch {
     throw new RangeError(`nodeUrl must be a URL, got ${JSON.stringify(nodeUrl)}`);
   }
-  if (!["ws:", "wss:", "http:", "https:"].includes(protocol)) throw new RangeError(`nodeUrl must be a ws(s):// or http(s):// URL, got ${JSON.stringify(nodeUrl)}`);
+  if (!["ws:", "wss:", "http:", "https:"].includes(protocol))
+    throw new RangeError(`nodeUrl must be a ws(s):// or http(s):// URL, got ${JSON.stringify(nodeUrl)}`);
   return nodeUrl;
 }
 
@@ -131,7 +135,8 @@ function addressListRule(condition: AddressListRule): AccessRule {
 }
 
 function checkedMs(value: number, field: string, min: number): number {
-  if (!Number.isInteger(value) || value < min || value > 60_000) throw new RangeError(`${field} must be a whole number from ${min} to 60000, got ${value}`);
+  if (!Number.isInteger(value) || value < min || value > 60_000)
+    throw new RangeError(`${field} must be a whole number from ${min} to 60000, got ${value}`);
   return value;
 }
 
@@ -140,7 +145,10 @@ function transportFor(nodeUrl: string, field: string, WebSocket: RpcSocketConstr
   const url = checkedNodeUrl(nodeUrl);
   if (url.startsWith("http:") || url.startsWith("https:")) return new HttpTransport(url);
   const socket = socketClass(WebSocket);
-  if (socket === null) throw new TypeError(`${field} is a WebSocket node, but this runtime has no WebSocket (Node 20 and 21 have none): pass one as the rule's WebSocket, for example the ws package's`);
+  if (socket === null)
+    throw new TypeError(
+      `${field} is a WebSocket node, but this runtime has no WebSocket (Node 20 and 21 have none): pass one as the rule's WebSocket, for example the ws package's`,
+    );
   return new WebSocketTransport(url, socket);
 }
 
@@ -167,9 +175,11 @@ function holdsTokenRule(condition: HoldsTokenRule): AccessRule {
   const timeoutMs = checkedMs(condition.timeoutMs ?? 4000, "timeoutMs", 1);
   const cacheMs = checkedMs(condition.cacheMs ?? 6000, "cacheMs", 0);
   const readers = [new NodeReader(transportFor(condition.nodeUrl, "nodeUrl", condition.WebSocket), cacheMs)];
-  if (condition.secondNodeUrl !== undefined) readers.push(new NodeReader(transportFor(condition.secondNodeUrl, "secondNodeUrl", condition.WebSocket), cacheMs));
+  if (condition.secondNodeUrl !== undefined)
+    readers.push(new NodeReader(transportFor(condition.secondNodeUrl, "secondNodeUrl", condition.WebSocket), cacheMs));
   return {
-    description: token === null ? `opens for holders of collection ${collection}` : `opens for holders of token ${token} of collection ${collection}`,
+    description:
+      token === null ? `opens for holders of collection ${collection}` : `opens for holders of token ${token} of collection ${collection}`,
     async check(identity) {
       let accountId: Uint8Array;
       try {

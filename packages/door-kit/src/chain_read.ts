@@ -24,7 +24,8 @@ export interface RpcSocket {
 export type RpcSocketConstructor = new (url: string, options: { readonly maxPayload: number }) => RpcSocket;
 
 /** The WebSocket class a kit call uses: one passed (built with options), or the runtime's own (built with the URL only). */
-export type SocketClass = { readonly own: false; readonly Socket: RpcSocketConstructor } | { readonly own: true; readonly Socket: new (url: string) => RpcSocket };
+export type SocketClass =
+  { readonly own: false; readonly Socket: RpcSocketConstructor } | { readonly own: true; readonly Socket: new (url: string) => RpcSocket };
 
 /** One call's outcome: the node's result, or why there is none. */
 export type RpcAnswer = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly reason: string };
@@ -237,7 +238,11 @@ async function boundedText(response: Response, maxBytes: number): Promise<string
 export class HttpTransport implements RpcTransport {
   constructor(private readonly url: string) {}
 
-  async call(method: string, params: readonly unknown[], options: { readonly timeoutMs: number; readonly maxBytes: number }): Promise<RpcAnswer> {
+  async call(
+    method: string,
+    params: readonly unknown[],
+    options: { readonly timeoutMs: number; readonly maxBytes: number },
+  ): Promise<RpcAnswer> {
     try {
       const response = await fetch(this.url, {
         method: "POST",

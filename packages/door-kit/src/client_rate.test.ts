@@ -23,7 +23,13 @@ describe("ClientRate", () => {
     expect([rate.take("b"), rate.take("a")]).toEqual([true, true]);
   });
 
-  it.each([["burst", { burst: 0 }], ["perMinute", { perMinute: 1.5 }], ["maxClients", { maxClients: -1 }]])("refuses a %s that is not a whole number of at least 1", (field, options) => {
-    expect(() => new ClientRate(options)).toThrow(new RangeError(`${field} must be a whole number of at least 1, got ${Object.values(options)[0]}`));
+  it.each([
+    ["burst", { burst: 0 }],
+    ["perMinute", { perMinute: 1.5 }],
+    ["maxClients", { maxClients: -1 }],
+  ])("refuses a %s that is not a whole number of at least 1", (field, options) => {
+    expect(() => new ClientRate(options)).toThrow(
+      new RangeError(`${field} must be a whole number of at least 1, got ${Object.values(options)[0]}`),
+    );
   });
 });

@@ -51,7 +51,12 @@ describe("a door of two controllers on one Redis store", () => {
     const rounds = 25;
     for (let round = 0; round < rounds; round++) {
       const issuer = controllers[round % 2];
-      const request = await issueSignRequest(issuer.store, { type: 0, device: "Front door", label: `Visit ${round}`, appUrl: "https://app.example/" });
+      const request = await issueSignRequest(issuer.store, {
+        type: 0,
+        device: "Front door",
+        label: `Visit ${round}`,
+        appUrl: "https://app.example/",
+      });
       const body = await signedReport(request);
       await Promise.all(controllers.map((controller) => post(controller, body)));
     }
@@ -60,8 +65,13 @@ describe("a door of two controllers on one Redis store", () => {
     const opened = all.filter((outcome) => outcome.decision === "open");
     expect(opened).toHaveLength(rounds);
     // Each request opened once: 25 different nonces among the openings.
-    expect(new Set(opened.map((outcome) => (outcome.verdict.outcome === "verified" ? outcome.verdict.request.nonce : "")))).toHaveProperty("size", rounds);
-    expect(all.filter((outcome) => outcome.decision !== "open").map((outcome) => ("reason" in outcome ? outcome.reason : ""))).toEqual(new Array<string>(rounds).fill("already answered"));
+    expect(new Set(opened.map((outcome) => (outcome.verdict.outcome === "verified" ? outcome.verdict.request.nonce : "")))).toHaveProperty(
+      "size",
+      rounds,
+    );
+    expect(all.filter((outcome) => outcome.decision !== "open").map((outcome) => ("reason" in outcome ? outcome.reason : ""))).toEqual(
+      new Array<string>(rounds).fill("already answered"),
+    );
     // Each controller judged every report; which of the two opened was up to which was quicker.
     for (const controller of controllers) expect(controller.outcomes.length, controller.name).toBe(rounds);
   });

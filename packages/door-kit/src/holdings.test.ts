@@ -1,7 +1,13 @@
 // The door's holdings reads against the Matrixchain runtime's own metadata: the registry builds the
 // keys and encodes the values, the door must ask for the same keys and read the same holdings.
 import { describe, expect, it } from "vitest";
-import { ALICE, CHAIN_IDS, COLLECTION_ACCOUNT_CASES, runtimeRegistry, TOKEN_ACCOUNT_CASES } from "../../matrix-codec/src/testing/runtime_registry.ts";
+import {
+  ALICE,
+  CHAIN_IDS,
+  COLLECTION_ACCOUNT_CASES,
+  runtimeRegistry,
+  TOKEN_ACCOUNT_CASES,
+} from "../../matrix-codec/src/testing/runtime_registry.ts";
 import { collectionAccountCount, collectionAccountKey, tokenAccountBalance, tokenAccountKey } from "./holdings.ts";
 
 const runtime = runtimeRegistry();
@@ -26,7 +32,10 @@ describe("the values the door reads", () => {
   // A value that only starts like a holding is no answer, never a holding.
   it.each([
     { name: "a big-integer balance and nothing after it (0x13ff…)", read: () => tokenAccountBalance(`0x13${"ff".repeat(8)}`) },
-    { name: "a token account with a byte left over", read: () => tokenAccountBalance(`${runtime.encodeValue("TokenAccounts", { balance: 1n })}00`) },
+    {
+      name: "a token account with a byte left over",
+      read: () => tokenAccountBalance(`${runtime.encodeValue("TokenAccounts", { balance: 1n })}00`),
+    },
     { name: "a collection account with its count as four fixed bytes", read: () => collectionAccountCount("0x0000" + "05000000") },
   ])("no holding from $name", ({ read }) => {
     expect(read()).toBeNull();

@@ -11,7 +11,14 @@
  * collection C when its `CollectionAccount` counts at least one token account. A value that does not
  * decode exactly, every byte consumed, is not read at all: it counts as no answer, never as a holding.
  */
-import { blake2_128Concat, blake2_128ConcatU128, collectionAccountKey as appCollectionAccountKey, decodeCollectionAccount, decodeTokenAccount, tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
+import {
+  blake2_128Concat,
+  blake2_128ConcatU128,
+  collectionAccountKey as appCollectionAccountKey,
+  decodeCollectionAccount,
+  decodeTokenAccount,
+  tokenAccountsCollectionPrefix,
+} from "@tev/matrix-codec";
 
 /**
  * The `TokenAccounts` key of an account's holding of one token, with "0x".

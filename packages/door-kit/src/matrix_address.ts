@@ -15,8 +15,7 @@ export type AddressProblem = "not an address" | "wrong network" | "bad checksum"
 
 /** An address read back: its 32-byte account id, or what is wrong with it. */
 export type AddressReading =
-  | { readonly ok: true; readonly accountId: Uint8Array }
-  | { readonly ok: false; readonly problem: AddressProblem; readonly detail: string };
+  { readonly ok: true; readonly accountId: Uint8Array } | { readonly ok: false; readonly problem: AddressProblem; readonly detail: string };
 
 const MATRIX_PREFIX = ss58PrefixBytes(MATRIX_NETWORK);
 // One-byte prefix + 32 + 2, or two-byte prefix + 32 + 2.
@@ -33,20 +32,23 @@ function networkOf(bytes: Uint8Array): number {
  * @example readMatrixAddress("efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T") // { ok: true, accountId: … }
  */
 export function readMatrixAddress(address: string): AddressReading {
-  if (address.length === 0 || address.length > 64) return { ok: false, problem: "not an address", detail: `an address has 47 to 49 characters, got ${address.length}` };
+  if (address.length === 0 || address.length > 64)
+    return { ok: false, problem: "not an address", detail: `an address has 47 to 49 characters, got ${address.length}` };
   let bytes: Uint8Array;
   try {
     bytes = base58.decode(address);
   } catch {
     return { ok: false, problem: "not an address", detail: "the address holds a character outside the Base58 alphabet" };
   }
-  if (!ADDRESS_BYTES.includes(bytes.length)) return { ok: false, problem: "not an address", detail: `an address of a 32-byte account has 35 or 36 bytes, got ${bytes.length}` };
+  if (!ADDRESS_BYTES.includes(bytes.length))
+    return { ok: false, problem: "not an address", detail: `an address of a 32-byte account has 35 or 36 bytes, got ${bytes.length}` };
   const prefix = bytes.subarray(0, bytes.length - 34);
   if (prefix.length !== MATRIX_PREFIX.length || prefix.some((byte, i) => byte !== MATRIX_PREFIX[i])) {
     return { ok: false, problem: "wrong network", detail: `the address is of network ${networkOf(prefix)}, not ${MATRIX_NETWORK}` };
   }
   const accountId = bytes.slice(prefix.length, prefix.length + 32);
   // Written again from its account id, a sound address comes back character for character.
-  if (ss58Encode(accountId, MATRIX_NETWORK) !== address) return { ok: false, problem: "bad checksum", detail: "the address checksum does not match" };
+  if (ss58Encode(accountId, MATRIX_NETWORK) !== address)
+    return { ok: false, problem: "bad checksum", detail: "the address checksum does not match" };
   return { ok: true, accountId };
 }

@@ -47,7 +47,9 @@ export function ndefMessageBytes(records: readonly NdefRecord[]): Uint8Array {
   const parts = records.map((record, index) => {
     const type = encoder.encode(record.mediaType);
     if (type.length === 0 || type.length > 255 || !/^[\x21-\x7e]+$/.test(record.mediaType)) {
-      throw new RangeError(`record ${index}: media type must be 1 to 255 printable ASCII characters, got ${JSON.stringify(record.mediaType)}`);
+      throw new RangeError(
+        `record ${index}: media type must be 1 to 255 printable ASCII characters, got ${JSON.stringify(record.mediaType)}`,
+      );
     }
     const short = record.data.length <= 255;
     let flags = TNF_MEDIA_TYPE | (short ? SHORT_RECORD : 0);

@@ -68,7 +68,8 @@ export class NodeReader {
       this.transport.call(method, params, { timeoutMs: Math.max(1, deadline - Date.now()), maxBytes });
     const head = await call("chain_getFinalizedHead", []);
     if (!head.ok) return head;
-    if (typeof head.result !== "string" || !BLOCK_HASH.test(head.result)) return { ok: false, reason: "the node's finalized head is not a block hash" };
+    if (typeof head.result !== "string" || !BLOCK_HASH.test(head.result))
+      return { ok: false, reason: "the node's finalized head is not a block hash" };
     const at = head.result;
     const keptKey = `${at}|${key}`;
     const kept = this.kept.get(keptKey);
@@ -80,14 +81,17 @@ export class NodeReader {
     const spec = specOf(version.result);
     if (spec === null) return { ok: false, reason: "the node's runtime version could not be read" };
     if (!this.layouts.has(spec)) {
-      const verdict = checkMultiTokensLayout(metadataBytes(await call("state_getMetadata", [at], METADATA_ANSWER_CHARS)) ?? new Uint8Array());
+      const verdict = checkMultiTokensLayout(
+        metadataBytes(await call("state_getMetadata", [at], METADATA_ANSWER_CHARS)) ?? new Uint8Array(),
+      );
       if (verdict.kind !== "unreadable") this.layouts.set(spec, verdict.kind === "matches");
     }
     this.lastMatched = this.layouts.get(spec) === true;
     if (this.layouts.get(spec) === false) return { ok: false, reason: CHAIN_LAYOUT };
     const storage = await (early ?? readValue());
     if (!storage.ok) return storage;
-    if (storage.result !== null && (typeof storage.result !== "string" || !STORAGE_VALUE.test(storage.result))) return { ok: false, reason: "the node's answer is not a storage value" };
+    if (storage.result !== null && (typeof storage.result !== "string" || !STORAGE_VALUE.test(storage.result)))
+      return { ok: false, reason: "the node's answer is not a storage value" };
     const value = storage.result === null ? null : storage.result.toLowerCase();
     this.keep(keptKey, value);
     return { ok: true, value };

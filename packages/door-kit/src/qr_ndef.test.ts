@@ -23,7 +23,8 @@ describe("the request's QR code", () => {
 });
 
 describe("the request's NFC tag", () => {
-  const asTheAppReadsThem = (records: { recordType: string; data: Uint8Array }[]) => records.map(({ recordType, data }) => ({ recordType, payload: data }));
+  const asTheAppReadsThem = (records: { recordType: string; data: Uint8Array }[]) =>
+    records.map(({ recordType, data }) => ({ recordType, payload: data }));
 
   it("holds a record the app takes the request from, after a text record of the same text that it skips", () => {
     const records = requestNdefRecords(request);
@@ -38,9 +39,20 @@ describe("the request's NFC tag", () => {
   it.each([
     ["one short record", [28], [[0xd2, 32, 28]]],
     ["one record of 300 bytes (four length bytes)", [300], [[0xc2, 32, 0, 0, 1, 44]]],
-    ["two records: begin on the first, end on the last", [28, 5], [[0x92, 32, 28], [0x52, 32, 5]]],
+    [
+      "two records: begin on the first, end on the last",
+      [28, 5],
+      [
+        [0x92, 32, 28],
+        [0x52, 32, 5],
+      ],
+    ],
   ])("%s", (_name, sizes, headers) => {
-    const records = sizes.map((size) => ({ recordType: "mime" as const, mediaType: REQUEST_MEDIA_TYPE, data: new Uint8Array(size).fill(0x74) }));
+    const records = sizes.map((size) => ({
+      recordType: "mime" as const,
+      mediaType: REQUEST_MEDIA_TYPE,
+      data: new Uint8Array(size).fill(0x74),
+    }));
     const type = [...new TextEncoder().encode(REQUEST_MEDIA_TYPE)];
     const expected = headers.flatMap((header, i) => [...header, ...type, ...new Array<number>(sizes[i]).fill(0x74)]);
     expect([...ndefMessageBytes(records)]).toEqual(expected);

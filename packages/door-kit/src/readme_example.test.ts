@@ -35,7 +35,10 @@ describe("the example door server", () => {
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
     const tsx = new URL("../../../node_modules/.bin/tsx", import.meta.url).pathname;
-    door = spawn(tsx, [EXAMPLE.pathname], { env: { ...process.env, PORT: String(port), NODE_URL: node.url, APP_URL: "https://app.example/" }, stdio: ["ignore", "pipe", "inherit"] });
+    door = spawn(tsx, [EXAMPLE.pathname], {
+      env: { ...process.env, PORT: String(port), NODE_URL: node.url, APP_URL: "https://app.example/" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     door.stdout?.on("data", (chunk: Buffer) => lines.push(...chunk.toString().split("\n").filter(Boolean)));
     const deadline = Date.now() + 15_000;
     while (!lines.includes(`door: listening on port ${port}`)) {
@@ -52,7 +55,11 @@ describe("the example door server", () => {
   async function scanAndSign(): Promise<string | undefined> {
     const [payload] = await readQrTexts(new Uint8Array(await (await fetch(`${url}/qr.svg`)).arrayBuffer()));
     const before = lines.length;
-    await fetch(`${url}${STATUS_UPDATE_PATH}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: await signedReport({ payload, nonce: payload.slice(6, 28) }) });
+    await fetch(`${url}${STATUS_UPDATE_PATH}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: await signedReport({ payload, nonce: payload.slice(6, 28) }),
+    });
     await expect.poll(() => lines.length).toBeGreaterThan(before);
     return lines[before];
   }

@@ -38,7 +38,10 @@ interface Door {
 async function startDoor(file: string, env: Record<string, string>): Promise<Door> {
   const port = await freePort();
   const lines: string[] = [];
-  const child = spawn(TSX, [file], { env: { ...process.env, ...env, PORT: String(port), APP_URL: "https://app.example/" }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(TSX, [file], {
+    env: { ...process.env, ...env, PORT: String(port), APP_URL: "https://app.example/" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const collect = (chunk: Buffer) => lines.push(...chunk.toString().split("\n").filter(Boolean));
   child.stdout.on("data", collect);
   child.stderr.on("data", collect);
@@ -54,10 +57,13 @@ async function startDoor(file: string, env: Record<string, string>): Promise<Doo
 function get(door: Door, path: string, from = "127.0.0.1", timeoutMs = 5000): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const call = httpRequest({ host: "127.0.0.1", port: door.port, path, localAddress: from, agent: false, timeout: timeoutMs }, (response) => {
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
+    const call = httpRequest(
+      { host: "127.0.0.1", port: door.port, path, localAddress: from, agent: false, timeout: timeoutMs },
+      (response) => {
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
     call.on("timeout", () => call.destroy());
     call.on("error", () => resolve({ status: 0, body: Buffer.alloc(0) }));
     call.end();
@@ -69,7 +75,10 @@ async function scanAndSign(door: Door, from: string): Promise<number> {
   const qr = await get(door, "/qr.svg", from);
   expect(qr.status).toBe(200);
   const [payload] = await readQrTexts(new Uint8Array(qr.body));
-  const answer = await fetch(`http://127.0.0.1:${door.port}${STATUS_UPDATE_PATH}`, { method: "POST", body: await signedReport({ payload, nonce: payload.slice(6, 28) }) });
+  const answer = await fetch(`http://127.0.0.1:${door.port}${STATUS_UPDATE_PATH}`, {
+    method: "POST",
+    body: await signedReport({ payload, nonce: payload.slice(6, 28) }),
+  });
   return answer.status;
 }
 

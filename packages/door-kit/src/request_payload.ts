@@ -62,8 +62,10 @@ export function requestClock(ms: number): number {
 export function writeRequestPayload(fields: RequestPayloadFields): string {
   const { type, nonceHead, stamp, device, label } = fields;
   if (!Number.isInteger(type) || type < 0 || type > 255) throw new RangeError(`type must be an integer from 0 to 255, got ${type}`);
-  if (!NONCE_HEAD.test(nonceHead)) throw new RangeError(`nonce head must be 12 printable ASCII characters, got ${JSON.stringify(nonceHead)}`);
-  if (!Number.isInteger(stamp) || stamp < 0 || stamp >= CLOCK_MODULUS) throw new RangeError(`stamp must be an integer from 0 to 9999999999, got ${stamp}`);
+  if (!NONCE_HEAD.test(nonceHead))
+    throw new RangeError(`nonce head must be 12 printable ASCII characters, got ${JSON.stringify(nonceHead)}`);
+  if (!Number.isInteger(stamp) || stamp < 0 || stamp >= CLOCK_MODULUS)
+    throw new RangeError(`stamp must be an integer from 0 to 9999999999, got ${stamp}`);
   if (device.includes("|")) throw new RangeError('device name must not contain "|"');
   const tail = device === "" && label === "" ? "" : hex.encode(encoder.encode(`${device}|${label}`));
   return `${REQUEST_PREFIX}${type.toString(16).padStart(2, "0")}${nonceHead}${String(stamp).padStart(10, "0")}${tail}`;

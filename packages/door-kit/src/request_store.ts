@@ -21,9 +21,7 @@ export const KEEP_MS = REQUEST_LIFETIME_MS + REPORT_GRACE_MS + RETENTION_MS;
 
 /** What a store knows of a nonce. */
 export type RequestLookup =
-  | { readonly state: "open"; readonly request: SignRequest }
-  | { readonly state: "answered" }
-  | { readonly state: "unknown" };
+  { readonly state: "open"; readonly request: SignRequest } | { readonly state: "answered" } | { readonly state: "unknown" };
 
 /** The requests a door issued, shared by every controller that may receive their answers. */
 export interface RequestStore {
@@ -84,7 +82,8 @@ export class MemoryRequestStore implements RequestStore {
 
   constructor(options: MemoryRequestStoreOptions = {}) {
     const maxRequests = options.maxRequests ?? 10_000;
-    if (!Number.isInteger(maxRequests) || maxRequests < 1) throw new RangeError(`maxRequests must be a whole number of at least 1, got ${maxRequests}`);
+    if (!Number.isInteger(maxRequests) || maxRequests < 1)
+      throw new RangeError(`maxRequests must be a whole number of at least 1, got ${maxRequests}`);
     this.now = options.now ?? Date.now;
     this.maxRequests = maxRequests;
   }
@@ -105,7 +104,8 @@ export class MemoryRequestStore implements RequestStore {
     if (forgetAt(request) <= this.now()) throw new RangeError(`the request of nonce ${request.nonce} is past its time already`);
     if (this.entries.has(request.nonce)) throw new Error(`a request with nonce ${request.nonce} is already kept`);
     if (this.entries.size >= this.maxRequests) this.makeRoom();
-    if (this.entries.size >= this.maxRequests) throw new RangeError(`the store already keeps ${this.maxRequests} requests that still take reports`);
+    if (this.entries.size >= this.maxRequests)
+      throw new RangeError(`the store already keeps ${this.maxRequests} requests that still take reports`);
     this.entries.set(request.nonce, { request, reportsUntil: request.expiresAt + REPORT_GRACE_MS, forgetAt: forgetAt(request) });
   }
 

@@ -47,7 +47,8 @@ const implementations: [string, () => Promise<[RequestStore, RequestStore]>][] =
   ],
 ];
 
-const fresh = (now = Date.now()): SignRequest => createSignRequest({ type: 0, device: "Door 3", label: "Front gate", appUrl: "https://app.example/", now });
+const fresh = (now = Date.now()): SignRequest =>
+  createSignRequest({ type: 0, device: "Door 3", label: "Front gate", appUrl: "https://app.example/", now });
 /** A request that the store may forget `ms` from now. */
 const forgettableIn = (ms: number): SignRequest => ({ ...fresh(), expiresAt: Date.now() - REPORT_GRACE_MS - RETENTION_MS + ms });
 
@@ -101,7 +102,11 @@ describe.each(implementations)("the request store %s", (_name, open) => {
     const decide = (body: string, store: RequestStore) => decideStatusReport(body, { store, allow });
     expect(await decide(forgedSid, first)).toMatchObject({ decision: "refuse", reason: "sid mismatch" });
     expect(await decide(badSignature, second)).toMatchObject({ decision: "refuse", reason: "bad signature" });
-    expect(await decide(await signedReport(request, 2), first)).toMatchObject({ decision: "refuse", reason: "not on the list", verdict: { outcome: "verified" } });
+    expect(await decide(await signedReport(request, 2), first)).toMatchObject({
+      decision: "refuse",
+      reason: "not on the list",
+      verdict: { outcome: "verified" },
+    });
     expect(await first.find(request.nonce)).toEqual({ state: "open", request });
     expect(await decide(genuine, second)).toMatchObject({ decision: "open", verdict: { outcome: "verified", request } });
     expect(await decide(genuine, first)).toMatchObject({ decision: "refuse", reason: "already answered" });

@@ -23,7 +23,14 @@ describe("createSignRequest: what the door issues is what the app reads", () => 
     const request = createSignRequest({ type, device, label, appUrl: APP_URL, now: NOW });
     const read = parseSignRequest(request.payload, NOW);
     if (read.kind !== "valid") throw new Error(`the app's parser said ${read.kind}`);
-    expect(read.request).toEqual({ nonce: request.nonce, raw: request.payload, type, label, admin: type >= 2 && type !== 4 ? 1 : 0, device });
+    expect(read.request).toEqual({
+      nonce: request.nonce,
+      raw: request.payload,
+      type,
+      label,
+      admin: type >= 2 && type !== 4 ? 1 : 0,
+      device,
+    });
     expect(read.secondsLeft).toBe(120);
     expect(request.sid).toBe(request.payload);
     expect(sidOfLink(request.link)).toBe(request.payload);
@@ -39,8 +46,12 @@ describe("createSignRequest: what the door issues is what the app reads", () => 
 
   it("writes the published example byte for byte, and the ten-digit clock across its wrap", () => {
     // Hand-encoded: "Gate|North" is 47 61 74 65 7c 4e 6f 72 74 68 in UTF-8.
-    expect(writeRequestPayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: 7, device: "Gate", label: "North" })).toBe("tev:00ABCDEFGHIJKL0000000007476174657c4e6f727468");
-    expect(writeRequestPayload({ type: 0xab, nonceHead: "ABCDEFGHIJKL", stamp: 9_999_999_999, device: "", label: "" })).toBe("tev:abABCDEFGHIJKL9999999999");
+    expect(writeRequestPayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: 7, device: "Gate", label: "North" })).toBe(
+      "tev:00ABCDEFGHIJKL0000000007476174657c4e6f727468",
+    );
+    expect(writeRequestPayload({ type: 0xab, nonceHead: "ABCDEFGHIJKL", stamp: 9_999_999_999, device: "", label: "" })).toBe(
+      "tev:abABCDEFGHIJKL9999999999",
+    );
     expect(requestClock(1_000_000_000_000)).toBe(0);
     expect(requestClock(1_000_000_000_099)).toBe(0);
     expect(requestClock(999_999_999_999)).toBe(9_999_999_999);

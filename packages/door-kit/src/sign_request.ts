@@ -80,7 +80,8 @@ export function fieldProblem(field: "device" | "label", value: unknown): string 
   const characters = Array.from(value).length;
   if (characters > MAX_FIELD_CHARACTERS) return `${field} has ${characters} characters, more than ${MAX_FIELD_CHARACTERS}`;
   const bad = UNSHOWABLE.exec(value);
-  if (bad) return `${field} holds the invisible or control character U+${(bad[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}`;
+  if (bad)
+    return `${field} holds the invisible or control character U+${(bad[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}`;
   if (field === "device" && value.includes("|")) return 'device must not contain "|" (the app splits device and label at the first one)';
   return null;
 }
@@ -93,7 +94,8 @@ function checkedAppUrl(appUrl: unknown): URL {
   } catch {
     throw new RangeError(`appUrl must be an absolute URL, got ${JSON.stringify(appUrl)}`);
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new RangeError(`appUrl must be an http(s) URL, got ${JSON.stringify(appUrl)}`);
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    throw new RangeError(`appUrl must be an http(s) URL, got ${JSON.stringify(appUrl)}`);
   return url;
 }
 
@@ -110,7 +112,10 @@ export function createSignRequest(fields: SignRequestFields): SignRequest {
   const { type, device, label, appUrl } = fields;
   if (typeof type !== "number") throw new TypeError(`type must be a number, got ${typeof type}`);
   if (!Number.isInteger(type) || type < 0 || type > 255) throw new RangeError(`type must be an integer from 0 to 255, got ${type}`);
-  for (const [name, value] of [["device", device], ["label", label]] as const) {
+  for (const [name, value] of [
+    ["device", device],
+    ["label", label],
+  ] as const) {
     const problem = fieldProblem(name, value);
     if (problem !== null) throw typeof value === "string" ? new RangeError(problem) : new TypeError(problem);
   }

@@ -55,7 +55,9 @@ describe("statusUpdateHandler: the door decides", () => {
   it("refuses an identity without the token, then opens for it once it holds one (the app's own poster)", async () => {
     const send = statusPoster(fetchHttpClient, url);
     await send(await signedReport(await issue()));
-    expect(outcomes.map(({ decision, verdict }) => [decision, "reason" in verdict ? verdict.reason : verdict.outcome])).toEqual([["refuse", "verified"]]);
+    expect(outcomes.map(({ decision, verdict }) => [decision, "reason" in verdict ? verdict.reason : verdict.outcome])).toEqual([
+      ["refuse", "verified"],
+    ]);
     expect(outcomes[0]).toMatchObject({ decision: "refuse", reason: "no access token" });
 
     node.give({ collectionId: 2000n, tokenId: 9n, address: await devAddress() });
@@ -66,7 +68,10 @@ describe("statusUpdateHandler: the door decides", () => {
   });
 
   it("answers 204 when the door opens, 403 with the reason when it refuses, 400 for a body that is no report, 413 for one too large", async () => {
-    const reasonOf = async (response: Response): Promise<[number, unknown]> => [response.status, response.status === 204 ? null : await response.json()];
+    const reasonOf = async (response: Response): Promise<[number, unknown]> => [
+      response.status,
+      response.status === 204 ? null : await response.json(),
+    ];
     const opens: AccessRule = { description: "opens", check: async () => ({ decision: "open" }) };
     expect(await reasonOf(await post(rejectedReport(await issue())))).toEqual([403, { reason: "rejected" }]);
     // Identity 9 (wid 7) holds nothing on the devnet.
@@ -99,7 +104,10 @@ describe("statusUpdateHandler: the door decides", () => {
 
   it("answers 503 'could not check' when the rule takes longer than its budget, and keeps the request open", async () => {
     let slow = true;
-    const rule: AccessRule = { description: "slow", check: () => new Promise((resolve) => setTimeout(() => resolve({ decision: "open" }), slow ? 1000 : 0)) };
+    const rule: AccessRule = {
+      description: "slow",
+      check: () => new Promise((resolve) => setTimeout(() => resolve({ decision: "open" }), slow ? 1000 : 0)),
+    };
     const handler = statusUpdateHandler({ ...setup, allow: rule, decisionBudgetMs: 150 });
     const budgeted = createServer(handler);
     const budgetedUrl = `http://127.0.0.1:${await listenOnLoopback(budgeted, 0)}`;
@@ -139,9 +147,15 @@ describe("statusUpdateHandler: the door decides", () => {
   });
 
   it("answers 503 when the store fails and 500 when the door's own handler fails, and reports both", async () => {
-    const broken: RequestStore = { put: () => Promise.resolve(), find: () => Promise.reject(new Error("store down")), take: () => Promise.reject(new Error("store down")) };
+    const broken: RequestStore = {
+      put: () => Promise.resolve(),
+      find: () => Promise.reject(new Error("store down")),
+      take: () => Promise.reject(new Error("store down")),
+    };
     setup = { ...setup, store: broken };
-    expect((await post(rejectedReport(await issueSignRequest(store, { type: 0, device: "", label: "", appUrl: `${APP_ORIGIN}/` })))).status).toBe(503);
+    expect(
+      (await post(rejectedReport(await issueSignRequest(store, { type: 0, device: "", label: "", appUrl: `${APP_ORIGIN}/` })))).status,
+    ).toBe(503);
     setup = { ...setup, store, onOutcome: () => Promise.reject(new Error("relay stuck")) };
     expect((await post(rejectedReport(await issue()))).status).toBe(500);
     expect(errors.map((error) => (error as Error).message)).toEqual(["store down", "relay stuck"]);
@@ -159,7 +173,8 @@ describe("statusUpdateHandler: HTTP", () => {
   });
 
   it("lets the app's origin post from its browser, and no other", async () => {
-    const preflight = (origin: string) => fetch(`${url}${STATUS_UPDATE_PATH}`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "POST" } });
+    const preflight = (origin: string) =>
+      fetch(`${url}${STATUS_UPDATE_PATH}`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "POST" } });
     const allowed = await preflight(APP_ORIGIN);
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
@@ -196,7 +211,11 @@ describe("statusUpdateHandler: HTTP", () => {
 
   it.each([
     ["a Content-Length of 100 000 000 with a tiny body, before any of it", "Content-Length: 100000000\r\n", ["{}"]],
-    ["a chunked body, as soon as it grows past the bound", "Transfer-Encoding: chunked\r\n", Array.from({ length: 40 }, () => `1000\r\n${"x".repeat(4096)}\r\n`)],
+    [
+      "a chunked body, as soon as it grows past the bound",
+      "Transfer-Encoding: chunked\r\n",
+      Array.from({ length: 40 }, () => `1000\r\n${"x".repeat(4096)}\r\n`),
+    ],
   ])("answers 413 to %s", async (_name, headers, parts) => {
     const answer = await rawPost(headers, parts, 20);
     expect(answer.statusLine).toBe("HTTP/1.1 413 Payload Too Large");
@@ -206,7 +225,11 @@ describe("statusUpdateHandler: HTTP", () => {
 
   it("answers 408 to a body that trickles in, once its time is up", async () => {
     // One byte every 100 ms of a 200-byte body would take 20 s; the handler gives it 2 s.
-    const answer = await rawPost("Content-Length: 200\r\n", Array.from({ length: 200 }, () => " "), 100);
+    const answer = await rawPost(
+      "Content-Length: 200\r\n",
+      Array.from({ length: 200 }, () => " "),
+      100,
+    );
     expect(answer.statusLine).toBe("HTTP/1.1 408 Request Timeout");
     expect(answer.ms).toBeGreaterThanOrEqual(1900);
     expect(answer.ms).toBeLessThan(3500);

@@ -52,15 +52,23 @@ const NOT_A_REPORT: ReadonlySet<InvalidReason> = new Set(["not JSON", "malformed
 
 function checkedBudget(value: number | undefined, field: string, fallback: number): number {
   const budget = value ?? fallback;
-  if (!Number.isInteger(budget) || budget < 1 || budget > 60_000) throw new RangeError(`${field} must be a whole number of milliseconds from 1 to 60000, got ${budget}`);
+  if (!Number.isInteger(budget) || budget < 1 || budget > 60_000)
+    throw new RangeError(`${field} must be a whole number of milliseconds from 1 to 60000, got ${budget}`);
   return budget;
 }
 
 /** The rule's decision, or "could not check" when it throws, answers nonsense or takes longer than `budgetMs`. */
-async function ruleDecision(rule: AccessRule, verdict: ReportVerdict & { readonly outcome: "verified" }, budgetMs: number): Promise<AccessDecision> {
+async function ruleDecision(
+  rule: AccessRule,
+  verdict: ReportVerdict & { readonly outcome: "verified" },
+  budgetMs: number,
+): Promise<AccessDecision> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<AccessDecision>((resolve) => {
-    timer = setTimeout(() => resolve({ decision: "could not check", reason: `the door's rule did not decide within ${budgetMs} ms` }), budgetMs);
+    timer = setTimeout(
+      () => resolve({ decision: "could not check", reason: `the door's rule did not decide within ${budgetMs} ms` }),
+      budgetMs,
+    );
   });
   const decided = (async (): Promise<AccessDecision> => {
     try {
@@ -221,10 +229,12 @@ export function statusUpdateHandler(options: StatusUpdateHandlerOptions): (reque
     const decided =
       read.kind === "too large"
         ? TOO_LARGE
-        : await decideStatusReport(read.bytes, { store: options.store, allow: options.allow, now: clock(), decisionBudgetMs }).catch((error: unknown) => {
-            onError(error);
-            return null;
-          });
+        : await decideStatusReport(read.bytes, { store: options.store, allow: options.allow, now: clock(), decisionBudgetMs }).catch(
+            (error: unknown) => {
+              onError(error);
+              return null;
+            },
+          );
     if (decided === null) {
       answerWithReason(response, 503, "could not check");
       return;

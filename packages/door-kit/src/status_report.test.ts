@@ -31,13 +31,15 @@ const KEYRING_VECTORS = [
     name: "the master identity",
     address: "efQkbADk4nscZyhnuk47crAgvpYyfm6HxZSK8xNZv3iKY941T",
     publicKey: "46ebddef8cd9bb167dc30878d7113b7e168e6f0646beffd77d69d39bad76b47a",
-    signature: "628b78513dbee567d5c8124b10c1d7e33653ce6a4ca841c2eacd0c3bcc34df00973a32dfaad001701b0bdd712750e07a497258c6403952f092d842f840854c82",
+    signature:
+      "628b78513dbee567d5c8124b10c1d7e33653ce6a4ca841c2eacd0c3bcc34df00973a32dfaad001701b0bdd712750e07a497258c6403952f092d842f840854c82",
   },
   {
     name: "identity //0",
     address: "efQ7xWaRGPJVptwpvcXS2fD2PgLMjsz4ZuLApwC1rWnueF61n",
     publicKey: "2afba9278e30ccf6a6ceb3a8b6e336b70068f045c666f2e7f4f9cc5f47db8972",
-    signature: "e612010552be21f661d35220dc2e08279e4893c59e23a7cc9c64eb9934d28009e67aa3d61509db80805d74a8601aad0175ec1658d697bf884346f5d617edcc8e",
+    signature:
+      "e612010552be21f661d35220dc2e08279e4893c59e23a7cc9c64eb9934d28009e67aa3d61509db80805d74a8601aad0175ec1658d697bf884346f5d617edcc8e",
   },
 ];
 // The master identity's public key in the generic Substrate format (network 42), same vector source.
@@ -45,7 +47,14 @@ const NETWORK_42_ADDRESS = "5DfhGyQdFobKM8NsWvEeAKk5EQQgYe9AydgJ7rMB6E1EqRzV";
 
 /** A report body: the fixed request signed by the master identity, with `fields` changed or added. */
 const report = (fields: Record<string, unknown>, request = FIXED) =>
-  JSON.stringify({ sid: request.sid, status: "verified", address: KEYRING_VECTORS[0].address, signature: KEYRING_VECTORS[0].signature, nonce: request.nonce, ...fields });
+  JSON.stringify({
+    sid: request.sid,
+    status: "verified",
+    address: KEYRING_VECTORS[0].address,
+    signature: KEYRING_VECTORS[0].signature,
+    nonce: request.nonce,
+    ...fields,
+  });
 
 const masterSecret = await identitySecretKey(phraseEntropy(PHRASE), MASTER_WID_U32);
 /** The master identity's signature of a nonce, by the app's key code. */
@@ -96,7 +105,10 @@ describe("verifyStatusReport: reports that pass", () => {
       isMounted: () => true,
       showOutcome: () => undefined,
       log: () => undefined,
-      openGateway: async (params) => ((await params.onSign(new Uint8Array(32), wid)) ? { hash: new Uint8Array(32), reason: "confirmed" } : { hash: null, reason: "cancelled" }),
+      openGateway: async (params) =>
+        (await params.onSign(new Uint8Array(32), wid))
+          ? { hash: new Uint8Array(32), reason: "confirmed" }
+          : { hash: null, reason: "cancelled" },
       identityLabel: () => null,
       now: () => Date.now(),
       biometricEnabled: () => false,
@@ -121,7 +133,8 @@ describe("verifyStatusReport: reports that pass", () => {
 });
 
 describe("verifyStatusReport: refused reports, each with its reason", () => {
-  const flipped = (signature: string, at: number) => signature.slice(0, at) + (Number.parseInt(signature[at], 16) ^ 1).toString(16) + signature.slice(at + 1);
+  const flipped = (signature: string, at: number) =>
+    signature.slice(0, at) + (Number.parseInt(signature[at], 16) ^ 1).toString(16) + signature.slice(at + 1);
   const { address, signature } = KEYRING_VECTORS[0];
   const otherChecksum = address.slice(0, -1) + (address.endsWith("T") ? "U" : "T");
   const unknown = createSignRequest({ type: 0, device: "Gate", label: "North", appUrl: APP_URL, now: FIXED_NOW });
@@ -159,12 +172,22 @@ describe("verifyStatusReport: refused reports, each with its reason", () => {
   it("answers each nonce once: the same report again is refused as already answered", async () => {
     expect((await verifyStatusReport(report({}), store, { now: FIXED_NOW })).outcome).toBe("verified");
     expect(reasonOf(await verifyStatusReport(report({}), store, { now: FIXED_NOW }))).toBe("already answered");
-    expect(reasonOf(await verifyStatusReport(report({ address: KEYRING_VECTORS[1].address, signature: KEYRING_VECTORS[1].signature }), store, { now: FIXED_NOW }))).toBe("already answered");
-    expect(reasonOf(await verifyStatusReport(report({ status: "rejected", address: "", signature: "" }), store, { now: FIXED_NOW }))).toBe("already answered");
+    expect(
+      reasonOf(
+        await verifyStatusReport(report({ address: KEYRING_VECTORS[1].address, signature: KEYRING_VECTORS[1].signature }), store, {
+          now: FIXED_NOW,
+        }),
+      ),
+    ).toBe("already answered");
+    expect(reasonOf(await verifyStatusReport(report({ status: "rejected", address: "", signature: "" }), store, { now: FIXED_NOW }))).toBe(
+      "already answered",
+    );
   });
 
   it("does not use up a request with a report that fails its signature", async () => {
-    expect(reasonOf(await verifyStatusReport(report({ signature: flipped(signature, 5) }), store, { now: FIXED_NOW }))).toBe("bad signature");
+    expect(reasonOf(await verifyStatusReport(report({ signature: flipped(signature, 5) }), store, { now: FIXED_NOW }))).toBe(
+      "bad signature",
+    );
     expect((await verifyStatusReport(report({}), store, { now: FIXED_NOW })).outcome).toBe("verified");
   });
 });
@@ -185,7 +208,11 @@ describe("verifyStatusReport: hostile bodies give invalid, never an exception", 
     ["a member that is a number", report({ nonce: 7 }), "malformed"],
     ["a member that is an object", report({ signature: { length: 128 } }), "malformed"],
     ["members inherited through __proto__", `{"__proto__":${report({})}}`, "malformed"],
-    ["a status given twice, the last one verified", report({}).replace('"status":"verified"', '"status":"rejected","status":"verified"'), "malformed"],
+    [
+      "a status given twice, the last one verified",
+      report({}).replace('"status":"verified"', '"status":"rejected","status":"verified"'),
+      "malformed",
+    ],
     ["a member given twice under two spellings", report({}).replace('"nonce":', '"nonce":"x","\\u006eonce":'), "malformed"],
     ["a name given twice inside a nested object", report({ extra: "here" }).replace('"here"', '[{"b":1,"b":2}]'), "malformed"],
     ["a verdict of its own", JSON.stringify({ outcome: "verified", address: KEYRING_VECTORS[0].address }), "malformed"],
@@ -205,8 +232,18 @@ describe("verifyStatusReport: hostile bodies give invalid, never an exception", 
     const bodies = fc.oneof(
       text,
       fc.json(),
-      fc.record({ sid: text, status: fc.constantFrom("verified", "rejected"), address: text, signature: text, nonce: text }).map((body) => JSON.stringify(body)),
-      fc.record({ sid: fc.constant(FIXED.sid), status: fc.constant("verified"), address: fc.constant(KEYRING_VECTORS[0].address), signature: fc.stringMatching(/^[0-9a-f]{128}$/), nonce: fc.constant(FIXED.nonce) }).map((body) => JSON.stringify(body)),
+      fc
+        .record({ sid: text, status: fc.constantFrom("verified", "rejected"), address: text, signature: text, nonce: text })
+        .map((body) => JSON.stringify(body)),
+      fc
+        .record({
+          sid: fc.constant(FIXED.sid),
+          status: fc.constant("verified"),
+          address: fc.constant(KEYRING_VECTORS[0].address),
+          signature: fc.stringMatching(/^[0-9a-f]{128}$/),
+          nonce: fc.constant(FIXED.nonce),
+        })
+        .map((body) => JSON.stringify(body)),
     );
     await fc.assert(
       fc.asyncProperty(bodies, async (body) => {

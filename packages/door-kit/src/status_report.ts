@@ -122,7 +122,16 @@ function reportBody(text: string): Checked<ReportBody> {
   }
   const member = (name: (typeof MEMBERS)[number]) => record[name] as string;
   // A fresh object of the five texts: nothing else of the body travels further.
-  return { ok: true, value: { sid: member("sid"), status: member("status"), address: member("address"), signature: member("signature"), nonce: member("nonce") } };
+  return {
+    ok: true,
+    value: {
+      sid: member("sid"),
+      status: member("status"),
+      address: member("address"),
+      signature: member("signature"),
+      nonce: member("nonce"),
+    },
+  };
 }
 
 function signatureChecks(report: ReportBody, accountId: Uint8Array): boolean {
@@ -139,7 +148,8 @@ function judgeLookup(lookup: RequestLookup, report: ReportBody, now: number): Ch
   if (lookup.state === "unknown") return refused("unknown nonce", "no request of this door has this nonce");
   if (lookup.state === "answered") return refused("already answered", "this request was answered already");
   const { request } = lookup;
-  if (now > request.expiresAt + REPORT_GRACE_MS) return refused("expired", `the request expired ${Math.round((now - request.expiresAt) / 1000)} s ago`);
+  if (now > request.expiresAt + REPORT_GRACE_MS)
+    return refused("expired", `the request expired ${Math.round((now - request.expiresAt) / 1000)} s ago`);
   if (request.sid !== report.sid) return refused("sid mismatch", "the report's sid is not the text of the request with this nonce");
   return { ok: true, value: request };
 }
@@ -153,19 +163,25 @@ function judgeLookup(lookup: RequestLookup, report: ReportBody, now: number): Ch
  *   const verdict = await checkStatusReport(body, store);
  *   if (verdict.outcome === "verified" && mayPass(verdict.address)) await takeReportedRequest(store, verdict);
  */
-export async function checkStatusReport(body: string | Uint8Array, store: RequestStore, options: VerifyOptions = {}): Promise<ReportVerdict> {
+export async function checkStatusReport(
+  body: string | Uint8Array,
+  store: RequestStore,
+  options: VerifyOptions = {},
+): Promise<ReportVerdict> {
   const now = options.now ?? Date.now();
   const text = bodyText(body);
   if (!text.ok) return text.verdict;
   const parsed = reportBody(text.value);
   if (!parsed.ok) return parsed.verdict;
   const report = parsed.value;
-  if (report.status !== "verified" && report.status !== "rejected") return invalid("unknown status", `the status ${excerpt(report.status)} is neither "verified" nor "rejected"`);
+  if (report.status !== "verified" && report.status !== "rejected")
+    return invalid("unknown status", `the status ${excerpt(report.status)} is neither "verified" nor "rejected"`);
   if (!isNonce(report.nonce) || !report.sid.startsWith(REQUEST_PREFIX) || nonceOfPayload(report.sid) !== report.nonce) {
     return invalid("nonce mismatch", "the report's nonce is not the nonce inside its sid");
   }
   if (report.status === "rejected") {
-    if (report.address !== "" || report.signature !== "") return invalid("malformed", "a rejected report has an empty address and signature");
+    if (report.address !== "" || report.signature !== "")
+      return invalid("malformed", "a rejected report has an empty address and signature");
     const found = judgeLookup(await store.find(report.nonce), report, now);
     return found.ok ? { outcome: "rejected", request: found.value } : found.verdict;
   }
@@ -184,10 +200,15 @@ export async function checkStatusReport(body: string | Uint8Array, store: Reques
  * the same store), "unknown nonce" once the store has forgotten it. Rejects with the store's error.
  * @example const taken = await takeReportedRequest(store, verdict); if (taken.outcome === "verified") openTheDoor();
  */
-export async function takeReportedRequest(store: RequestStore, verdict: ReportVerdict & { readonly outcome: "verified" }): Promise<ReportVerdict> {
+export async function takeReportedRequest(
+  store: RequestStore,
+  verdict: ReportVerdict & { readonly outcome: "verified" },
+): Promise<ReportVerdict> {
   const taken = await store.take(verdict.request.nonce);
   if (taken.state === "open") return verdict;
-  return taken.state === "answered" ? invalid("already answered", "this request was answered already") : invalid("unknown nonce", "no request of this door has this nonce");
+  return taken.state === "answered"
+    ? invalid("already answered", "this request was answered already")
+    : invalid("unknown nonce", "no request of this door has this nonce");
 }
 
 /**
@@ -200,7 +221,11 @@ export async function takeReportedRequest(store: RequestStore, verdict: ReportVe
  *   if (verdict.outcome === "verified") console.log(`signed by ${verdict.address}`);
  *   else if (verdict.outcome === "invalid") console.log(`refused: ${verdict.reason}`);
  */
-export async function verifyStatusReport(body: string | Uint8Array, store: RequestStore, options: VerifyOptions = {}): Promise<ReportVerdict> {
+export async function verifyStatusReport(
+  body: string | Uint8Array,
+  store: RequestStore,
+  options: VerifyOptions = {},
+): Promise<ReportVerdict> {
   const verdict = await checkStatusReport(body, store, options);
   return verdict.outcome === "verified" ? takeReportedRequest(store, verdict) : verdict;
 }

@@ -10,7 +10,11 @@ describe("decodeCollectionAccount", () => {
   // account_count (Compact<u32>).
   it.each([
     { name: "5 token accounts, without 0x", value: "00" + "00" + "14", decoded: { isFrozen: false, approvals: 0, accountCount: 5 } },
-    { name: "frozen, a count in big-integer mode, upper-case hex", value: "0x0100" + "03" + "0000C040", decoded: { isFrozen: true, approvals: 0, accountCount: 2 ** 30 + 0xc00000 } },
+    {
+      name: "frozen, a count in big-integer mode, upper-case hex",
+      value: "0x0100" + "03" + "0000C040",
+      decoded: { isFrozen: true, approvals: 0, accountCount: 2 ** 30 + 0xc00000 },
+    },
   ])("reads $name", ({ value, decoded }) => {
     expect(decodeCollectionAccount(value)).toEqual(decoded);
   });

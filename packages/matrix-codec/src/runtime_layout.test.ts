@@ -126,9 +126,7 @@ describe("checkMultiTokensLayout", () => {
         const fields = composite(runtime, storageMap(runtime, "CollectionAccounts").value);
         fields[2] = { ...fields[2], type: primitiveId(runtime, "u32") };
       },
-      problems: [
-        "MultiTokens.CollectionAccounts: value field 3 is account_count: u32, expected account_count: Compact<u32>",
-      ],
+      problems: ["MultiTokens.CollectionAccounts: value field 3 is account_count: u32, expected account_count: Compact<u32>"],
     },
     {
       change: "a TokenAccount whose balance is a fixed u128",
@@ -217,9 +215,12 @@ describe("checkMultiTokensLayout", () => {
     { input: "the magic number alone", bytes: FIXTURE.subarray(0, 4) },
     { input: "an unsupported metadata version (13)", bytes: Uint8Array.of(0x6d, 0x65, 0x74, 0x61, 13, 0, 0) },
     { input: "the fixture cut in half", bytes: FIXTURE.subarray(0, FIXTURE.length / 2) },
-    { input: "metadata whose storage points at a type that does not exist", bytes: editedFixture((runtime) => {
-      storageMap(runtime, "TokenAccounts").value = runtime.lookup.length + 10;
-    }) },
+    {
+      input: "metadata whose storage points at a type that does not exist",
+      bytes: editedFixture((runtime) => {
+        storageMap(runtime, "TokenAccounts").value = runtime.lookup.length + 10;
+      }),
+    },
   ])("answers unreadable for $input", ({ bytes }) => {
     const verdict = checkMultiTokensLayout(bytes);
     expect(verdict.kind).toBe("unreadable");

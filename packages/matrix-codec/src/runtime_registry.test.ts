@@ -2,11 +2,25 @@
 // encodes each value and builds each key, the codec must read and build the same bytes.
 import { describe, expect, it } from "vitest";
 import { ss58Encode } from "./ss58.ts";
-import { blake2_128Concat, blake2_128ConcatU128, identityAccountSuffix, attributeKey, collectionAccountKey, tokenAccountsCollectionPrefix } from "./storage_keys.ts";
+import {
+  blake2_128Concat,
+  blake2_128ConcatU128,
+  identityAccountSuffix,
+  attributeKey,
+  collectionAccountKey,
+  tokenAccountsCollectionPrefix,
+} from "./storage_keys.ts";
 import { decodeCollectionAccount } from "./collection_account.ts";
 import { decodeScaleString, tokenIdFromKey } from "./scale.ts";
 import { decodeTokenAccount } from "./token_account.ts";
-import { ALICE, ATTRIBUTE_CASES, CHAIN_IDS, COLLECTION_ACCOUNT_CASES, runtimeRegistry, TOKEN_ACCOUNT_CASES } from "./testing/runtime_registry.ts";
+import {
+  ALICE,
+  ATTRIBUTE_CASES,
+  CHAIN_IDS,
+  COLLECTION_ACCOUNT_CASES,
+  runtimeRegistry,
+  TOKEN_ACCOUNT_CASES,
+} from "./testing/runtime_registry.ts";
 
 const runtime = runtimeRegistry();
 const aliceId = Uint8Array.from(Buffer.from(ALICE, "hex"));

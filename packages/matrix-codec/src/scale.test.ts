@@ -91,7 +91,8 @@ describe("decodeScaleString", () => {
 
 describe("tokenIdFromKey", () => {
   const account = new Uint8Array(32).fill(9);
-  const appKey = (collectionId: bigint, tokenId: bigint) => `${tokenAccountsCollectionPrefix(collectionId).slice(2)}${blake2_128ConcatU128(tokenId)}${blake2_128Concat(account)}`;
+  const appKey = (collectionId: bigint, tokenId: bigint) =>
+    `${tokenAccountsCollectionPrefix(collectionId).slice(2)}${blake2_128ConcatU128(tokenId)}${blake2_128Concat(account)}`;
   const u128 = fc.bigInt({ min: 0n, max: (1n << 128n) - 1n });
 
   it("inverts the app's key builder and the devnet's for random u128 ids", () => {

@@ -35,10 +35,26 @@ describe("computeTwox128", () => {
 
 describe("Blake2_128Concat key parts", () => {
   it.each([
-    { name: "blake2_128ConcatU128(1)", value: () => blake2_128ConcatU128(1n), expected: "3ba80a3778f04ebf45e806d19a052025" + "01" + "0".repeat(30) },
-    { name: "blake2_128ConcatOptionU128(null)", value: () => blake2_128ConcatOptionU128(null), expected: "7025e075d5e2f6cde3cc051a31f0766000" },
-    { name: "blake2_128ConcatOptionU128(1)", value: () => blake2_128ConcatOptionU128(1n), expected: "6672ff13ca54e47ff32bef7348795566" + "01" + "01" + "0".repeat(30) },
-    { name: 'blake2_128ConcatScaleString("uri")', value: () => blake2_128ConcatScaleString("uri"), expected: "f556d4970e880fdb32c03d91950944fe0c757269" },
+    {
+      name: "blake2_128ConcatU128(1)",
+      value: () => blake2_128ConcatU128(1n),
+      expected: "3ba80a3778f04ebf45e806d19a052025" + "01" + "0".repeat(30),
+    },
+    {
+      name: "blake2_128ConcatOptionU128(null)",
+      value: () => blake2_128ConcatOptionU128(null),
+      expected: "7025e075d5e2f6cde3cc051a31f0766000",
+    },
+    {
+      name: "blake2_128ConcatOptionU128(1)",
+      value: () => blake2_128ConcatOptionU128(1n),
+      expected: "6672ff13ca54e47ff32bef7348795566" + "01" + "01" + "0".repeat(30),
+    },
+    {
+      name: 'blake2_128ConcatScaleString("uri")',
+      value: () => blake2_128ConcatScaleString("uri"),
+      expected: "f556d4970e880fdb32c03d91950944fe0c757269",
+    },
   ])("$name", ({ value, expected }) => {
     expect(value()).toBe(expected);
   });
@@ -94,9 +110,15 @@ describe("collectionAccountKey", () => {
 
   it("builds the devnet's keys for any collection and account", () => {
     fc.assert(
-      fc.property(fc.bigInt({ min: 0n, max: (1n << 128n) - 1n }), fc.uint8Array({ minLength: 32, maxLength: 32 }), (collectionId, accountId) => {
-        expect(collectionAccountKey(collectionId, blake2_128Concat(accountId))).toBe(`0x${collectionAccountKeyHex(collectionId, accountId)}`);
-      }),
+      fc.property(
+        fc.bigInt({ min: 0n, max: (1n << 128n) - 1n }),
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        (collectionId, accountId) => {
+          expect(collectionAccountKey(collectionId, blake2_128Concat(accountId))).toBe(
+            `0x${collectionAccountKeyHex(collectionId, accountId)}`,
+          );
+        },
+      ),
       { numRuns: 100 },
     );
   });

@@ -130,7 +130,9 @@ const ACCOUNT_SUFFIX = /^[0-9a-f]{96}$/;
  */
 export function collectionAccountKey(collectionId: bigint, accountSuffix: string): string {
   if (typeof accountSuffix !== "string" || !ACCOUNT_SUFFIX.test(accountSuffix)) {
-    throw new RangeError(`accountSuffix must be 96 lower-case hex digits, got ${typeof accountSuffix === "string" ? accountSuffix.slice(0, 100) : typeof accountSuffix}`);
+    throw new RangeError(
+      `accountSuffix must be 96 lower-case hex digits, got ${typeof accountSuffix === "string" ? accountSuffix.slice(0, 100) : typeof accountSuffix}`,
+    );
   }
   return `0x${cachedTwox128("MultiTokens")}${cachedTwox128("CollectionAccounts")}${blake2_128ConcatU128(collectionId)}${accountSuffix}`;
 }

@@ -12,7 +12,11 @@ const AFTER_BALANCE = "00".repeat(8);
 describe("decodeTokenAccount", () => {
   it.each([
     { name: "a balance of 1, without 0x", value: "04" + AFTER_BALANCE, balance: 1n },
-    { name: "2^64 + 0xAB in big-integer mode, upper-case hex", value: "0x17" + "AB" + "00".repeat(7) + "01" + AFTER_BALANCE, balance: (1n << 64n) + 0xabn },
+    {
+      name: "2^64 + 0xAB in big-integer mode, upper-case hex",
+      value: "0x17" + "AB" + "00".repeat(7) + "01" + AFTER_BALANCE,
+      balance: (1n << 64n) + 0xabn,
+    },
   ])("reads $name", ({ value, balance }) => {
     expect(decodeTokenAccount(value)?.balance).toBe(balance);
   });

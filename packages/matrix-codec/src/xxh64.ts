@@ -6,11 +6,16 @@
 import { readBigUintLE, readUintLE } from "./little_endian.ts";
 
 // The five published 64-bit primes, as [high, low] halves.
-const P1_HI = 0x9e3779b1, P1_LO = 0x85ebca87;
-const P2_HI = 0xc2b2ae3d, P2_LO = 0x27d4eb4f;
-const P3_HI = 0x165667b1, P3_LO = 0x9e3779f9;
-const P4_HI = 0x85ebca77, P4_LO = 0xc2b2ae63;
-const P5_HI = 0x27d4eb2f, P5_LO = 0x165667c5;
+const P1_HI = 0x9e3779b1,
+  P1_LO = 0x85ebca87;
+const P2_HI = 0xc2b2ae3d,
+  P2_LO = 0x27d4eb4f;
+const P3_HI = 0x165667b1,
+  P3_LO = 0x9e3779f9;
+const P4_HI = 0x85ebca77,
+  P4_LO = 0xc2b2ae63;
+const P5_HI = 0x27d4eb2f,
+  P5_LO = 0x165667c5;
 
 // Result registers of the 64-bit helpers below: each helper writes its value here.
 let rHi = 0;
@@ -18,8 +23,14 @@ let rLo = 0;
 
 /** (aHi:aLo) · (bHi:bLo) mod 2^64. */
 function mul(aHi: number, aLo: number, bHi: number, bLo: number): void {
-  const a0 = aLo & 0xffff, a1 = aLo >>> 16, b0 = bLo & 0xffff, b1 = bLo >>> 16;
-  const p00 = a0 * b0, p01 = a0 * b1, p10 = a1 * b0, p11 = a1 * b1;
+  const a0 = aLo & 0xffff,
+    a1 = aLo >>> 16,
+    b0 = bLo & 0xffff,
+    b1 = bLo >>> 16;
+  const p00 = a0 * b0,
+    p01 = a0 * b1,
+    p10 = a1 * b0,
+    p11 = a1 * b1;
   const mid = (p00 >>> 16) + (p01 & 0xffff) + (p10 & 0xffff);
   rLo = (((mid & 0xffff) << 16) | (p00 & 0xffff)) >>> 0;
   rHi = (p11 + (p01 >>> 16) + (p10 >>> 16) + (mid >>> 16) + Math.imul(aHi, bLo) + Math.imul(aLo, bHi)) >>> 0;
@@ -66,54 +77,69 @@ export function xxh64Into(bytes: Uint8Array, seedHi: number, seedLo: number, out
   if (length >= 32) {
     add(seedHi, seedLo, P1_HI, P1_LO);
     add(rHi, rLo, P2_HI, P2_LO);
-    let v1Hi = rHi, v1Lo = rLo;
+    let v1Hi = rHi,
+      v1Lo = rLo;
     add(seedHi, seedLo, P2_HI, P2_LO);
-    let v2Hi = rHi, v2Lo = rLo;
-    let v3Hi = seedHi, v3Lo = seedLo;
+    let v2Hi = rHi,
+      v2Lo = rLo;
+    let v3Hi = seedHi,
+      v3Lo = seedLo;
     // seed - P1 is seed + (2^64 - P1).
     add(seedHi, seedLo, 0x61c8864e, 0x7a143579);
-    let v4Hi = rHi, v4Lo = rLo;
+    let v4Hi = rHi,
+      v4Lo = rLo;
     const limit = length - 32;
     while (at <= limit) {
       round(v1Hi, v1Lo, bytes, at);
-      v1Hi = rHi; v1Lo = rLo;
+      v1Hi = rHi;
+      v1Lo = rLo;
       round(v2Hi, v2Lo, bytes, at + 8);
-      v2Hi = rHi; v2Lo = rLo;
+      v2Hi = rHi;
+      v2Lo = rLo;
       round(v3Hi, v3Lo, bytes, at + 16);
-      v3Hi = rHi; v3Lo = rLo;
+      v3Hi = rHi;
+      v3Lo = rLo;
       round(v4Hi, v4Lo, bytes, at + 24);
-      v4Hi = rHi; v4Lo = rLo;
+      v4Hi = rHi;
+      v4Lo = rLo;
       at += 32;
     }
     rotl(v1Hi, v1Lo, 1);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
     rotl(v2Hi, v2Lo, 7);
     add(hHi, hLo, rHi, rLo);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
     rotl(v3Hi, v3Lo, 12);
     add(hHi, hLo, rHi, rLo);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
     rotl(v4Hi, v4Lo, 18);
     add(hHi, hLo, rHi, rLo);
     mergeRound(rHi, rLo, v1Hi, v1Lo);
     mergeRound(rHi, rLo, v2Hi, v2Lo);
     mergeRound(rHi, rLo, v3Hi, v3Lo);
     mergeRound(rHi, rLo, v4Hi, v4Lo);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
   } else {
     add(seedHi, seedLo, P5_HI, P5_LO);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
   }
   // The total length, as a 64-bit number (inputs here are far below 2^32 bytes).
   add(hHi, hLo, 0, length >>> 0);
-  hHi = rHi; hLo = rLo;
+  hHi = rHi;
+  hLo = rLo;
 
   while (at + 8 <= length) {
     round(0, 0, bytes, at);
     rotl((hHi ^ rHi) >>> 0, (hLo ^ rLo) >>> 0, 27);
     mul(rHi, rLo, P1_HI, P1_LO);
     add(rHi, rLo, P4_HI, P4_LO);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
     at += 8;
   }
   if (at + 4 <= length) {
@@ -121,14 +147,16 @@ export function xxh64Into(bytes: Uint8Array, seedHi: number, seedLo: number, out
     rotl((hHi ^ rHi) >>> 0, (hLo ^ rLo) >>> 0, 23);
     mul(rHi, rLo, P2_HI, P2_LO);
     add(rHi, rLo, P3_HI, P3_LO);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
     at += 4;
   }
   while (at < length) {
     mul(0, bytes[at], P5_HI, P5_LO);
     rotl((hHi ^ rHi) >>> 0, (hLo ^ rLo) >>> 0, 11);
     mul(rHi, rLo, P1_HI, P1_LO);
-    hHi = rHi; hLo = rLo;
+    hHi = rHi;
+    hLo = rLo;
     at += 1;
   }
 

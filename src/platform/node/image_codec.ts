@@ -1,13 +1,6 @@
 import sharp, { type Sharp } from "sharp";
 import { errorText } from "../../common/error_text.ts";
-import {
-  checkImageHeader,
-  checkTargetSize,
-  ImageCodecError,
-  MAX_DECODE_PIXELS,
-  type ImageCodec,
-  type TargetSize,
-} from "../image_codec.ts";
+import { checkImageHeader, checkTargetSize, ImageCodecError, MAX_DECODE_PIXELS, type ImageCodec, type TargetSize } from "../image_codec.ts";
 
 const ACCEPTED = new Set(["png", "jpeg", "gif", "webp"]);
 

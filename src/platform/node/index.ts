@@ -21,7 +21,15 @@ export interface NodePlatformOptions {
 }
 
 /** Node's facilities: a real folder for documents, `ws`, `fetch`, and a lifecycle sent by hand. */
-export function createNodePlatform(options: NodePlatformOptions): Platform & { lifecycle: LifecycleEmitter; biometrics: NodeBiometrics; secureHashChannel: NodeSecureHashChannel; screenGuard: NodeScreenGuard; haptics: RecordingHaptics; incomingLinks: IncomingLinkEmitter; clipboard: MemoryClipboard } {
+export function createNodePlatform(options: NodePlatformOptions): Platform & {
+  lifecycle: LifecycleEmitter;
+  biometrics: NodeBiometrics;
+  secureHashChannel: NodeSecureHashChannel;
+  screenGuard: NodeScreenGuard;
+  haptics: RecordingHaptics;
+  incomingLinks: IncomingLinkEmitter;
+  clipboard: MemoryClipboard;
+} {
   return {
     files: new NodeFileStore({ root: options.documentsDir }),
     lifecycle: new LifecycleEmitter(),
@@ -36,7 +44,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { l
     haptics: new RecordingHaptics(),
     biometrics: new NodeBiometrics(),
     secureHashChannel: new NodeSecureHashChannel(),
-    vaultWorker: new NodeVaultWorkerRunner({ entry: new URL("../../vault_worker/vault_worker_node_entry.ts", import.meta.url), workerData: { documentsDir: options.documentsDir } }),
+    vaultWorker: new NodeVaultWorkerRunner({
+      entry: new URL("../../vault_worker/vault_worker_node_entry.ts", import.meta.url),
+      workerData: { documentsDir: options.documentsDir },
+    }),
     incomingLinks: new IncomingLinkEmitter(),
     nfc: new UnsupportedNfcReader(),
     qrScanner: unsupportedQrScanner,

@@ -25,7 +25,9 @@ describe("one-shot vault workers under Node", () => {
   });
 
   it("rejects when the entry does not exist", async () => {
-    await expect(new NodeVaultWorkerRunner({ entry: new URL("./missing_entry.ts", import.meta.url) }).run({})).rejects.toThrow(/vault worker failed/);
+    await expect(new NodeVaultWorkerRunner({ entry: new URL("./missing_entry.ts", import.meta.url) }).run({})).rejects.toThrow(
+      /vault worker failed/,
+    );
   });
 });
 

@@ -29,7 +29,9 @@ export function tsxBootstrap(entry: URL): string {
 function startWorker(entry: URL, data: Readonly<Record<string, unknown>> = {}): StartedWorker {
   const locksPort = shareLocksWithWorker();
   const options = { workerData: { ...data, [LOCKS_PORT_KEY]: locksPort }, transferList: [locksPort] };
-  const worker = fileURLToPath(entry).endsWith(".ts") ? new Worker(tsxBootstrap(entry), { eval: true, ...options }) : new Worker(entry, options);
+  const worker = fileURLToPath(entry).endsWith(".ts")
+    ? new Worker(tsxBootstrap(entry), { eval: true, ...options })
+    : new Worker(entry, options);
   let warm: () => void = () => undefined;
   let fail: (error: unknown) => void = () => undefined;
   const warmed = new Promise<void>((resolve, reject) => {
@@ -65,6 +67,9 @@ function startWorker(entry: URL, data: Readonly<Record<string, unknown>> = {}): 
 export class NodeVaultWorkerRunner extends SpareWorkerRunner {
   constructor(options: NodeVaultWorkerRunnerOptions) {
     if (options.entry.protocol !== "file:") throw new RangeError(`vault worker entry must be a file URL, got ${options.entry.href}`);
-    super(() => startWorker(options.entry, options.workerData), { keepSpare: options.keepSpare ?? false, spareIdleMs: options.spareIdleMs });
+    super(() => startWorker(options.entry, options.workerData), {
+      keepSpare: options.keepSpare ?? false,
+      spareIdleMs: options.spareIdleMs,
+    });
   }
 }

@@ -1,12 +1,5 @@
 import { errorText } from "../../common/error_text.ts";
-import {
-  checkImageHeader,
-  checkTargetSize,
-  ImageCodecError,
-  MAX_DECODE_PIXELS,
-  type ImageCodec,
-  type TargetSize,
-} from "../image_codec.ts";
+import { checkImageHeader, checkTargetSize, ImageCodecError, MAX_DECODE_PIXELS, type ImageCodec, type TargetSize } from "../image_codec.ts";
 import type { ImageHeader } from "../image_header.ts";
 import { markUnavailable } from "../unavailable.ts";
 
@@ -38,7 +31,13 @@ export function scaledDecodeSize(natural: TargetSize, target: TargetSize): Targe
 async function decodeScaled(bytes: Uint8Array, header: ImageHeader, size: TargetSize): Promise<VideoFrame | null> {
   if (typeof ImageDecoder !== "function" || !(await ImageDecoder.isTypeSupported(header.mimeType))) return null;
   const wanted = scaledDecodeSize(header, size);
-  const decoder = new ImageDecoder({ data: bytes, type: header.mimeType, desiredWidth: wanted.width, desiredHeight: wanted.height, preferAnimation: false });
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: header.mimeType,
+    desiredWidth: wanted.width,
+    desiredHeight: wanted.height,
+    preferAnimation: false,
+  });
   try {
     const { image } = await decoder.decode({ frameIndex: 0 });
     // A frame that carries a turn or a flip (a photo's orientation) is left to createImageBitmap,

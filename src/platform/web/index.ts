@@ -55,10 +55,14 @@ export function createWebPlatform(): Platform {
     secureHashChannel: new WebSecureHashChannel(files),
     vaultWorker: buildOrStandIn(
       "Vault worker",
-      () => new WebVaultWorkerRunner(() => new Worker(new URL("../../vault_worker/vault_worker_web_entry.ts", import.meta.url), { type: "module" })),
+      () =>
+        new WebVaultWorkerRunner(
+          () => new Worker(new URL("../../vault_worker/vault_worker_web_entry.ts", import.meta.url), { type: "module" }),
+        ),
       unavailableVaultWorker,
     ),
-    scanWorker: () => webMessageWorker(new Worker(new URL("../../blockchain_connector/scan_worker_web_entry.ts", import.meta.url), { type: "module" })),
+    scanWorker: () =>
+      webMessageWorker(new Worker(new URL("../../blockchain_connector/scan_worker_web_entry.ts", import.meta.url), { type: "module" })),
     incomingLinks: createWebIncomingLinks(),
     nfc: new WebNfcReader(),
     qrScanner: createWebQrScanner(),

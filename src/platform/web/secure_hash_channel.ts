@@ -133,8 +133,9 @@ export class WebSecureHashChannel implements SecureHashChannel {
 
 /** Tells the authenticator, where the browser can, that the credential is no longer used. Best effort. */
 function forgetCredential(recordText: string): void {
-  const signal = (PublicKeyCredential as unknown as { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> })
-    .signalUnknownCredential;
+  const signal = (
+    PublicKeyCredential as unknown as { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> }
+  ).signalUnknownCredential;
   if (typeof signal !== "function") return;
   try {
     const { credentialId } = JSON.parse(recordText) as { credentialId?: unknown };

@@ -48,7 +48,11 @@ function prfFirst(credential: PublicKeyCredential): { enabled: boolean | undefin
   const outputs = credential.getClientExtensionResults() as PrfOutputs;
   const first = outputs.prf?.results?.first;
   const bytes =
-    first === undefined ? null : first instanceof ArrayBuffer ? new Uint8Array(first) : new Uint8Array(first.buffer, first.byteOffset, first.byteLength);
+    first === undefined
+      ? null
+      : first instanceof ArrayBuffer
+        ? new Uint8Array(first)
+        : new Uint8Array(first.buffer, first.byteOffset, first.byteLength);
   return { enabled: outputs.prf?.enabled, first: bytes === null ? null : bytes.slice() };
 }
 

@@ -12,7 +12,13 @@ import { PortfolioIdentityTracker, portfolioStartUp, refreshPortfolio } from "./
 // and holds token 5 there. Neither holds anything in the other's collection.
 const CHAIN: ChainFixture = {
   collections: [
-    { id: 10, tokens: [{ id: 1, holders: { me: 1 } }, { id: 2, holders: { me: 1 } }] },
+    {
+      id: 10,
+      tokens: [
+        { id: 1, holders: { me: 1 } },
+        { id: 2, holders: { me: 1 } },
+      ],
+    },
     { id: 20, tokens: [{ id: 5, holders: { second: 1 } }] },
   ],
 };
@@ -24,7 +30,8 @@ afterEach(async () => {
   await env.dispose();
 });
 
-const idsOf = (list: readonly OnChainCollection[]) => list.map((collection) => [collection.id, collection.tokens.map((token) => token.tokenId)]);
+const idsOf = (list: readonly OnChainCollection[]) =>
+  list.map((collection) => [collection.id, collection.tokens.map((token) => token.tokenId)]);
 
 /** The three NFT files of an identity, byte for byte (null for a missing one). */
 async function filesOf(identity: WalletInfo): Promise<(string | null)[]> {
@@ -37,7 +44,10 @@ async function filesOf(identity: WalletInfo): Promise<(string | null)[]> {
 async function startWithTwoIdentities(): Promise<void> {
   env = await usePortfolioDevnet({ chain: CHAIN });
   await env.writeDocument(nftFileNames.collections(suffixOf(SECOND)), '[{"id":20,"label":"Second\'s","onChainName":null}]');
-  await env.writeDocument(nftFileNames.tokens(suffixOf(SECOND)), '[{"collectionId":20,"tokenId":5,"label":"Key","onChainName":null,"uri":null}]');
+  await env.writeDocument(
+    nftFileNames.tokens(suffixOf(SECOND)),
+    '[{"collectionId":20,"tokenId":5,"label":"Key","onChainName":null,"uri":null}]',
+  );
   await env.prepare(OWNER, { collections: [{ id: 10, label: "Owner's", onChainName: null }], cache: { "10": [1, 2] } });
 }
 
@@ -45,7 +55,12 @@ async function startWithTwoIdentities(): Promise<void> {
 async function switchToSecondAsThePageDoes(): Promise<void> {
   await env.walletCore.appendIdentity(SECOND);
   new PortfolioIdentityTracker(env).followIdentity(SECOND.address);
-  await portfolioStartUp(env.service, () => true, { onSettingsLoaded: () => undefined, onCollectionsAdded: () => undefined }, () => Promise.resolve());
+  await portfolioStartUp(
+    env.service,
+    () => true,
+    { onSettingsLoaded: () => undefined, onCollectionsAdded: () => undefined },
+    () => Promise.resolve(),
+  );
 }
 
 /** After a switch: the second identity sees its own list and tokens, and what it adds lands in its own file only. */
@@ -86,7 +101,11 @@ describe("switching identity while the settings store is busy", () => {
     await startWithTwoIdentities();
     const ownerFiles = await filesOf(OWNER);
     let startedOver = 0;
-    const refresh = refreshPortfolio(env.service, () => true, () => (startedOver += 1));
+    const refresh = refreshPortfolio(
+      env.service,
+      () => true,
+      () => (startedOver += 1),
+    );
     expect(env.service.isBusy).toBe(true);
     await switchToSecondAsThePageDoes();
     await expectSecondOwnsItsSettings(ownerFiles);

@@ -23,7 +23,8 @@ function thumbnailSource({ thumbnails, connector }: CatalogueServices): Thumbnai
   return {
     getThumbnail: (collectionId, tokenId, forceRefresh) => thumbnails.getThumbnail(collectionId, tokenId, forceRefresh),
     pendingDownload: (collectionId, tokenId) => thumbnails.pendingDownload(collectionId, tokenId),
-    refreshPending: (collectionId, tokenId) => connector.metadataRefreshRunning || thumbnails.pendingDownload(collectionId, tokenId) !== null,
+    refreshPending: (collectionId, tokenId) =>
+      connector.metadataRefreshRunning || thumbnails.pendingDownload(collectionId, tokenId) !== null,
   };
 }
 
@@ -93,7 +94,12 @@ export function NftThumbnail({ collectionId, tokenId, size, label }: NftThumbnai
           <ion-icon icon={refreshOutline} />
         </div>
       ) : noPicture ? (
-        <div className="tev-thumb-placeholder tev-thumb-initial" role="img" aria-label={`${label}: no picture`} style={{ fontSize: Math.round(size * 0.42) }}>
+        <div
+          className="tev-thumb-placeholder tev-thumb-initial"
+          role="img"
+          aria-label={`${label}: no picture`}
+          style={{ fontSize: Math.round(size * 0.42) }}
+        >
           <span aria-hidden="true">{placeholderInitial(collectionName)}</span>
         </div>
       ) : (

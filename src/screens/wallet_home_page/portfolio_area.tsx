@@ -84,7 +84,12 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
       <div className="tev-busy-strip">{busy ? <div className="tev-busy-bar" role="progressbar" aria-label="Syncing" /> : null}</div>
       <div className="tev-portfolio-host">
         {wallet !== null && settingsLoaded ? (
-          <NftPortfolioSection key={`${generation}_${restartCount}`} wallet={wallet} onOpenCollection={setOpenedCollection} refreshCount={refreshCount} />
+          <NftPortfolioSection
+            key={`${generation}_${restartCount}`}
+            wallet={wallet}
+            onOpenCollection={setOpenedCollection}
+            refreshCount={refreshCount}
+          />
         ) : null}
         {busy ? (
           <div className="tev-syncing" role="status">
@@ -93,7 +98,9 @@ export function PortfolioArea({ wallet, restartCount = 0 }: PortfolioAreaProps) 
           </div>
         ) : null}
       </div>
-      {wallet === null ? null : <NftCollectionSheet collection={openedCollection} address={wallet.address.toLowerCase()} onDidDismiss={closeSheet} />}
+      {wallet === null ? null : (
+        <NftCollectionSheet collection={openedCollection} address={wallet.address.toLowerCase()} onDidDismiss={closeSheet} />
+      )}
     </section>
   );
 }

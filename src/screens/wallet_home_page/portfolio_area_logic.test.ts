@@ -15,7 +15,8 @@ let maker: Server | null = null;
 /** The maker's collection list on loopback. */
 async function startMaker(ids: number[]): Promise<string> {
   maker = createServer((request, response) => {
-    if (request.url === "/collections.json") response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ collections: ids }));
+    if (request.url === "/collections.json")
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ collections: ids }));
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => maker?.listen(0, "127.0.0.1", resolve));
@@ -42,10 +43,15 @@ describe("portfolioStartUp", () => {
     env = await usePortfolioDevnet({ chain: CHAIN, makerHost: await startMaker([100, 200]) });
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100)));
     const steps: string[] = [];
-    await portfolioStartUp(env.service, () => true, {
-      onSettingsLoaded: () => steps.push(`loaded ${env.service.collections.map((c) => c.id).join(",")}`),
-      onCollectionsAdded: () => steps.push(`added ${env.service.collections.map((c) => c.id).join(",")}`),
-    }, noFrame);
+    await portfolioStartUp(
+      env.service,
+      () => true,
+      {
+        onSettingsLoaded: () => steps.push(`loaded ${env.service.collections.map((c) => c.id).join(",")}`),
+        onCollectionsAdded: () => steps.push(`added ${env.service.collections.map((c) => c.id).join(",")}`),
+      },
+      noFrame,
+    );
     expect(steps).toEqual(["loaded 100", "added 100,200"]);
   });
 
@@ -71,7 +77,8 @@ describe("refreshPortfolio", () => {
       ended: () => ended,
       startOver: () => {
         ended = (async () => {
-          for await (const list of env.connector.streamPortfolio()) lists.push(list.map((collection) => collection.tokens.map((token) => token.tokenId)));
+          for await (const list of env.connector.streamPortfolio())
+            lists.push(list.map((collection) => collection.tokens.map((token) => token.tokenId)));
         })();
       },
     };
@@ -84,11 +91,15 @@ describe("refreshPortfolio", () => {
     await env.writeDocument(`nft_settings_${OWNER.address}.json`, JSON.stringify(watched(100, 300)));
     const trail = busyTrail();
     const section = sectionStream();
-    await refreshPortfolio(env.service, () => true, () => {
-      // The settings are read before the section starts over.
-      expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n]);
-      section.startOver();
-    });
+    await refreshPortfolio(
+      env.service,
+      () => true,
+      () => {
+        // The settings are read before the section starts over.
+        expect(env.service.collections.map((collection) => collection.id)).toEqual([100n, 300n]);
+        section.startOver();
+      },
+    );
     await section.ended();
     expect(section.lists).toEqual([[[1n]], [[1n, 2n]]]);
     expect(env.requestsOf("state_getKeysPaged").length).toBeGreaterThan(0);
@@ -102,7 +113,11 @@ describe("refreshPortfolio", () => {
     env.service.setBusyPublic(true);
     const trail = busyTrail();
     let startedOver = false;
-    await refreshPortfolio(env.service, () => true, () => (startedOver = true));
+    await refreshPortfolio(
+      env.service,
+      () => true,
+      () => (startedOver = true),
+    );
     expect(trail).toEqual([]);
     expect(env.service.isBusy).toBe(true);
     expect(startedOver).toBe(false);
@@ -112,7 +127,11 @@ describe("refreshPortfolio", () => {
     env = await usePortfolioDevnet({ chain: CHAIN });
     await env.prepare(OWNER, { collections: watched(100), cache: { "100": [1] } });
     let startedOver = false;
-    await refreshPortfolio(env.service, () => false, () => (startedOver = true));
+    await refreshPortfolio(
+      env.service,
+      () => false,
+      () => (startedOver = true),
+    );
     expect(startedOver).toBe(false);
     expect(env.requestsOf("state_getKeysPaged")).toEqual([]);
   });

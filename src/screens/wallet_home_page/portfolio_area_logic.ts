@@ -28,7 +28,12 @@ export interface StartUpSteps {
  * list; when that added collections, wait 200 ms and a frame and start the section over. Every step
  * after a wait first checks that the area still exists.
  */
-export async function portfolioStartUp(service: NftSettingsService, isMounted: IsMounted, steps: StartUpSteps, afterFrame = afterNextFrame): Promise<void> {
+export async function portfolioStartUp(
+  service: NftSettingsService,
+  isMounted: IsMounted,
+  steps: StartUpSteps,
+  afterFrame = afterNextFrame,
+): Promise<void> {
   await service.loadSettings();
   if (!isMounted()) return;
   steps.onSettingsLoaded();

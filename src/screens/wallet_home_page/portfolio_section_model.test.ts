@@ -1,9 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OnChainCollection } from "../../blockchain_connector/portfolio_stream.ts";
 import { captureDebugLog, setDebugLogConsoleEcho } from "../../platform/debug_log.ts";
-import { errorViewText, offlineText, PortfolioSectionModel, sectionView, staleLineText, type SectionSnapshot } from "./portfolio_section_model.ts";
+import {
+  errorViewText,
+  offlineText,
+  PortfolioSectionModel,
+  sectionView,
+  staleLineText,
+  type SectionSnapshot,
+} from "./portfolio_section_model.ts";
 
-const collection = (id: bigint): OnChainCollection => ({ id, name: `Set ${id}`, tokens: [{ tokenId: 1n, collectionId: id, name: "NFT #1" }] });
+const collection = (id: bigint): OnChainCollection => ({
+  id,
+  name: `Set ${id}`,
+  tokens: [{ tokenId: 1n, collectionId: id, name: "NFT #1" }],
+});
 
 /** A stream source scripted per subscription: a list of lists to emit, or an error to end with. */
 function scripted(runs: (OnChainCollection[][] | Error)[]) {
@@ -35,7 +46,12 @@ afterEach(() => {
 });
 
 describe("sectionView", () => {
-  const snapshot = (data: OnChainCollection[], failed: boolean, retryCount = 0): SectionSnapshot => ({ data, failed, retryCount, stale: null });
+  const snapshot = (data: OnChainCollection[], failed: boolean, retryCount = 0): SectionSnapshot => ({
+    data,
+    failed,
+    retryCount,
+    stale: null,
+  });
   it.each([
     { case: "nothing held, not busy", snap: snapshot([], false), busy: false, kind: "empty" },
     { case: "nothing held while busy", snap: snapshot([], false), busy: true, kind: "list" },
@@ -97,7 +113,7 @@ describe("PortfolioSectionModel", () => {
     expect(log.lines.filter((line) => line === "Portfolio stream error: Error: boom")).toHaveLength(4);
   });
 
-  it("starts again from 0 on \"Riprova\"", async () => {
+  it('starts again from 0 on "Riprova"', async () => {
     const source = scripted([new Error("down")]);
     const model = new PortfolioSectionModel({ openStream: () => source.openStream() });
     model.start();
@@ -223,7 +239,14 @@ describe("the stale line", () => {
       model.retry();
       await flush();
     }
-    expect(seen.filter((value, index) => index === 0 || seen[index - 1] !== value)).toEqual(["none", "unreachable", "none", "unknownLayout", "unreachable", "none"]);
+    expect(seen.filter((value, index) => index === 0 || seen[index - 1] !== value)).toEqual([
+      "none",
+      "unreachable",
+      "none",
+      "unknownLayout",
+      "unreachable",
+      "none",
+    ]);
   });
 
   const at = (hours: number, minutes: number, day = 15) => new Date(2024, 5, day, hours, minutes).getTime();

@@ -217,7 +217,10 @@ export class PortfolioSectionModel {
    */
   private _onScanReport(report: PortfolioScanReport): void {
     const { outcome } = report;
-    const stale = outcome === "unreachable" || outcome === "unknownLayout" ? { reason: outcome, confirmedAt: report.confirmedAt, reportedAt: Date.now() } : null;
+    const stale =
+      outcome === "unreachable" || outcome === "unknownLayout"
+        ? { reason: outcome, confirmedAt: report.confirmedAt, reportedAt: Date.now() }
+        : null;
     this._set({ stale });
   }
 

@@ -5,7 +5,14 @@ import type { NftThumbnailService } from "../../nft_thumbnail_service/nft_thumbn
 import { useCatalogue } from "../../ui/services_context.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
 import { NftThumbnail } from "./nft_thumbnail.tsx";
-import { errorViewText, MAX_STREAM_ATTEMPTS, PortfolioSectionModel, sectionView, staleLineText, type SectionSnapshot } from "./portfolio_section_model.ts";
+import {
+  errorViewText,
+  MAX_STREAM_ATTEMPTS,
+  PortfolioSectionModel,
+  sectionView,
+  staleLineText,
+  type SectionSnapshot,
+} from "./portfolio_section_model.ts";
 import "./portfolio.css";
 
 /** Reads every thumbnail of a list into the memory cache, so the rows find their bytes there. */
@@ -97,7 +104,12 @@ function CollectionCard({ collection, onOpen }: { collection: OnChainCollection;
   const first = collection.tokens.at(0);
   return (
     <li>
-      <button type="button" className="tev-collection-card" onClick={onOpen} aria-label={`${collection.name}, ${collection.tokens.length} NFTs`}>
+      <button
+        type="button"
+        className="tev-collection-card"
+        onClick={onOpen}
+        aria-label={`${collection.name}, ${collection.tokens.length} NFTs`}
+      >
         {first === undefined ? (
           <span className="tev-collection-icon">
             <ion-icon icon={albumsOutline} aria-hidden="true" />

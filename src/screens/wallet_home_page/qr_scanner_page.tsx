@@ -45,18 +45,16 @@ function QrScannerPage({ onDone }: QrScannerPageProps) {
       onDone(text);
       navigation.pop();
     };
-    scanner
-      .start(element, onCapture)
-      .then(
-        (session) => {
-          if (!alive || done) session.stop();
-          else stopCamera = () => session.stop();
-        },
-        (error: unknown) => {
-          debugLog(`[TEV] Camera: ${errorText(error)}`);
-          if (alive) setFailure("CAMERA NOT AVAILABLE");
-        },
-      );
+    scanner.start(element, onCapture).then(
+      (session) => {
+        if (!alive || done) session.stop();
+        else stopCamera = () => session.stop();
+      },
+      (error: unknown) => {
+        debugLog(`[TEV] Camera: ${errorText(error)}`);
+        if (alive) setFailure("CAMERA NOT AVAILABLE");
+      },
+    );
     return () => {
       alive = false;
       stopCamera?.();

@@ -26,7 +26,8 @@ export function RenameDialog({ token, onClose }: RenameDialogProps) {
   const open = token !== null;
   useEffect(() => {
     if (!open) return;
-    const onBack = (event: Event) => (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(100, onClose);
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(100, onClose);
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, [open, onClose]);

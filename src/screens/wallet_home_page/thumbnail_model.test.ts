@@ -15,7 +15,12 @@ const text = (model: ThumbnailModel) => {
 };
 
 /** A thumbnail service with scripted answers that records every read (`force` true for a reread from disk). */
-function fakeThumbnails(): ThumbnailSource & { reads: boolean[]; stored: Uint8Array | null; pending: Promise<Uint8Array | null> | null; refreshing: boolean } {
+function fakeThumbnails(): ThumbnailSource & {
+  reads: boolean[];
+  stored: Uint8Array | null;
+  pending: Promise<Uint8Array | null> | null;
+  refreshing: boolean;
+} {
   const reads: boolean[] = [];
   const source = {
     reads,

@@ -1,4 +1,14 @@
-import { add, chevronDown, chevronForward, copyOutline, qrCodeOutline, radio, radioOutline, settingsOutline, shieldHalf } from "ionicons/icons";
+import {
+  add,
+  chevronDown,
+  chevronForward,
+  copyOutline,
+  qrCodeOutline,
+  radio,
+  radioOutline,
+  settingsOutline,
+  shieldHalf,
+} from "ionicons/icons";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { errorText } from "../../common/error_text.ts";
 import { debugLog } from "../../platform/debug_log.ts";
@@ -44,7 +54,12 @@ function Header({ intake, onOpenSettings }: { intake: SignIntakeControls; onOpen
             <span className="tev-header-slot" />
           )}
           <h1 className="tev-home-title">TEV KEYSTORE</h1>
-          <ion-button fill="clear" class="tev-header-button" aria-label="Scan QR code" onClick={() => void navigation.openFromTap(() => intake.openScanner())}>
+          <ion-button
+            fill="clear"
+            class="tev-header-button"
+            aria-label="Scan QR code"
+            onClick={() => void navigation.openFromTap(() => intake.openScanner())}
+          >
             <ion-icon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
           </ion-button>
           <ion-button fill="clear" class="tev-header-button" aria-label="Security center" onClick={onOpenSettings}>
@@ -196,7 +211,11 @@ export function WalletHomePage() {
             <span>{identityLabel}</span>
             <ion-icon icon={chevronDown} aria-hidden="true" />
           </button>
-          <AddressCard walletAddress={walletAddress} onOpenDetails={() => active && setDetailsWid(active.wid)} onCopy={() => void copyAddress()} />
+          <AddressCard
+            walletAddress={walletAddress}
+            onOpenDetails={() => active && setDetailsWid(active.wid)}
+            onCopy={() => void copyAddress()}
+          />
           <PortfolioArea wallet={active} restartCount={portfolioRestarts} />
           <p className="tev-home-footer">Powered by Enjin Matrixchain</p>
         </div>

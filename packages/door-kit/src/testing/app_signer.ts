@@ -21,7 +21,13 @@ export async function devAddress(wid = -1): Promise<string> {
 export async function signedReport(request: Pick<SignRequest, "payload" | "nonce">, wid = -1): Promise<string> {
   const secret = await identitySecretKey(phraseEntropy(DEV_PHRASE), wid === -1 ? MASTER_WID_U32 : wid);
   const signature = hex.encode(signWith(secret, new TextEncoder().encode(request.nonce)));
-  return statusReportBody({ sid: request.payload, status: "verified", address: ss58Encode(publicKeyOf(secret)), signature, nonce: request.nonce });
+  return statusReportBody({
+    sid: request.payload,
+    status: "verified",
+    address: ss58Encode(publicKeyOf(secret)),
+    signature,
+    nonce: request.nonce,
+  });
 }
 
 /** The "rejected" report the app sends when the person cancels. */

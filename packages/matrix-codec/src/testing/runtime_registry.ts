@@ -94,7 +94,14 @@ export const COLLECTION_ACCOUNT_CASES: readonly CollectionAccountCase[] = COUNTS
   },
   {
     name: `count ${accountCount}, two approvals (one expiring)${i % 2 === 1 ? ", frozen" : ""}`,
-    value: { isFrozen: i % 2 === 1, approvals: new Map([[`0x${ALICE}`, 1000], [`0x${BOB}`, null]]), accountCount },
+    value: {
+      isFrozen: i % 2 === 1,
+      approvals: new Map([
+        [`0x${ALICE}`, 1000],
+        [`0x${BOB}`, null],
+      ]),
+      accountCount,
+    },
     decoded: { isFrozen: i % 2 === 1, approvals: 2, accountCount },
   },
 ]);
