@@ -23,13 +23,13 @@ export function runPortBase(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
- * How many journey files run at once: TEV_E2E_WORKERS, a number or "auto" (all cores but two), from
- * 1 to MAX_E2E_WORKERS; one file at a time while it is unset. A journey mostly waits on its page and
+ * How many journey files run at once: TEV_E2E_WORKERS, a number or "auto" (all cores but two, the
+ * default), from 1 to MAX_E2E_WORKERS. A journey mostly waits on its page and
  * its devnet (seven at once kept about two cores busy here), so one per core leaves room for a build
  * or a vault's key stretch to come at once.
  */
 export function e2eWorkerCount(env: NodeJS.ProcessEnv = process.env, cores: number = availableParallelism()): number {
-  const setting = env.TEV_E2E_WORKERS ?? "1";
+  const setting = env.TEV_E2E_WORKERS ?? "auto";
   const wanted = setting === "auto" ? cores - 2 : Number(setting);
   if (!Number.isFinite(wanted)) throw new RangeError(`TEV_E2E_WORKERS must be a number or "auto", got "${setting}"`);
   return Math.min(MAX_E2E_WORKERS, Math.max(1, Math.floor(wanted)));
