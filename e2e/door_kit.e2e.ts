@@ -3,32 +3,17 @@
 // form; the next request it signs opens the door.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { unlockWithPassword, waitForText } from "./harness.ts";
+import { approveInApp, issueFromPanel } from "./door_panel_steps.ts";
+import { waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
 import { openWithDocuments } from "./journey_pages.ts";
 
 const journey = setUpJourney({ wallet: true, contextPerFile: true, devnet: { doorOpensFor: { collection: 2000n } } });
 
-/** Issues a request from the panel's form and answers the link its "Open in the app" button holds. */
-async function issueFromPanel(panel: Page, label: string): Promise<string> {
-  const before = await panel.locator("#cur-link").getAttribute("href");
-  await panel.getByLabel("Label").fill(label);
-  await panel.getByRole("button", { name: "New request" }).click();
-  await expect.poll(() => panel.locator("#cur-link").getAttribute("href")).not.toBe(before);
-  await expect.poll(() => panel.locator("#cur-label").textContent()).toBe(label);
-  return (await panel.getByRole("link", { name: "Open in the app" }).getAttribute("href")) ?? "";
-}
-
-/** Opens the link in the app, unlocks it, signs with the master identity's password and waits for the result sheet's `headline`. */
+/** Opens the link in the app, signs with the master identity's password and waits for the result sheet's `headline`. */
 async function signInApp(app: Page, link: string, headline: string): Promise<void> {
-  await app.goto(link);
-  await unlockWithPassword(app, TEST_PASSWORD);
-  const dialog = app.locator("ion-modal.tev-gateway");
-  await dialog.getByText("SIGN REQUEST").waitFor();
-  await dialog.getByLabel("Password", { exact: true }).fill(TEST_PASSWORD);
-  await dialog.getByRole("button", { name: "CONFIRM", exact: true }).click();
+  await approveInApp(app, link, TEST_PASSWORD);
   await waitForText(app, headline);
-  await dialog.waitFor({ state: "detached" });
 }
 
 /** Every control of the page that is smaller than a finger (48 px) in height. */
