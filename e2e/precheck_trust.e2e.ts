@@ -1,9 +1,9 @@
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ReceivedRequest } from "../devnet/chain_node/index.ts";
-import { readDocument, unlockWithPassword } from "./harness.ts";
-import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
-import { writeDocumentBytes } from "./journey_pages.ts";
+import { readDocument } from "./harness.ts";
+import { dragonsCard, openHoldingWallet, syncingLine } from "./holder_steps.ts";
+import { setUpJourney, TEST_ADDRESS } from "./journey.ts";
 import { tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
 // A node that answers "no entry" for the account's CollectionAccounts value while it still holds the
@@ -14,18 +14,11 @@ const DRAGONS = 2000n;
 const journey = setUpJourney({ devnet: { collections: [DRAGONS] }, wallet: true, contextPerFile: true });
 let page: Page;
 
-const card = (count: number): Locator => page.getByRole("button", { name: `Matrix Dragons, ${count} NFTs`, exact: true });
-const syncing = (): Locator => page.getByText("SYNCING BLOCKCHAIN...");
+const card = (count: number): Locator => dragonsCard(page, count);
+const syncing = (): Locator => syncingLine(page);
 
 beforeAll(async () => {
-  for (const tokenId of [1n, 2n]) journey.devnet.node.give({ collectionId: DRAGONS, tokenId, address: TEST_ADDRESS });
-  page = await journey.context.newPage();
-  await page.goto(journey.devnet.app.url);
-  await writeDocumentBytes(page, journey.wallet);
-  await page.reload();
-  await unlockWithPassword(page, TEST_PASSWORD);
-  await card(2).waitFor({ timeout: 20_000 });
-  await syncing().waitFor({ state: "detached", timeout: 20_000 });
+  page = await openHoldingWallet(journey, DRAGONS, [1n, 2n]);
 });
 
 describe("a node without the account's CollectionAccounts entry", () => {

@@ -1,8 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { readDocument, unlockWithPassword } from "./harness.ts";
-import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
-import { writeDocumentBytes } from "./journey_pages.ts";
+import { readDocument } from "./harness.ts";
+import { dragonsCard, openHoldingWallet, syncingLine } from "./holder_steps.ts";
+import { setUpJourney, TEST_ADDRESS } from "./journey.ts";
 
 // The refresh icon scans the chain again: a token given with the chain node's give form while the
 // app is open shows after a tap on refresh, without a restart, and the cached list stays on screen
@@ -12,8 +12,8 @@ const DRAGONS = 2000n;
 const journey = setUpJourney({ devnet: { collections: [DRAGONS] }, wallet: true, contextPerFile: true });
 let page: Page;
 
-const card = (count: number): Locator => page.getByRole("button", { name: `Matrix Dragons, ${count} NFTs`, exact: true });
-const syncing = (): Locator => page.getByText("SYNCING BLOCKCHAIN...");
+const card = (count: number): Locator => dragonsCard(page, count);
+const syncing = (): Locator => syncingLine(page);
 
 /** Gives a token with the node's own give form, in a page of its own, as a person would. */
 async function giveWithTheForm(tokenId: bigint): Promise<void> {
@@ -29,14 +29,7 @@ async function giveWithTheForm(tokenId: bigint): Promise<void> {
 }
 
 beforeAll(async () => {
-  for (const tokenId of [1n, 2n]) journey.devnet.node.give({ collectionId: DRAGONS, tokenId, address: TEST_ADDRESS });
-  page = await journey.context.newPage();
-  await page.goto(journey.devnet.app.url);
-  await writeDocumentBytes(page, journey.wallet);
-  await page.reload();
-  await unlockWithPassword(page, TEST_PASSWORD);
-  await card(2).waitFor({ timeout: 20_000 });
-  await syncing().waitFor({ state: "detached", timeout: 20_000 });
+  page = await openHoldingWallet(journey, DRAGONS, [1n, 2n]);
 });
 
 describe("the refresh icon", () => {
