@@ -180,7 +180,8 @@ describe("updateDataInBackground", () => {
   it("records the others when one of several parallel fetches times out, and takes that token again at the next call", async () => {
     const connector = await start({ metadataTimings: { documentMs: 400 } });
     env.ipfs.switches.slow = ipfsPath("dragons/8.json");
-    env.ipfs.switches.slowMs = 3_000;
+    // Far past the 400 ms limit, so a test process held up for seconds by a busy machine still sees the time-out.
+    env.ipfs.switches.slowMs = 30_000;
     await refresh(connector, 1n, [7n, 8n, 9n]);
     expect([7n, 8n, 9n].map((t) => config(1n, t).onChainName)).toEqual(["Dragon 7", null, "9"]);
     expect(connector.testProbe.metadataWorker).toBeNull();
