@@ -88,6 +88,25 @@ describe("parseSignRequest: fields", () => {
   });
 
   it.each([
+    ["a right-to-left override", "ABCDE\u202EFGHIJK"],
+    ["a NUL", "ABCDEFGHIJK\u0000"],
+    ["a newline", "ABCDEF\nGHIJK"],
+    ["a space", "ABCDEF GHIJK"],
+    ["a letter outside ASCII", "ABCDEFGHIJKé"],
+    ["DEL", "ABCDEFGHIJK\u007F"],
+  ])("a nonce holding %s could not be read", (_name, head) => {
+    expect(head).toHaveLength(12);
+    const outcome = parseSignRequest(`tev:00${head}${stamp}`, now);
+    expect(outcome.kind).toBe("invalid");
+    if (outcome.kind === "invalid")
+      expect(outcome.error.message).toMatch(/^nonce holds the character U\+[0-9A-F]{4}, not printable ASCII$/);
+  });
+
+  it("takes a nonce of any printable ASCII from ! to ~", () => {
+    expect(valid(parseSignRequest(`tev:00!~"#$%&'()*+${stamp}`, now)).request.nonce).toBe(`!~"#$%&'()*+${stamp}`);
+  });
+
+  it.each([
     ["short", "tev:00ABC"],
     ["no prefix", `TEV:00${HEAD}${stamp}`],
     ["prefix later in the text", ` tev:00${HEAD}${stamp}`],

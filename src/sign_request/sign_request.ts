@@ -56,6 +56,8 @@ export type SignRequestOutcome =
 const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})*$/;
 const TYPE_DIGITS = /^[0-9a-fA-F]{2}$/;
 const STAMP_DIGITS = /^[0-9]{10}$/;
+/** The first character of a nonce head that is not printable ASCII (U+0021 to U+007E). */
+const NOT_PRINTABLE_ASCII = /[^\x21-\x7E]/u;
 // Strict UTF-8 that keeps a leading byte-order mark as a character instead of dropping it.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -109,6 +111,17 @@ export function secondsLeftAt(stamp: number, clock: number): number {
   return (d - (d % 10)) / 10;
 }
 
+/**
+ * Refuses a nonce head holding anything but printable ASCII: doors issue nothing else, and a control,
+ * bidi or space character would change how the signed challenge reads.
+ */
+function checkNonceHead(head: string): void {
+  const found = NOT_PRINTABLE_ASCII.exec(head);
+  if (found === null) return;
+  const code = (found[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0");
+  throw new RangeError(`nonce holds the character U+${code}, not printable ASCII`);
+}
+
 function parseType(digits: string): number {
   if (!TYPE_DIGITS.test(digits)) throw new RangeError(`request type must be two hex digits, got "${digits}"`);
   return parseInt(digits, 16);
@@ -117,8 +130,8 @@ function parseType(digits: string): number {
 /**
  * Parses one candidate payload at the time `nowMs` (milliseconds since 1970). Never throws.
  * - shorter than 28 characters or not starting with "tev:": `ignored`;
- * - longer than 4096 characters, a type that is not two hex digits, or a tail that is not hex of
- *   UTF-8: `invalid`;
+ * - longer than 4096 characters, a type that is not two hex digits, a nonce head holding anything
+ *   but printable ASCII (U+0021 to U+007E), or a tail that is not hex of UTF-8: `invalid`;
  * - a stamp that is not ten decimal digits, or no whole second left: `expired`;
  * - a stamp more than 120 s ahead of the clock: `ahead`;
  * - otherwise `valid` with 1 ≤ `secondsLeft` ≤ 120: a stamp ahead of the clock by up to 120 s
@@ -133,6 +146,7 @@ export function parseSignRequest(text: string, nowMs: number): SignRequestOutcom
       throw new RangeError(`request is ${text.length} characters long, more than ${MAX_PAYLOAD_LENGTH}`);
     const type = parseType(text.slice(4, 6));
     const nonce = text.slice(6, 28);
+    checkNonceHead(nonce.slice(0, 12));
     const { device, label } = splitDeviceLabel(decodeTail(text.slice(28)));
     const stampText = nonce.slice(12);
     if (!STAMP_DIGITS.test(stampText)) return { kind: "expired" };

@@ -130,7 +130,7 @@ export function UnlockGateway({ controller, wallets, onDidDismiss }: UnlockGatew
                 ROLE: {params.role.toUpperCase()}
               </div>
             </div>
-            {params.nonce !== null ? <div className="tev-gateway-nonce tev-mono">NONCE: {params.nonce}</div> : null}
+            {params.nonce !== null ? <div className="tev-gateway-nonce tev-mono">NONCE: {displayText(params.nonce)}</div> : null}
             {mode === "signRequest" ? (
               <div
                 className={countdownIsRed(state.left) ? "tev-gateway-expiry tev-gateway-expiry-red" : "tev-gateway-expiry tev-accent-text"}
