@@ -1,8 +1,10 @@
+import { BLANK_PASSWORD_TEXT } from "../wallet_core/blank_password.ts";
+
 /** The vault password's shortest allowed length, in UTF-16 code units as text fields count them. */
 export const MIN_PASSWORD_LENGTH = 8;
 
-/** Under a new password that is long enough only thanks to white space at its ends. */
-export const BLANK_ENDS_TEXT = "Spaces at either end don't count: min 8 characters";
+/** Under a new password that is long enough only thanks to white space at its ends; the vault service refuses with it too. */
+export const BLANK_ENDS_TEXT = BLANK_PASSWORD_TEXT;
 
 /**
  * Whether a new vault password is long enough. White space at either end does not count: the key

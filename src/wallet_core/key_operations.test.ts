@@ -7,6 +7,7 @@ import { NodeVaultWorkerRunner } from "../platform/node/vault_worker_runner.ts";
 import { SecureChannelPlatformError, type SecureHashChannel } from "../platform/secure_hash_channel.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
+import { BLANK_PASSWORD_TEXT } from "./blank_password.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import { WalletCore } from "./wallet_core.ts";
 
@@ -85,6 +86,25 @@ describe("saveWallet and CheckPSW", () => {
     expect(await core.saveWallet(PASSWORD, DEV_PHRASE)).toBe(true);
     expect(await core._internalReadPk(PASSWORD, 0)).toEqual(keyring.addFromUri(`${DEV_PHRASE}//0`).publicKey);
     expect(await core._internalReadPk("nope", 0)).toBeNull();
+  });
+});
+
+describe("saveWallet refuses a blank password", () => {
+  it.each([
+    ["eight spaces", "        "],
+    ["eight zero-width spaces", "\u200b".repeat(8)],
+    ["tabs, a newline and a NUL", "\t\t\n\u0000\t\t\t\t"],
+    ["byte-order marks and a word joiner between spaces", " \ufeff \u2060 \ufeff  "],
+  ])("%s: refused with the screens' text, and nothing is written", async (_case, password) => {
+    await writeIndex([DEV_MASTER]);
+    await expect(core.saveWallet(password, DEV_PHRASE)).rejects.toThrow(BLANK_PASSWORD_TEXT);
+    expect(await env.platform.files.exists(core.getWalletPath())).toBe(false);
+    expect(core.wallets).toEqual([DEV_MASTER]);
+    expect(workerRuns).toBe(0);
+  });
+
+  it("takes a password whose visible characters sit between zero-width ones", async () => {
+    expect(await core.saveWallet("\u200bx\u200b", DEV_PHRASE)).toBe(true);
   });
 });
 

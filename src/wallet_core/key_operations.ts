@@ -1,6 +1,7 @@
 import { bytesToHex, wipe } from "../common/bytes.ts";
 import type { VaultWorkerRunner } from "../platform/vault_worker_runner.ts";
 import { requestOrLog, WORKER_FAILURE_PREFIX } from "../vault_worker/vault_worker_client.ts";
+import { BLANK_PASSWORD_TEXT, isBlankPassword } from "./blank_password.ts";
 import { prepareKeyMaterial } from "./key_material.ts";
 import { ss58Encode } from "@tev/matrix-codec";
 import { MASTER_WID, type WalletInfo } from "./wallet_info.ts";
@@ -67,8 +68,11 @@ export async function addressOf(host: KeyOperationsHost, password?: string): Pro
  * Stores a new or imported wallet: the core seals the phrase under the password in a vault worker, the
  * master key is derived back, and the index becomes the one "Main Account" record, active. False when
  * the save or the derivation fails (after a failed derivation the file is already replaced).
+ * @throws Error with `BLANK_PASSWORD_TEXT` for a password with nothing visible in it (`isBlankPassword`):
+ * nothing is written.
  */
 export async function saveWallet(host: KeyOperationsHost, password: string, mnemonic: string): Promise<boolean> {
+  if (isBlankPassword(password)) throw new Error(BLANK_PASSWORD_TEXT);
   const passHash = prepareKeyMaterial(password);
   let saved: boolean;
   try {
