@@ -5,7 +5,8 @@
  * every range has ended, or as soon as the account's keys number what its `CollectionAccounts`
  * entry counts and include every token the phone has cached there (a count alone never drops a
  * cached token); a page that does not answer, or answers keys that are not this collection's,
- * leaves it incomplete.
+ * leaves it incomplete, and so does a listing run to its end that found fewer of the account's
+ * tokens than that entry counts.
  */
 import { debugLog } from "../platform/debug_log.ts";
 import { digestPosition, isPastEnd, pageCount, rangeCount, splitAfter, DIGEST_OFFSET, type KeyRange } from "./key_ranges.ts";
@@ -159,10 +160,17 @@ export class CollectionListing {
   /**
    * Takes what the pre-check says of this attempt's block once the listing is under way (read side
    * by side with its first pages): answers true when that settles the listing now. A holding for
-   * another attempt, or a listing already settled, is ignored.
+   * another attempt, or a listing already incomplete, is ignored; a listing that already ended
+   * complete turns incomplete when the holding counts more tokens than it found.
    */
   learn(attempt: number, holding: Holding): boolean {
-    if (attempt !== this._attempt || this._state !== "listing") return false;
+    if (attempt !== this._attempt || this._state === "incomplete") return false;
+    if (this._state === "complete") {
+      // Ended before the count came: a count past what was found still shows keys left out.
+      this._holding = trustedHolding(holding, this._cached.length, this.id);
+      if (this._fewerThanCounted()) this._state = "incomplete";
+      return false;
+    }
     this._holding = trustedHolding(holding, this._cached.length, this.id);
     if (!this._foundAllCounted()) return false;
     this._state = "complete";
@@ -261,8 +269,22 @@ export class CollectionListing {
   private _end(failed: boolean): PageEffect {
     if (failed) this._state = "incomplete";
     this._openRanges -= 1;
-    if (this._openRanges === 0 && this._state === "listing") this._state = "complete";
+    if (this._openRanges === 0 && this._state === "listing") this._state = this._fewerThanCounted() ? "incomplete" : "complete";
     return { kind: "ended" };
+  }
+
+  /**
+   * Whether the listing, run to its end, found fewer of the account's tokens than its entry counts
+   * exactly: a node that leaves keys out (an empty page, a short one) must not empty the cache, so
+   * such a listing is incomplete.
+   */
+  private _fewerThanCounted(): boolean {
+    const holding = this._holding;
+    if (holding.kind !== "count" || this.found.size >= holding.count) return false;
+    debugLog(
+      `scanWatchedCollections: collection ${this.id} listed ${this.found.size} of the ${holding.count} token accounts its CollectionAccounts entry counts; listing incomplete`,
+    );
+    return true;
   }
 
   /**

@@ -525,6 +525,25 @@ describe("the pre-check weighed against the tokens the phone has cached", () => 
     }
   });
 
+  // Collection 17 holds no token accounts at all, yet its entry (written once, here) counts three.
+  it.each([
+    { case: "lists fewer of the account's keys than its entry counts", id: 12n, count: 3, cached: [BIG_A, BIG_B], found: [BIG_A, BIG_B] },
+    { case: "answers an empty page where its entry counts three", id: 17n, count: 3, cached: [1n, 2n, 3n], found: [] },
+  ])("leaves the collection incomplete, its cache kept, when the node $case", async ({ id, count, cached, found }) => {
+    const undo = id === 17n ? () => undefined : miscount(id, count);
+    if (id === 17n) node.storage.set(ourEntry(id), collectionAccountValueHex(count), node.head);
+    try {
+      const result = await connector.scanWatchedCollections(OUR_SUFFIX, [id], new Map([[id, cached]]));
+      expect(result.complete).toEqual(new Set());
+      expect(result.tokens).toEqual(found.length === 0 ? new Map() : new Map([[id, new Set(found)]]));
+      expect(log.lines).toContain(
+        `scanWatchedCollections: collection ${id} listed ${found.length} of the ${count} token accounts its CollectionAccounts entry counts; listing incomplete`,
+      );
+    } finally {
+      undo();
+    }
+  });
+
   it("stops early on the count read at the block it lists, not on the latest state's", async () => {
     // The latest block counts one of our twenty; the finalized head, one block behind, counts all of them.
     node.give({ collectionId: 99n, tokenId: 1n, address: hexId(1) });
