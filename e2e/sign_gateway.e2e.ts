@@ -199,7 +199,7 @@ describe("sign requests through links", () => {
     expect(reportsFor(oversized)).toEqual([]);
   });
 
-  it("counts a request stamped a minute ahead of the phone's clock 120 seconds from now, and refuses one stamped an hour ahead as expired", async () => {
+  it("counts a request stamped ten minutes ahead of the phone's clock 120 seconds from now, and says the clock is behind for one stamped an hour ahead", async () => {
     const page = await openUnlocked();
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
@@ -207,17 +207,17 @@ describe("sign requests through links", () => {
       encodePayload({ type: 0, nonceHead: randomNonceHead(), stamp: clockOf(Date.now() + ms), device: "Door 3", label: "Early" });
     const hourAhead = stampedAhead(3_600_000);
     await launch(page, journey.devnet.maker.appLinkFor(hourAhead));
-    await waitForText(page, "QR CODE EXPIRED");
+    await waitForText(page, "This phone's clock is 60 minutes behind the door's: check the date and time settings");
     expect(await dialogs(page).count()).toBe(0);
     expect(log.some((line) => /^\[TEV\] Sign request stamped 3\d{3} s ahead of this phone's clock: refused$/.test(line))).toBe(true);
 
-    const minuteAhead = stampedAhead(60_000);
-    await launch(page, journey.devnet.maker.appLinkFor(minuteAhead));
+    const tenMinutesAhead = stampedAhead(600_000);
+    await launch(page, journey.devnet.maker.appLinkFor(tenMinutesAhead));
     const dialog = dialogs(page);
     await dialog.getByText("EARLY", { exact: true }).waitFor();
     expect(await dialog.getByRole("timer").textContent()).toMatch(/^EXPIRES IN: 1(20|19|18) SECONDS$/);
     await button(page, "CANCEL").click();
-    await reportsSettle(minuteAhead, 1);
+    await reportsSettle(tenMinutesAhead, 1);
     expect(reportsFor(hourAhead)).toEqual([]);
   });
 

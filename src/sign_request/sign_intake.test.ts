@@ -3,7 +3,15 @@ import { describe, expect, it } from "vitest";
 import { encodePayload, utf8Hex } from "../../devnet/maker_server/sign_payload.ts";
 import { IncomingLinkEmitter } from "../platform/incoming_links.ts";
 import { NfcTimeoutError, type NdefRecordData, type NfcReader, type NfcTag } from "../platform/nfc.ts";
-import { handleTevQR, listenToLinks, payloadOfRecords, runNfcLoop, sidOfLink, type IntakeEnvironment } from "./sign_intake.ts";
+import {
+  clockBehindText,
+  handleTevQR,
+  listenToLinks,
+  payloadOfRecords,
+  runNfcLoop,
+  sidOfLink,
+  type IntakeEnvironment,
+} from "./sign_intake.ts";
 import type { SignRequest } from "./sign_request.ts";
 
 const NOW = 1_750_000_000_000;
@@ -11,15 +19,17 @@ const STAMP = Math.floor(NOW / 100) % 1e10;
 const fresh = encodePayload({ type: 2, nonceHead: "ABCDEFGHIJKL", stamp: STAMP, device: "Door 3", label: "Front gate" });
 const stale = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP - 1191, device: "Door 3", label: "" });
 const early = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP + 36_000, device: "Door 3", label: "" });
+const twoMinutesEarly = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP + 1500, device: "Door 3", label: "" });
 const oversized = encodePayload({ type: 0, nonceHead: "ABCDEFGHIJKL", stamp: STAMP, device: "Door 3", label: "x".repeat(4_000_000) });
 
 function intake() {
-  const seen = { launched: [] as [SignRequest, number][], expired: 0, unreadable: 0, log: [] as string[] };
+  const seen = { launched: [] as [SignRequest, number][], expired: 0, unreadable: 0, clockBehind: [] as string[], log: [] as string[] };
   const env: IntakeEnvironment = {
     now: () => NOW,
     launch: (request, secondsLeft) => seen.launched.push([request, secondsLeft]),
     showExpired: () => seen.expired++,
     showUnreadable: () => seen.unreadable++,
+    showClockBehind: (message) => seen.clockBehind.push(message),
     log: (line) => seen.log.push(line),
   };
   return { env, seen };
@@ -35,6 +45,20 @@ describe("handleTevQR", () => {
     expect([seen.expired, seen.unreadable, seen.log]).toEqual([0, 0, []]);
   });
 
+  it("takes a request stamped two and a half minutes ahead of the phone's clock for 120 s", () => {
+    const { env, seen } = intake();
+    handleTevQR(env, twoMinutesEarly);
+    expect(seen.launched.map(([, secondsLeft]) => secondsLeft)).toEqual([120]);
+  });
+
+  it("says the phone's clock is behind for a stamp an hour ahead, with a log line", () => {
+    const { env, seen } = intake();
+    handleTevQR(env, early);
+    expect(seen.clockBehind).toEqual(["This phone's clock is 60 minutes behind the door's: check the date and time settings"]);
+    expect([seen.launched.length, seen.expired, seen.unreadable]).toEqual([0, 0, 0]);
+    expect(seen.log).toEqual(["[TEV] Sign request stamped 3600 s ahead of this phone's clock: refused"]);
+  });
+
   it.each([
     ["an expired request shows QR CODE EXPIRED", stale, { launched: 0, expired: 1, unreadable: 0, log: [] as string[] }],
     ["an unreadable stamp shows QR CODE EXPIRED", `tev:00ABCDEFGHIJKL12345abcde`, { launched: 0, expired: 1, unreadable: 0, log: [] }],
@@ -48,11 +72,6 @@ describe("handleTevQR", () => {
       "a request over 4 KiB is logged and could not be read",
       oversized,
       { launched: 0, expired: 0, unreadable: 1, log: ["ERRORE PARSING QR: "] },
-    ],
-    [
-      "a stamp an hour ahead shows QR CODE EXPIRED, with a log line",
-      early,
-      { launched: 0, expired: 1, unreadable: 0, log: ["[TEV] Sign request "] },
     ],
     ["a request cut short could not be read", "tev:00", { launched: 0, expired: 0, unreadable: 1, log: [] }],
     ["a text without the prefix is ignored", `https://example.com/${"x".repeat(40)}`, { launched: 0, expired: 0, unreadable: 0, log: [] }],
@@ -84,6 +103,7 @@ describe("handleTevQR", () => {
       },
       showExpired: () => undefined,
       showUnreadable: () => undefined,
+      showClockBehind: () => undefined,
       log: () => undefined,
     };
     const mutated = fc
@@ -91,6 +111,19 @@ describe("handleTevQR", () => {
       .map(([at, insert]) => fresh.slice(0, at) + insert + fresh.slice(at + 1));
     fc.assert(fc.property(fc.oneof(fc.string({ unit: "binary" }), mutated), (text) => handleTevQR(env, text)));
     expect(() => handleTevQR(env, fresh)).not.toThrow();
+  });
+});
+
+describe("clockBehindText", () => {
+  it.each([
+    [901, 15],
+    [929, 15],
+    [930, 16],
+    [3600, 60],
+  ])("a stamp %i s ahead reads %i minutes", (secondsAhead, minutes) => {
+    expect(clockBehindText(secondsAhead)).toBe(
+      `This phone's clock is ${minutes} minutes behind the door's: check the date and time settings`,
+    );
   });
 });
 

@@ -18,6 +18,8 @@ export interface IntakeEnvironment {
   showExpired(): void;
   /** The snack bar "This sign request could not be read". */
   showUnreadable(): void;
+  /** The snack bar with `clockBehindText`'s message. */
+  showClockBehind(message: string): void;
   log(line: string): void;
 }
 
@@ -32,7 +34,8 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Parses one candidate payload and acts on it: a valid request is launched, an expired one shows
- * "QR CODE EXPIRED", as does one stamped too far ahead of the phone's clock (with a log line), a
+ * "QR CODE EXPIRED", one stamped too far ahead of the phone's clock says by how much the clock is
+ * behind (with a log line), a
  * broken or oversized one is logged as "ERRORE PARSING QR: …" and shows "This sign request could not
  * be read", as does a "tev:" text too short to be a request. Text without "tev:" is not a request at
  * all and is ignored silently. Never throws.
@@ -54,7 +57,7 @@ export function handleTevQR(env: IntakeEnvironment, text: string): void {
         return;
       case "ahead":
         env.log(`[TEV] Sign request stamped ${outcome.secondsAhead} s ahead of this phone's clock: refused`);
-        env.showExpired();
+        env.showClockBehind(clockBehindText(outcome.secondsAhead));
         return;
       case "valid":
         env.launch(outcome.request, outcome.secondsLeft);
@@ -63,6 +66,15 @@ export function handleTevQR(env: IntakeEnvironment, text: string): void {
   } catch (error) {
     env.log(`ERRORE PARSING QR: ${errorText(error)}`);
   }
+}
+
+/**
+ * What the phone says of a request stamped `secondsAhead` seconds ahead of its clock: the phone's
+ * clock is behind the door's by that much, in whole minutes (rounded).
+ * @example clockBehindText(3600) // "This phone's clock is 60 minutes behind the door's: check the date and time settings"
+ */
+export function clockBehindText(secondsAhead: number): string {
+  return `This phone's clock is ${Math.round(secondsAhead / 60)} minutes behind the door's: check the date and time settings`;
 }
 
 /**

@@ -139,9 +139,11 @@ describe("parseSignRequest: expiry on the ten-digit clock", () => {
 
   it.each([
     ["a second ahead: 120 s from now", S + 10, S, { kind: "valid", secondsLeft: 120 }],
-    ["120 s ahead: still 120 s from now", S + 1200, S, { kind: "valid", secondsLeft: 120 }],
+    ["121 s ahead: still 120 s from now", S + 1210, S, { kind: "valid", secondsLeft: 120 }],
+    ["15 minutes ahead: still 120 s from now", S + 9000, S, { kind: "valid", secondsLeft: 120 }],
     ["across the wrap, 100 s ahead: 120 s from now", 10, 9_999_999_000, { kind: "valid", secondsLeft: 120 }],
-    ["121 s ahead: refused", S + 1210, S, { kind: "ahead", secondsAhead: 121 }],
+    ["across the wrap, 10 minutes ahead: 120 s from now", 5000, 9_999_999_000, { kind: "valid", secondsLeft: 120 }],
+    ["15 minutes and a second ahead: refused", S + 9010, S, { kind: "ahead", secondsAhead: 901 }],
     ["an hour ahead: refused", S + 36_000, S, { kind: "ahead", secondsAhead: 3600 }],
     ["across the wrap, an hour ahead: refused", 35_000, 9_999_999_000, { kind: "ahead", secondsAhead: 3600 }],
   ])("a stamp ahead of the clock never gives more than 120 s: %s", (_name, stamp, clock, expected) => {
@@ -241,7 +243,7 @@ describe("parseSignRequest: what the issuer writes comes back", () => {
         device,
         fc.string({ unit: "grapheme" }),
         fc.integer({ min: 0, max: STAMP_MODULUS - 1 }),
-        fc.integer({ min: -5000, max: 100_000 }),
+        fc.integer({ min: -20_000, max: 100_000 }),
         (type, dev, label, stamp, age) => {
           fc.pre(dev !== "" || label !== "");
           const text = encodePayload({ type, nonceHead: HEAD, stamp, device: dev, label });
@@ -252,7 +254,7 @@ describe("parseSignRequest: what the issuer writes comes back", () => {
             expect(outcome).toEqual({ kind: "expired" });
             return;
           }
-          if (untilEnd > 240) {
+          if (untilEnd > 120 + 900) {
             expect(outcome).toEqual({ kind: "ahead", secondsAhead: untilEnd - 120 });
             return;
           }

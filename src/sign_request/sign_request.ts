@@ -22,10 +22,10 @@ export const LIFETIME_TENTHS = 1200;
 export const LIFETIME_SECONDS = LIFETIME_TENTHS / 10;
 /**
  * How far a stamp may be ahead of the phone's clock, in seconds, for the request to be taken (then
- * with its full lifetime counted from now): a door whose clock runs fast by up to one lifetime works
- * as one that runs slow by less than one does.
+ * with its full lifetime counted from now, never more): a phone whose clock is up to 15 minutes slow
+ * still signs, while a clock further off is named as the fault.
  */
-export const MAX_STAMP_AHEAD_SECONDS = LIFETIME_SECONDS;
+export const MAX_STAMP_AHEAD_SECONDS = 15 * 60;
 /** The stamp is the clock in tenths of a second reduced to its last ten decimal digits. */
 export const STAMP_MODULUS = 10_000_000_000;
 const HALF_MODULUS = STAMP_MODULUS / 2;
@@ -133,8 +133,8 @@ function parseType(digits: string): number {
  * - longer than 4096 characters, a type that is not two hex digits, a nonce head holding anything
  *   but printable ASCII (U+0021 to U+007E), or a tail that is not hex of UTF-8: `invalid`;
  * - a stamp that is not ten decimal digits, or no whole second left: `expired`;
- * - a stamp more than 120 s ahead of the clock: `ahead`;
- * - otherwise `valid` with 1 ≤ `secondsLeft` ≤ 120: a stamp ahead of the clock by up to 120 s
+ * - a stamp more than 15 minutes ahead of the clock: `ahead`;
+ * - otherwise `valid` with 1 ≤ `secondsLeft` ≤ 120: a stamp ahead of the clock by up to 15 minutes
  *   counts 120 s from now, so no request is ever valid for longer than its lifetime.
  * @example parseSignRequest("tev:04" + "ABCDEFGHIJKL" + "0000000000", 0).kind // "valid"
  */

@@ -9,7 +9,8 @@
  * | 28–        | tail   | hex of the UTF-8 bytes of "<device>|<label>" (empty for both empty)      |
  *
  * The clock counts tenths of a second since 1970-01-01 00:00 UTC, reduced modulo 10^10. The app
- * takes a request for 120 seconds after its clock; the whole nonce is what it signs.
+ * takes a request for 120 seconds after its clock, and one stamped up to 15 minutes ahead of the
+ * phone's clock for 120 seconds from its arrival; the whole nonce is what it signs.
  */
 import { hex } from "@scure/base";
 

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { identitySecretKey, MASTER_WID_U32, phraseEntropy, publicKeyOf, signWith } from "../../../src/keystore_core/identity_keys.ts";
 import { parseSignRequest } from "../../../src/sign_request/sign_request.ts";
-import { launchSignGateway, type SignGatewayEnvironment } from "../../../src/sign_request/status_report.ts";
+import { launchSignGateway, REPORT_TIMEOUT_MS, type SignGatewayEnvironment } from "../../../src/sign_request/status_report.ts";
 import { ss58Encode } from "@tev/matrix-codec";
 import { MemoryRequestStore, REPORT_GRACE_MS } from "./request_store.ts";
 import { createSignRequest, type SignRequest } from "./sign_request.ts";
@@ -167,6 +167,23 @@ describe("verifyStatusReport: refused reports, each with its reason", () => {
 
   it("takes a report within the grace after expiry: the person confirmed in the last second", async () => {
     expect((await verifyStatusReport(report({}), store, { now: FIXED.expiresAt + REPORT_GRACE_MS })).outcome).toBe("verified");
+  });
+
+  it.each([
+    ["on time", 0],
+    ["2 minutes slow", 120_000],
+    ["10 minutes slow", 600_000],
+    ["15 minutes slow", 900_000],
+  ])("takes a report sent in the last second a phone %s counts, arriving within the app's wait", async (_name, slowMs) => {
+    const issuedAt = 1_750_000_000_050;
+    const doorStore = new MemoryRequestStore({ now: () => issuedAt });
+    const request = createSignRequest({ type: 0, device: "Gate", label: "North", appUrl: APP_URL, now: issuedAt });
+    await doorStore.put(request);
+    const read = parseSignRequest(request.payload, issuedAt - slowMs);
+    if (read.kind !== "valid") throw new Error(`the app's parser said ${read.kind}`);
+    const arrivesAt = issuedAt + read.secondsLeft * 1000 + REPORT_TIMEOUT_MS;
+    const body = report({ signature: masterSignatureOf(request.nonce), nonce: request.nonce }, request);
+    expect((await verifyStatusReport(body, doorStore, { now: arrivesAt })).outcome).toBe("verified");
   });
 
   it("answers each nonce once: the same report again is refused as already answered", async () => {

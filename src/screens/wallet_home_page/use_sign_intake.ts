@@ -68,6 +68,7 @@ function intakeEnvironment(services: AppServices, isMounted: () => boolean): Int
     launch: (request, secondsLeft) => void launchSignGateway(gateway, request, secondsLeft),
     showExpired: () => appLock.whenUnlocked(() => void showSnackBar("QR CODE EXPIRED", EXPIRED_SNACK)),
     showUnreadable: () => appLock.whenUnlocked(() => void showSnackBar("This sign request could not be read", UNREADABLE_SNACK)),
+    showClockBehind: (message) => appLock.whenUnlocked(() => void showSnackBar(message, UNREADABLE_SNACK)),
     log: debugLog,
   };
 }
