@@ -13,10 +13,23 @@ import { WalletCore } from "./wallet_core.ts";
 const RECORD_PATH = `/docs/${PASSWORD_BACKOFF_FILE}`;
 const START = 1_766_190_000_000;
 
-/** A back-off on `files` whose clock moves only when the test says so. */
+/**
+ * A back-off on `files` whose clocks move only when the test says so: setting `now` moves the wall
+ * clock and the monotonic one together, as time passing does; setting `wall` alone is the clock set.
+ */
 function backoffWithClock(files = memoryFiles()) {
-  const clock = { now: START };
-  const backoff = new PasswordBackoff({ files, clock: () => clock.now });
+  const clock = {
+    wall: START,
+    monotonic: 0,
+    get now() {
+      return this.wall;
+    },
+    set now(value: number) {
+      this.monotonic += value - this.wall;
+      this.wall = value;
+    },
+  };
+  const backoff = new PasswordBackoff({ files, clock: () => clock.wall, monotonicClock: () => clock.monotonic });
   return { backoff, files, clock };
 }
 
@@ -109,22 +122,36 @@ describe("the wait after wrong passwords", () => {
     expect(await backoff.attempt(refused)).toBe("refused");
   });
 
-  it("does not stretch the wait when the clock is set back", async () => {
+  it.each([
+    ["set an hour forward", 3_600_000],
+    ["set an hour back", -3_600_000],
+  ])("times a wait within a run on the monotonic clock: a wall clock %s neither skips nor stretches it", async (_name, shift) => {
     const { backoff, clock } = backoffWithClock();
     for (let failure = 0; failure < 7; failure++) {
       clock.now += backoff.waitMs();
       await backoff.attempt(refused);
     }
     expect(backoff.waitMs()).toBe(4_000);
-    clock.now -= 3_600_000;
+    clock.wall += shift;
     expect(backoff.waitMs()).toBe(4_000);
     clock.now += 1_000;
-    expect(backoff.waitMs()).toBe(3_000);
-    // Reading the file again (its stamp is still an hour ahead) does not start the wait over.
+    // Reading the file again (its stamp is now far from the wall clock) does not move the wait.
     expect(await backoff.attempt(opens)).toBe("waiting");
     expect(backoff.waitMs()).toBe(3_000);
     clock.now += 3_000;
     expect(await backoff.attempt(opens)).toBe("opened");
+  });
+
+  it("counts a record from an earlier run by its stamp, and a stamp ahead of the clock (set back since) as just now", async () => {
+    const files = memoryFiles({ [RECORD_PATH]: JSON.stringify({ failures: 7, lastFailureAt: START - 1_000 }) });
+    const { backoff } = backoffWithClock(files);
+    expect(await backoff.attempt(opens)).toBe("waiting");
+    expect(backoff.waitMs()).toBe(3_000);
+
+    files.texts.set(RECORD_PATH, JSON.stringify({ failures: 7, lastFailureAt: START + 3_600_000 }));
+    const restarted = backoffWithClock(files).backoff;
+    expect(await restarted.attempt(opens)).toBe("waiting");
+    expect(restarted.waitMs()).toBe(4_000);
   });
 });
 
@@ -211,7 +238,7 @@ describe("owned by the vault service", () => {
   /** The derive requests the vault answered: a core that opens for one password only. */
   let derives: number;
   const clock = { now: START };
-  const start = () => new WalletCore({ platform: env.platform, clock: () => clock.now });
+  const start = () => new WalletCore({ platform: env.platform, clock: () => clock.now, monotonicClock: () => clock.now });
 
   beforeEach(async () => {
     env = await useTempPlatform();
@@ -221,6 +248,8 @@ describe("owned by the vault service", () => {
         const request = checkVaultRequest(message);
         if (request.op !== "derive") throw new Error(`unexpected vault request ${request.op}`);
         derives++;
+        // As long as a real check takes, so that checks from two tabs would overlap if nothing kept them apart.
+        await new Promise((resolve) => setTimeout(resolve, 5));
         const opens = bytesToHex(request.passHash) === rightHash;
         return { ok: true, value: { res: opens ? 1 : 0, pubkey: opens ? new Uint8Array(32) : null } };
       },
@@ -251,5 +280,13 @@ describe("owned by the vault service", () => {
     expect(derives).toBe(7);
     expect(JSON.parse(await readFile(env.path(PASSWORD_BACKOFF_FILE), "utf8"))).toEqual({ failures: 0, lastFailureAt: 0 });
     expect(JSON.parse(await readFile(env.path("settings.json"), "utf8"))).toEqual({ biometric_enabled: true });
+  });
+
+  it("is one for two tabs over the same documents guessing at the same time: 5 free checks between them, then both wait", async () => {
+    const tabs = [start(), start()];
+    const outcomes = await Promise.all(tabs.flatMap((tab) => Array.from({ length: 6 }, (_, guess) => tab.tryPassword(`wrong ${guess}`))));
+    expect(derives).toBe(5);
+    expect(outcomes.filter((outcome) => outcome === "waiting")).toHaveLength(7);
+    expect(JSON.parse(await readFile(env.path(PASSWORD_BACKOFF_FILE), "utf8"))).toEqual({ failures: 5, lastFailureAt: START });
   });
 });

@@ -12,7 +12,14 @@ import { documentPath, type FileStore } from "../platform/files.ts";
  * rename), so a restart does not clear them; a password that opens the vault starts the count over.
  *
  * Every place that checks a typed password runs the check through `attempt`, which refuses to check
- * while a wait runs and counts the outcome; the screens only draw `watchWait`'s seconds.
+ * while a wait runs and counts the outcome; the screens only draw `watchWait`'s seconds. An attempt
+ * reads, checks and writes holding the record's file lock, which every tab of the app shares, so one
+ * password is checked per origin at a time and no tab checks on a count another tab has outgrown.
+ *
+ * A wait is timed on the monotonic clock from the moment this run learnt of the failure; the wall
+ * clock stamps in the file only say how much of a wait had passed when it is read (after a restart,
+ * or from another tab), and a stamp ahead of the wall clock counts as just now. So setting the clock
+ * forward or back neither skips nor shortens a wait.
  */
 
 export const PASSWORD_BACKOFF_FILE = "password_backoff.json";
@@ -55,13 +62,15 @@ function readRecord(text: string): BackoffRecord | null {
 }
 
 /** What the back-off needs of the documents directory. */
-export type BackoffFiles = Pick<FileStore, "root" | "readText" | "writeAtomic">;
+export type BackoffFiles = Pick<FileStore, "root" | "readText" | "writeAtomic" | "withFileLock">;
 
 export interface PasswordBackoffOptions {
   /** The documents directory the record lives in. */
   files: BackoffFiles;
-  /** The time in epoch milliseconds; tests move it by hand. */
+  /** The time in epoch milliseconds, for the stamps in the file; tests move it by hand. */
   clock?: () => number;
+  /** A clock in milliseconds that never runs back (`performance.now` by default), for waits within a run. */
+  monotonicClock?: () => number;
 }
 
 /** The count of wrong vault passwords in a row and the wait it imposes; one per vault service. */
@@ -69,6 +78,9 @@ export class PasswordBackoff {
   private record: BackoffRecord = CLEAR;
   private readonly files: BackoffFiles;
   private readonly clock: () => number;
+  private readonly monotonicClock: () => number;
+  /** The monotonic time the current record's last failure counts from in this run. */
+  private failedAt = 0;
   private readonly changes = new ListenerSet((error) => debugLog(`[TEV] listener error: ${errorText(error)}`));
   /** The first read of the file, started by the first watcher or attempt. */
   private loaded: Promise<void> | null = null;
@@ -78,6 +90,7 @@ export class PasswordBackoff {
   constructor(options: PasswordBackoffOptions) {
     this.files = options.files;
     this.clock = options.clock ?? Date.now;
+    this.monotonicClock = options.monotonicClock ?? (() => performance.now());
   }
 
   /** Wrong passwords in a row so far. */
@@ -89,17 +102,15 @@ export class PasswordBackoff {
   waitMs(): number {
     const wait = waitAfterFailures(this.record.failures);
     if (wait === 0) return 0;
-    const now = this.clock();
-    // A clock set back would otherwise hold the wait for as long as it was set back: count from now.
-    if (now < this.record.lastFailureAt) this.record = { failures: this.record.failures, lastFailureAt: now };
-    return Math.max(0, this.record.lastFailureAt + wait - now);
+    return Math.max(0, this.failedAt + wait - this.monotonicClock());
   }
 
   /**
    * Runs `check` (true: the typed password opened the vault) unless a wait is on, and counts what it
    * answered: a refusal adds one failure and stamps its time, an opening starts the count over. The
-   * record is read from the file first, so other tabs and earlier runs of the app count too. A check
-   * that throws is not counted, and its error reaches the caller.
+   * record is read from the file first, so other tabs and earlier runs of the app count too; the
+   * read, the check and the write hold the record's file lock, so attempts from every tab run one at
+   * a time. A check that throws is not counted, and its error reaches the caller.
    * @example const outcome = await backoff.attempt(() => checkPassword(core, password)); // "opened" | "refused" | "waiting"
    */
   attempt(check: () => Promise<boolean>): Promise<PasswordAttempt> {
@@ -108,7 +119,7 @@ export class PasswordBackoff {
       if (this.waitMs() > 0) return "waiting";
       const opened = await check();
       if (opened) await this.startOver();
-      else await this.store({ failures: this.record.failures + 1, lastFailureAt: this.clock() });
+      else await this.storeFailure(this.record.failures + 1);
       return opened ? "opened" : "refused";
     });
   }
@@ -154,9 +165,9 @@ export class PasswordBackoff {
     };
   }
 
-  /** Runs `step` once the steps queued before it have ended. */
+  /** Runs `step` once the steps queued before it here have ended, holding the record's file lock. */
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
-    return this.queue.run(step);
+    return this.queue.run(() => this.files.withFileLock(this.path(), step));
   }
 
   private ensureLoaded(): Promise<void> {
@@ -185,20 +196,25 @@ export class PasswordBackoff {
     this.adopt(found);
   }
 
-  /** Takes a record read from the file. A stamp ahead of the clock (set back since) counts from now. */
+  /**
+   * Takes a record read from the file. The record this run already holds keeps the moment it counts
+   * from; another one counts from its stamp, or from now when the stamp is ahead of the clock.
+   */
   private adopt(found: BackoffRecord): void {
-    const now = this.clock();
-    if (found.lastFailureAt <= now) {
-      this.set(found);
-      return;
-    }
-    // Keep the moment this run first counted from, so that every read does not start the wait again.
-    const counted = found.failures === this.record.failures && this.record.lastFailureAt <= now ? this.record.lastFailureAt : now;
-    this.set({ failures: found.failures, lastFailureAt: counted });
+    if (found.failures === this.record.failures && found.lastFailureAt === this.record.lastFailureAt) return;
+    const passed = Math.max(0, this.clock() - found.lastFailureAt);
+    this.failedAt = this.monotonicClock() - passed;
+    this.set(found);
   }
 
   private async startOver(): Promise<void> {
     if (this.record.failures !== 0 || this.record.lastFailureAt !== 0) await this.store(CLEAR);
+  }
+
+  /** Counts a refusal made now as the `failures`th in a row, and writes it. */
+  private storeFailure(failures: number): Promise<void> {
+    this.failedAt = this.monotonicClock();
+    return this.store({ failures, lastFailureAt: this.clock() });
   }
 
   /** Takes `record` at once, then writes it whole; a failed write is logged and the count holds in memory. */

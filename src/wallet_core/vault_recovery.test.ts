@@ -47,7 +47,7 @@ afterEach(async () => {
 async function startWith(files: { vault: boolean; index: string | null }, clock?: () => number): Promise<WalletCore> {
   if (files.vault) await writeFile(env.path("tev_wallet.dat"), vaultBytes);
   if (files.index !== null) await writeFile(env.path("wallets_index.json"), files.index);
-  const core = new WalletCore({ platform: env.platform, clock });
+  const core = new WalletCore({ platform: env.platform, clock, monotonicClock: clock });
   await core.loadSettings();
   return core;
 }
@@ -157,5 +157,45 @@ describe("recoverFromVault", () => {
     expect(await core.recoverFromVault(PASSWORD)).toEqual({ kind: "failed" });
     expect(log.lines).toContain("WORKER CRITICAL ERROR: worker did not start");
     expect(await readDocument("wallets_index.json")).toBeNull();
+  });
+});
+
+describe("an index that belongs to another vault", () => {
+  // Another wallet's list: its master record holds a key this vault does not derive.
+  const OTHER_MASTER = { ...DEV_MASTER, address: "efOther", pubKey: "11".repeat(32) };
+  const FOREIGN_INDEX = JSON.stringify([OTHER_MASTER, { wid: 0, label: "IDENTITY 2", address: "efOther0", pubKey: "22".repeat(32) }]);
+
+  it("is dropped on unlock with the vault's password, and recovery keeps it as the damaged index", async () => {
+    const core = await startWith({ vault: true, index: FOREIGN_INDEX });
+    expect(core.indexForeign).toBe(false);
+    expect(await core.tryPassword(PASSWORD)).toBe("opened");
+    // Nothing of the other wallet is shown any more, and nothing is written yet.
+    expect(core.indexForeign).toBe(true);
+    expect(core.wallets).toEqual([]);
+    expect(core.activeWallet).toBeNull();
+    expect(core.passwordBackoff.failures).toBe(0);
+    expect(await readDocument("wallets_index.json")).toBe(FOREIGN_INDEX);
+
+    expect(await core.recoverFromVault(PASSWORD)).toEqual({ kind: "recovered", identity: DEV_MASTER });
+    expect(core.indexForeign).toBe(false);
+    expect(await readDocument("wallets_index.json")).toBe(GOOD_INDEX);
+    expect(await readDocument("wallets_index.json.damaged")).toBe(FOREIGN_INDEX);
+  });
+
+  it.each([
+    ["its own index", GOOD_INDEX],
+    ["its own key written in capitals", JSON.stringify([{ ...DEV_MASTER, pubKey: DEV_MASTER.pubKey.toUpperCase() }])],
+  ])("keeps %s", async (_name, index) => {
+    const core = await startWith({ vault: true, index });
+    expect(await core.tryPassword(PASSWORD)).toBe("opened");
+    expect(core.indexForeign).toBe(false);
+    expect(core.wallets).toHaveLength(1);
+  });
+
+  it("is kept on a wrong password: nothing is learnt from it", async () => {
+    const core = await startWith({ vault: true, index: FOREIGN_INDEX });
+    expect(await core.tryPassword("not the password")).toBe("refused");
+    expect(core.indexForeign).toBe(false);
+    expect(core.wallets).toHaveLength(2);
   });
 });
