@@ -24,6 +24,8 @@ export interface WalletCoreOptions {
   platform: Platform;
   /** The password back-off's clock, in epoch milliseconds; tests move it by hand. */
   clock?: () => number;
+  /** The password back-off's monotonic clock (`performance.now` by default); tests move it by hand. */
+  monotonicClock?: () => number;
 }
 
 /** What screens draw of the vault service: replaced by a new frozen object on every change. */
@@ -60,7 +62,11 @@ export class WalletCore {
 
   constructor(options: WalletCoreOptions) {
     this.platform = options.platform;
-    this.passwordBackoff = new PasswordBackoff({ files: options.platform.files, clock: options.clock });
+    this.passwordBackoff = new PasswordBackoff({
+      files: options.platform.files,
+      clock: options.clock,
+      monotonicClock: options.monotonicClock,
+    });
   }
 
   /** Adds a listener of every change of the index, the active identity or the biometric flag; answers its remover. */
