@@ -2,7 +2,7 @@ import { Keyring } from "@polkadot/keyring";
 import { cryptoWaitReady } from "@polkadot/util-crypto";
 import type { Locator, Page } from "playwright-core";
 import { assert, beforeAll, describe, expect, it } from "vitest";
-import { readDocument, waitForText } from "./harness.ts";
+import { readDocument, unlockWithPassword, waitForText } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD, TEST_PUBLIC_KEY } from "./journey.ts";
 import { openWithDocuments, writeDocumentBytes } from "./journey_pages.ts";
 
@@ -16,9 +16,12 @@ const OTHER_PHRASE = "abandon abandon abandon abandon abandon abandon abandon ab
 const REBUILT_INDEX = JSON.stringify([{ wid: -1, label: "Main Account", address: TEST_ADDRESS, pubKey: TEST_PUBLIC_KEY }]);
 
 let otherAddress: string;
+let otherPublicKey: string;
 beforeAll(async () => {
   await cryptoWaitReady();
-  otherAddress = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(OTHER_PHRASE).address;
+  const other = new Keyring({ type: "sr25519", ss58Format: 1110 }).addFromUri(OTHER_PHRASE);
+  otherAddress = other.address;
+  otherPublicKey = Buffer.from(other.publicKey).toString("hex");
 });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -192,5 +195,27 @@ describe("a wallet file whose index is lost", () => {
     const after = await documentBytes(page);
     expect(after["tev_wallet.dat.bak"]).toEqual(seededVault());
     expect(Object.keys(after).sort()).toEqual(["tev_wallet.dat", "tev_wallet.dat.bak", "wallets_index.json"]);
+  });
+});
+
+describe("an index of another wallet beside the vault", () => {
+  it("unlocks into recovery, never showing the other wallet's address, and keeps that index as damaged", async () => {
+    const foreign = JSON.stringify([{ wid: -1, label: "Main Account", address: otherAddress, pubKey: otherPublicKey }]);
+    const page = await openWithDocuments(journey.context, journey.devnet.app.url, {
+      "tev_wallet.dat": journey.wallet["tev_wallet.dat"],
+      "wallets_index.json": new TextEncoder().encode(foreign),
+    });
+    await unlockWithPassword(page, TEST_PASSWORD);
+    await waitForText(page, "This wallet's list of identities does not belong to its vault");
+    await waitForText(page, "Recover Your Wallet");
+    expect(await page.getByText(otherAddress).count()).toBe(0);
+    expect(await readDocument(page, "wallets_index.json")).toBe(foreign);
+
+    await page.getByLabel("Vault password", { exact: true }).fill(TEST_PASSWORD);
+    await button(page, "RECOVER WALLET").click();
+    await waitForText(page, TEST_ADDRESS);
+    expect(await page.getByText(otherAddress).count()).toBe(0);
+    expect(await readDocument(page, "wallets_index.json")).toBe(REBUILT_INDEX);
+    expect(await readDocument(page, "wallets_index.json.damaged")).toBe(foreign);
   });
 });

@@ -53,7 +53,13 @@ export function AppRoot({ child }: { child: ReactNode }) {
       </div>
       {locked ? (
         <div className="tev-lock-panel">
-          <UnlockScreen onUnlocked={() => appLock.setLocked(false)} />
+          <UnlockScreen
+            onUnlocked={() => {
+              appLock.setLocked(false);
+              // The password opened a vault whose index is another wallet's: only recovery goes on from here.
+              if (walletCore.indexForeign) navigation.replaceAll(<RecoveryScreen />);
+            }}
+          />
         </div>
       ) : null}
     </div>

@@ -14,6 +14,9 @@ import "./recovery_screen.css";
 
 export const RECOVERED_TEXT = "Wallet recovered. Add your other identities again with GENERATE NEW IDENTITY.";
 
+/** Above the recovery when the unlock found that the index holds another wallet's identities. */
+export const FOREIGN_INDEX_TEXT = "This wallet's list of identities does not belong to its vault";
+
 /**
  * The first screen when a wallet file is stored but its index yields no identity: the vault password
  * opens the file and rebuilds the index, and the wallet's home follows. Creating or importing another
@@ -65,6 +68,11 @@ export function RecoveryScreen() {
       <div className="tev-recovery">
         <ion-icon class="tev-recovery-icon" icon={medkitOutline} aria-hidden="true" />
         <h1 className="tev-recovery-title">Recover Your Wallet</h1>
+        {walletCore.indexForeign ? (
+          <p className="tev-recovery-error" role="alert">
+            {FOREIGN_INDEX_TEXT}
+          </p>
+        ) : null}
         <p className="tev-recovery-text">
           A wallet is stored on this phone, but its list of identities is missing or damaged. Enter the wallet&apos;s vault password to open
           it and rebuild the list.

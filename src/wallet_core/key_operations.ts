@@ -13,7 +13,11 @@ export interface KeyOperationsHost {
   getWalletPath(): string;
   readonly activeWallet: WalletInfo | null;
   readonly activeWidOrMaster: number;
+  /** The identity index as loaded, whose master record the vault's own master key must match. */
+  readonly wallets: readonly WalletInfo[];
   replaceIndexWithMaster(address: string, pubKey: string): Promise<void>;
+  /** Drops the index from memory (not from the file) as another vault's, leaving recovery to replace it. */
+  setIndexForeign(): void;
 }
 
 /** A signature and the public key of the identity that made it. */
@@ -47,9 +51,22 @@ export async function readPublicKey(host: KeyOperationsHost, password: string, w
   }
 }
 
-/** True when the password opens the vault: the active identity's key (the master's when none) comes back. */
+/**
+ * True when the password opens the vault: the master key comes back. That key is compared with the
+ * index's master record: when the record holds another key the index is another wallet's, and it is
+ * dropped from memory (`setIndexForeign`) before anything of it can be shown or copied.
+ */
 export async function checkPassword(host: KeyOperationsHost, password: string): Promise<boolean> {
-  return (await readPublicKey(host, password, host.activeWidOrMaster)) !== null;
+  const key = await readPublicKey(host, password, MASTER_WID);
+  if (key === null) return false;
+  if (!indexMatchesVault(host.wallets, bytesToHex(key))) host.setIndexForeign();
+  return true;
+}
+
+/** Whether the index's master record, if any, holds the vault's master key (a record without a key says nothing). */
+function indexMatchesVault(wallets: readonly WalletInfo[], masterKeyHex: string): boolean {
+  const master = wallets.find((info) => info.wid === MASTER_WID);
+  return master === undefined || master.pubKey === "" || master.pubKey.toLowerCase() === masterKeyHex;
 }
 
 /**

@@ -48,6 +48,7 @@ export class WalletCore {
   private readonly _changes = new VersionedListeners((error) => debugLog(`[TEV] listener error: ${String(error)}`));
   private _snapshot: WalletSnapshot | null = null;
   private _vaultConfirmation: VaultConfirmation = NO_VAULT_CONFIRMATION;
+  private _indexForeign = false;
 
   /** The device facilities the vault service works with. */
   readonly platform: Platform;
@@ -127,7 +128,8 @@ export class WalletCore {
     } catch {
       return;
     }
-    if (loaded === null) return;
+    // An index found to be another vault's stays out of memory until recovery replaces it.
+    if (loaded === null || this._indexForeign) return;
     this._wallets = loaded;
     if (loaded.length > 0 && this._activeWid === null) this._activeWid = loaded[0].wid;
     this._changed();
@@ -191,8 +193,26 @@ export class WalletCore {
     await this._saveWalletIndex();
   }
 
+  /**
+   * True once an unlock found that the index belongs to another vault (its master record holds another
+   * key): the index is then empty in memory, its file untouched, until recovery or a save replaces it.
+   */
+  get indexForeign(): boolean {
+    return this._indexForeign;
+  }
+
+  /** Drops the index from memory as another vault's (`indexForeign`); its file stays for recovery to keep. */
+  setIndexForeign(): void {
+    debugLog("[TEV] The identity index does not belong to the vault: recovery needed");
+    this._indexForeign = true;
+    this._wallets = [];
+    this._activeWid = null;
+    this._changed();
+  }
+
   /** After a wallet is saved: the index becomes the one master record, active, and is written. */
   async replaceIndexWithMaster(address: string, pubKey: string): Promise<void> {
+    this._indexForeign = false;
     this._wallets = [{ wid: MASTER_WID, label: MASTER_LABEL, address, pubKey }];
     this._activeWid = MASTER_WID;
     this._changed();
