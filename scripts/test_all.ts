@@ -113,6 +113,7 @@ const [checks, runs] = await Promise.all([
     runCheck("import rules", "npm", ["run", "--silent", "check:imports"]),
     runCheck("private names", "npm", ["run", "--silent", "check:private"]),
     runCheck("formatting", "npm", ["run", "--silent", "check:format"]),
+    runCheck("dependency tree", "npm", ["ls", "--all", "--omit=dev"]),
   ]),
   (async () => [await runVitest("unit and service tests", []), await runVitest("browser journeys", ["-c", "vitest.e2e.config.ts"])])(),
 ]);
