@@ -66,7 +66,7 @@ describe("changeBiometricApproval", () => {
     // The earlier rows' wrong passwords count too: start from no record.
     await rm(env.path("password_backoff.json"), { force: true });
     let now = Date.now();
-    const counted = new WalletCore({ platform: env.platform, clock: () => now });
+    const counted = new WalletCore({ platform: env.platform, clock: () => now, monotonicClock: () => now });
     for (let i = 0; i < 5; i++) expect(await counted.tryPassword("wrong horse")).toBe("refused");
     const { view, events, snackBars } = recordingView();
     await changeBiometricApproval(true, PASSWORD, counted, view);
