@@ -305,7 +305,10 @@ export class WalletCore {
     return withKeyCode((code) => code.addressOf(this, password));
   }
 
-  /** Stores a new or imported wallet and makes the index its one "Main Account"; false on any failure. */
+  /**
+   * Stores a new or imported wallet and makes the index its one "Main Account"; false on any failure.
+   * A password with nothing visible in it is refused with `BLANK_PASSWORD_TEXT`, and nothing is written.
+   */
   saveWallet(password: string, mnemonic: string): Promise<boolean> {
     return withKeyCode((code) => code.saveWallet(this, password, mnemonic));
   }
