@@ -1,5 +1,6 @@
 import { readFile, writeFile, stat } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../common/deferred.ts";
 import { NodeFileStore } from "../platform/node/files.ts";
 import { useTempPlatform } from "../testing/temp_platform.ts";
 import { WalletCore } from "./wallet_core.ts";
@@ -177,6 +178,63 @@ describe("index changes", () => {
     expect(core.activeWallet?.label).toBe("Still renamed");
     write.mockRestore();
     expect((JSON.parse(await savedIndex()) as { label: string }[])[0].label).toBe("Main Account");
+  });
+});
+
+describe("index changes from two tabs over the same documents", () => {
+  const carol = { wid: 1, label: "IDENTITY 3", address: "efC", pubKey: "cc".repeat(32) };
+  /** The other tab, loaded before either change. */
+  let other: WalletCore;
+
+  beforeEach(async () => {
+    await writeIndex(JSON.stringify([alice, bob]));
+    other = new WalletCore({ platform: env.platform });
+    await Promise.all([core.loadSettings(), other.loadSettings()]);
+  });
+
+  it.each([
+    {
+      name: "an identity added here survives a rename there",
+      here: () => core.appendIdentity(carol),
+      there: () => other.updateLabel(-1, "Renamed"),
+      expected: [{ ...alice, label: "Renamed" }, bob, carol],
+    },
+    {
+      name: "an identity deleted here stays deleted after a rename there",
+      here: () => {
+        core.setActiveWallet(0);
+        return core.deleteCurrentAccount();
+      },
+      there: () => other.updateLabel(-1, "Renamed"),
+      expected: [{ ...alice, label: "Renamed" }],
+    },
+    {
+      name: "a rename here survives an identity added there",
+      here: () => core.updateLabel(0, "Door key"),
+      there: () => other.appendIdentity(carol),
+      expected: [alice, { ...bob, label: "Door key" }, carol],
+    },
+  ])("merges into the file as it is now: $name", async ({ here, there, expected }) => {
+    await here();
+    await there();
+    expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual(expected);
+    expect(other.wallets).toEqual(expected);
+  });
+
+  it("keeps both of two changes made at the same moment", async () => {
+    await Promise.all([core.appendIdentity(carol), other.updateLabel(0, "Door key")]);
+    expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual([alice, { ...bob, label: "Door key" }, carol]);
+  });
+
+  it("writes only while no one holds the vault's lock", async () => {
+    const release = deferred<undefined>();
+    const held = env.platform.files.withFileLock(core.getWalletPath(), () => release.promise);
+    const renamed = core.updateLabel(-1, "Renamed");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual([alice, bob]);
+    release.resolve(undefined);
+    await Promise.all([held, renamed]);
+    expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual([{ ...alice, label: "Renamed" }, bob]);
   });
 });
 

@@ -135,9 +135,42 @@ export class WalletCore {
     this._changed();
   }
 
-  /** Writes the whole index, compact, through a temporary file and a rename. */
+  /**
+   * Writes the whole index as held here, compact, through a temporary file and a rename, holding the
+   * vault's file lock (which every tab and vault worker shares); a failure is only logged.
+   */
   async _saveWalletIndex(): Promise<void> {
-    await this._writeJson(WALLETS_INDEX_FILE, this._wallets.map(walletInfoToJson));
+    await this._changeIndex(() => this._wallets);
+  }
+
+  /**
+   * Changes the index: `change` is applied at once to the records held here, so screens redraw without
+   * waiting; then, holding the vault's file lock, to the records the file holds now (another tab may
+   * have changed them since this one read it), and that result is written and kept. A file that is
+   * missing or does not decode is replaced by the records held here. A failure is only logged, and
+   * the change made here stays in memory.
+   */
+  private async _changeIndex(change: (wallets: readonly WalletInfo[]) => WalletInfo[]): Promise<void> {
+    this._setWallets(change(this._wallets));
+    const files = this.platform.files;
+    const path = this.getIndexPath();
+    try {
+      await files.withFileLock(this.getWalletPath(), async () => {
+        const stored = decodeWalletIndex(await files.readBytes(path));
+        const merged = stored === null ? this._wallets : change(stored);
+        await files.writeAtomic(path, JSON.stringify(merged.map(walletInfoToJson)));
+        this._setWallets(merged);
+      });
+    } catch (error) {
+      debugLog(`[TEV] Errore scrittura ${WALLETS_INDEX_FILE}: ${errorText(error)}`);
+    }
+  }
+
+  /** Takes `wallets` as the index; an active identity no longer in it gives way to the first one. */
+  private _setWallets(wallets: WalletInfo[]): void {
+    this._wallets = wallets;
+    if (this._activeWid !== null && !wallets.some((info) => info.wid === this._activeWid)) this._activeWid = wallets[0]?.wid ?? null;
+    this._changed();
   }
 
   private async _writeJson(name: string, value: unknown): Promise<void> {
@@ -173,24 +206,19 @@ export class WalletCore {
     this._changed();
   }
 
-  /** Renames the first record with `wid` (label stored as given) and saves; unknown `wid` writes nothing. */
+  /** Renames the record with `wid` (label stored as given) and saves; a `wid` unknown here writes nothing. */
   async updateLabel(wid: number, label: string): Promise<void> {
-    const position = this._wallets.findIndex((info) => info.wid === wid);
-    if (position < 0) return;
-    const old = this._wallets[position];
-    this._wallets[position] = { wid: old.wid, label, address: old.address, pubKey: old.pubKey };
-    this._changed();
-    await this._saveWalletIndex();
+    if (!this._wallets.some((info) => info.wid === wid)) return;
+    await this._changeIndex((wallets) =>
+      wallets.map((info) => (info.wid === wid ? { wid: info.wid, label, address: info.address, pubKey: info.pubKey } : info)),
+    );
   }
 
   /** Removes every record with the active index, activates the first one left (or none), and saves. */
   async deleteCurrentAccount(): Promise<void> {
     if (this._activeWid === null) return;
     const removed = this._activeWid;
-    this._wallets = this._wallets.filter((info) => info.wid !== removed);
-    this._activeWid = this._wallets.length > 0 ? this._wallets[0].wid : null;
-    this._changed();
-    await this._saveWalletIndex();
+    await this._changeIndex((wallets) => wallets.filter((info) => info.wid !== removed));
   }
 
   /**
@@ -231,10 +259,9 @@ export class WalletCore {
 
   /** After a new identity is derived: appends its record, makes it active, and writes the index. */
   async appendIdentity(info: WalletInfo): Promise<void> {
-    this._wallets.push(info);
     this._activeWid = info.wid;
-    this._changed();
-    await this._saveWalletIndex();
+    // A record of the same index added meanwhile in another tab holds the same key: this one replaces it.
+    await this._changeIndex((wallets) => [...wallets.filter((known) => known.wid !== info.wid), info]);
   }
 
   /** Absolute path of the encrypted wallet file: documents directory, "/", "tev_wallet.dat". */
