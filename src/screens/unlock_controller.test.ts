@@ -4,8 +4,9 @@ import { BiometricError } from "../platform/biometrics.ts";
 import { LifecycleEmitter } from "../platform/lifecycle.ts";
 import { NodeBiometrics } from "../platform/node/biometrics.ts";
 import { memoryFiles } from "../testing/memory_files.ts";
+import { KeyCodeLoadError } from "../wallet_core/lazy_key_code.ts";
 import { PASSWORD_BACKOFF_FILE, PasswordBackoff } from "../wallet_core/password_backoff.ts";
-import { UNLOCK_REASON, UnlockController, WRONG_PASSWORD_TEXT } from "./unlock_controller.ts";
+import { CODE_NOT_LOADED_TEXT, UNLOCK_REASON, UnlockController, WRONG_PASSWORD_TEXT } from "./unlock_controller.ts";
 
 /** The lock over a vault that `checkPassword` stands for, its typed passwords counted by a back-off on `files`. */
 function lockScreen(
@@ -250,6 +251,30 @@ describe("a device without usable biometrics", () => {
     expect(onUnlocked).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.getSnapshot().passwordWaitSeconds).toBe(0);
+    await controller.submitPassword("right");
+    expect(onUnlocked).toHaveBeenCalledTimes(1);
+  });
+
+  it("says the key code could not be loaded, not that the password is wrong, counts no failure, and loads it again on the next try", async () => {
+    let loads = 0;
+    const check = vi.fn(async (password: string) => {
+      loads += 1;
+      if (loads <= 6) throw new KeyCodeLoadError(new TypeError("Failed to fetch dynamically imported module"));
+      return password === "right";
+    });
+    const { controller, biometrics, onUnlocked } = lockScreen(check);
+    biometrics.deviceStatus = "unsupported";
+    controller.start();
+    await vi.advanceTimersByTimeAsync(800);
+    // Six failed loads: more than the five failures that start the back-off's wait.
+    for (let attempt = 1; attempt <= 6; attempt++) await controller.submitPassword("right");
+    expect(controller.getSnapshot()).toMatchObject({
+      passwordError: CODE_NOT_LOADED_TEXT,
+      passwordWaitSeconds: 0,
+      checkingPassword: false,
+    });
+    expect(onUnlocked).not.toHaveBeenCalled();
+
     await controller.submitPassword("right");
     expect(onUnlocked).toHaveBeenCalledTimes(1);
   });

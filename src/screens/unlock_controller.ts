@@ -1,6 +1,7 @@
 import { errorText } from "../common/error_text.ts";
 import { BiometricError, type Biometrics } from "../platform/biometrics.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
+import { KeyCodeLoadError } from "../wallet_core/lazy_key_code.ts";
 import type { PasswordAttempt, PasswordBackoff } from "../wallet_core/password_backoff.ts";
 
 /** What the lock screen needs around it. */
@@ -36,6 +37,8 @@ export interface UnlockState {
 /** The reason text of the device prompt. */
 export const UNLOCK_REASON = "Identity Verification Required";
 export const WRONG_PASSWORD_TEXT = "Wrong password";
+/** Shown when the key code's chunk did not load: the password was not checked, and trying again loads it again. */
+export const CODE_NOT_LOADED_TEXT = "Part of the app could not be loaded: check your connection and try again";
 /** Delays, in milliseconds, of the lock's automatic attempts and guards. */
 export const UNLOCK_TIMING = Object.freeze({
   firstAttempt: 800,
@@ -177,14 +180,20 @@ export class UnlockController {
     const visit = this.foregroundVisit;
     this.update({ checkingPassword: true, passwordError: null });
     let outcome: PasswordAttempt | null = null;
+    let notLoaded = false;
     try {
       outcome = await this.options.checkPassword(password);
     } catch (error) {
       this.options.log(`Auth Error: ${errorText(error)}`);
+      notLoaded = error instanceof KeyCodeLoadError;
     }
     if (!this.alive()) return;
     if (outcome === "opened" && visit === this.foregroundVisit) {
       this.options.onUnlocked();
+      return;
+    }
+    if (notLoaded) {
+      this.update({ checkingPassword: false, passwordError: CODE_NOT_LOADED_TEXT });
       return;
     }
     // A check the back-off did not run leaves the countdown to speak.

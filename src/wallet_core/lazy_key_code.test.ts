@@ -22,12 +22,12 @@ describe("withKeyCode", () => {
     await running;
   });
 
-  it("rejects while the key code cannot be loaded, and loads it at the next call once it can", async () => {
+  it("rejects with a KeyCodeLoadError while the key code cannot be loaded, and loads it at the next call once it can", async () => {
     vi.doMock("./key_code.ts", () => {
       throw new Error("chunk not reachable");
     });
-    const { withKeyCode } = await freshLoader();
-    await expect(withKeyCode(async (code) => code)).rejects.toThrow(Error);
+    const { KeyCodeLoadError, withKeyCode } = await freshLoader();
+    await expect(withKeyCode(async (code) => code)).rejects.toBeInstanceOf(KeyCodeLoadError);
     vi.doUnmock("./key_code.ts");
     await expect(withKeyCode(async (code) => typeof code.checkPassword)).resolves.toBe("function");
   });

@@ -4,13 +4,26 @@ import { debugLog } from "../platform/debug_log.ts";
 /** The module of the key operations, addresses and recovery (`key_code.ts`). */
 export type KeyCode = typeof import("./key_code.ts");
 
+/**
+ * The key code's module could not be loaded (a chunk the network did not bring): nothing was
+ * checked, so a caller must not read it as a refused password. The next use loads it again.
+ */
+export class KeyCodeLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`The key code could not be loaded: ${errorText(cause)}`, { cause });
+    this.name = "KeyCodeLoadError";
+  }
+}
+
 let loaded: KeyCode | null = null;
 let loading: Promise<KeyCode> | null = null;
 
-/** Starts loading the key code once; a load that failed is started again by the next call. */
+/** Starts loading the key code once; a load that failed (a `KeyCodeLoadError`) is started again by the next call. */
 function loadKeyCode(): Promise<KeyCode> {
   if (loading === null) {
-    const started = import("./key_code.ts");
+    const started = import("./key_code.ts").catch((error: unknown) => {
+      throw new KeyCodeLoadError(error);
+    });
     loading = started;
     started.then(
       (code) => {
@@ -26,7 +39,8 @@ function loadKeyCode(): Promise<KeyCode> {
 
 /**
  * Runs `use` with the key code: in the caller's own turn once the module is loaded (so a vault
- * request starts before anything else runs), after the load otherwise. A failed load rejects.
+ * request starts before anything else runs), after the load otherwise. A failed load rejects with a
+ * `KeyCodeLoadError`.
  * @example withKeyCode((code) => code.checkPassword(core, password))
  */
 export function withKeyCode<T>(use: (code: KeyCode) => Promise<T>): Promise<T> {
