@@ -219,3 +219,16 @@ describe("an index of another wallet beside the vault", () => {
     expect(await readDocument(page, "wallets_index.json.damaged")).toBe(foreign);
   });
 });
+
+describe("an identity whose address does not encode its key", () => {
+  it("is marked on the home page, and its address cannot be copied", async () => {
+    const index = JSON.stringify([{ wid: -1, label: "Main Account", address: otherAddress, pubKey: TEST_PUBLIC_KEY }]);
+    const page = await openWithDocuments(journey.context, journey.devnet.app.url, {
+      "tev_wallet.dat": journey.wallet["tev_wallet.dat"],
+      "wallets_index.json": new TextEncoder().encode(index),
+    });
+    await unlockWithPassword(page, TEST_PASSWORD);
+    await waitForText(page, "This address does not match the identity's key: it cannot be copied");
+    await expect.poll(() => button(page, "COPY ADDRESS").isDisabled()).toBe(true);
+  });
+});

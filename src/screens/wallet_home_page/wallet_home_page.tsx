@@ -18,6 +18,7 @@ import { useCatalogue, useServices } from "../../ui/services_context.ts";
 import { showSnackBar } from "../../ui/snack_bar.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import type { WalletInfo } from "../../wallet_core/wallet_info.ts";
+import { addressMatchesKey } from "../../wallet_core/identity_address.ts";
 import { AddressDetailsSheet } from "./address_details_sheet.tsx";
 import { calculateFirstFreeWid, getIdentityLabel } from "../../ui/identity_numbers.ts";
 import { IdentityPickerSheet } from "./identity_picker_sheet.tsx";
@@ -71,13 +72,18 @@ function Header({ intake, onOpenSettings }: { intake: SignIntakeControls; onOpen
   );
 }
 
+/** Under an address that is not the encoding of the identity's stored key. */
+export const ADDRESS_MISMATCH_TEXT = "This address does not match the identity's key: it cannot be copied";
+
 interface AddressCardProps {
   walletAddress: string;
+  /** The stored address does not encode the stored key: it is marked, and COPY is off. */
+  mismatch: boolean;
   onOpenDetails: () => void;
   onCopy: () => void;
 }
 
-function AddressCard({ walletAddress, onOpenDetails, onCopy }: AddressCardProps) {
+function AddressCard({ walletAddress, mismatch, onOpenDetails, onCopy }: AddressCardProps) {
   return (
     <section className="tev-address-card" aria-label="Enjin address">
       <button type="button" className="tev-address-upper" onClick={onOpenDetails} aria-label="Address details">
@@ -87,8 +93,13 @@ function AddressCard({ walletAddress, onOpenDetails, onCopy }: AddressCardProps)
         </span>
         <ion-icon icon={chevronForward} aria-hidden="true" />
       </button>
+      {mismatch ? (
+        <p className="tev-address-mismatch" role="alert">
+          {ADDRESS_MISMATCH_TEXT}
+        </p>
+      ) : null}
       <div className="tev-card-divider" />
-      <ion-button expand="full" fill="clear" class="tev-copy-button" onClick={onCopy}>
+      <ion-button expand="full" fill="clear" class="tev-copy-button" disabled={mismatch} onClick={onCopy}>
         <ion-icon slot="start" icon={copyOutline} aria-hidden="true" />
         COPY ADDRESS
       </ion-button>
@@ -213,6 +224,7 @@ export function WalletHomePage() {
           </button>
           <AddressCard
             walletAddress={walletAddress}
+            mismatch={active !== null && !addressMatchesKey(active)}
             onOpenDetails={() => active && setDetailsWid(active.wid)}
             onCopy={() => void copyAddress()}
           />
