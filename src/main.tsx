@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadNative } from "./vault_worker/load_native.ts";
 import { debugLog } from "./platform/debug_log.ts";
@@ -45,7 +45,9 @@ export function AppRoot({ child }: { child: ReactNode }) {
       }),
     [walletCore, platform],
   );
-  useEffect(() => navigation.setBackBlocked(locked), [locked]);
+  // Before the lock's first frame, not after it (an effect waits for the next frame): a back step the
+  // person takes as the lock appears must not change the page beneath it.
+  useLayoutEffect(() => navigation.setBackBlocked(locked), [locked]);
   return (
     <div className="tev-root">
       <div className="tev-root-child" inert={locked}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { debugLog } from "../platform/debug_log.ts";
 import { hideOutside } from "../ui/hide_outside.ts";
 import { useServices } from "../ui/services_context.ts";
@@ -40,7 +40,8 @@ export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     return () => controller.dispose();
   }, [controller]);
 
-  useEffect(() => {
+  // Registered as the lock is drawn, so a back action in its first frame is swallowed too.
+  useLayoutEffect(() => {
     const swallowBack = (event: Event) => {
       (event as CustomEvent<BackButtonDetail>).detail.register(LOCK_BACK_PRIORITY, () => undefined);
     };
@@ -51,7 +52,7 @@ export function UnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   // Everything beneath the lock (pages, dialogs, sheets, snack bars) is out of reach and hidden from
   // assistive technology while it is up.
   const lockRoot = useRef<HTMLDivElement | null>(null);
-  useEffect(() => (lockRoot.current === null ? undefined : hideOutside(lockRoot.current)), []);
+  useLayoutEffect(() => (lockRoot.current === null ? undefined : hideOutside(lockRoot.current)), []);
 
   return (
     <div ref={lockRoot} className="tev-centered-column tev-unlock" role="dialog" aria-modal="true" aria-label="Vault locked">
