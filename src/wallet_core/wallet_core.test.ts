@@ -221,6 +221,14 @@ describe("index changes from two tabs over the same documents", () => {
     expect(other.wallets).toEqual(expected);
   });
 
+  it("tells the other tab, which redraws with the change", async () => {
+    const redrawn = vi.fn();
+    other.subscribe(redrawn);
+    await core.appendIdentity(carol);
+    await vi.waitFor(() => expect(other.wallets).toEqual([alice, bob, carol]));
+    expect(redrawn).toHaveBeenCalled();
+  });
+
   it("keeps both of two changes made at the same moment", async () => {
     await Promise.all([core.appendIdentity(carol), other.updateLabel(0, "Door key")]);
     expect(JSON.parse(await readFile(env.path("wallets_index.json"), "utf8"))).toEqual([alice, { ...bob, label: "Door key" }, carol]);

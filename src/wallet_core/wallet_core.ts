@@ -18,6 +18,20 @@ import { MASTER_LABEL, MASTER_WID, walletInfoToJson, type WalletInfo } from "./w
 export const WALLETS_INDEX_FILE = "wallets_index.json";
 export const SETTINGS_FILE = "settings.json";
 export const WALLET_FILE = "tev_wallet.dat";
+/** The channel on which the app's tabs tell each other that the identity index file changed. */
+export const INDEX_CHANNEL = "tev-wallets-index";
+
+/**
+ * Opens the channel of `INDEX_CHANNEL`, calling `onChange` when another tab writes the index; none
+ * where the platform has no `BroadcastChannel`. Under Node it does not keep the process alive.
+ */
+function openIndexChannel(onChange: () => void): BroadcastChannel | null {
+  if (typeof BroadcastChannel !== "function") return null;
+  const channel = new BroadcastChannel(INDEX_CHANNEL);
+  channel.onmessage = onChange;
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
+}
 
 /** What the vault service is built from. */
 export interface WalletCoreOptions {
@@ -48,6 +62,8 @@ export class WalletCore {
   private readonly _changes = new VersionedListeners((error) => debugLog(`[TEV] listener error: ${String(error)}`));
   private _snapshot: WalletSnapshot | null = null;
   private _vaultConfirmation: VaultConfirmation = NO_VAULT_CONFIRMATION;
+  /** Another tab's index write reloads the index here, so the screens redraw with it. */
+  private readonly _indexChannel = openIndexChannel(() => void this._loadWalletIndex());
   private _indexForeign = false;
 
   /** The device facilities the vault service works with. */
@@ -160,6 +176,7 @@ export class WalletCore {
         const merged = stored === null ? this._wallets : change(stored);
         await files.writeAtomic(path, JSON.stringify(merged.map(walletInfoToJson)));
         this._setWallets(merged);
+        this._indexChannel?.postMessage("changed");
       });
     } catch (error) {
       debugLog(`[TEV] Errore scrittura ${WALLETS_INDEX_FILE}: ${errorText(error)}`);
