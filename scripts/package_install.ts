@@ -123,6 +123,24 @@ function lockSubset(
 }
 
 /**
+ * The entries nested under an installed package (`node_modules/@tev/x/node_modules/y`) moved to the
+ * project's root wherever the root has no `y` of its own, as npm would place them: `npm ci` refuses a
+ * lockfile that keeps them nested under a package installed from a tarball ("Missing: y from lock file").
+ */
+function hoisted(entries: Record<string, LockEntry>, installedFolders: readonly string[]): Record<string, LockEntry> {
+  // A nested package moves with everything nested under it, and only when the root has no package of its name.
+  const moves = new Map<string, string>();
+  for (const path of Object.keys(entries)) {
+    const folder = installedFolders.find((installedAt) => path.startsWith(`${installedAt}/node_modules/`));
+    if (folder === undefined) continue;
+    const rest = path.slice(folder.length + 1);
+    const top = rest.split("/node_modules/")[0];
+    if (!(top in entries)) moves.set(path, rest);
+  }
+  return Object.fromEntries(Object.entries(entries).map(([path, entry]) => [moves.get(path) ?? path, entry]));
+}
+
+/**
  * The repository's overrides that keep one copy of a library (`"@noble/hashes": "$@noble/hashes"`),
  * with their versions written out. The packages' dependencies pin older patch versions than the
  * repository installs, and only the installed ones are sure to be in npm's cache; a door maker
@@ -203,7 +221,7 @@ export function installPackages(): InstalledProject {
         dependencies: manifest.dependencies,
         devDependencies: manifest.devDependencies,
       },
-      ...lockSubset(rootLock.packages, wanted, workspaceFolders),
+      ...hoisted(lockSubset(rootLock.packages, wanted, workspaceFolders), Object.values(workspaceFolders)),
       ...packedEntries,
     },
   };

@@ -16,6 +16,8 @@ export async function useTempPlatform() {
     platform: chosen,
     documentsDir,
     path: (name: string) => join(documentsDir, name),
-    dispose: () => rm(documentsDir, { recursive: true, force: true }),
+    // A write the test left running (a session's save after an identity switch) can land while the
+    // folder is removed: Node retries on ENOTEMPTY when asked to.
+    dispose: () => rm(documentsDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
