@@ -6,6 +6,7 @@ import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
 import { writeDocumentBytes } from "./journey_pages.ts";
 import { expectFitAndReach } from "./reach_check.ts";
 import { readmeScreenshot } from "./screenshots.ts";
+import { recordNodeRequests } from "./holder_steps.ts";
 
 // A node whose runtime no longer stores the tokens where the app reads them (its metadata has no
 // MultiTokens TokenAccounts): the cached portfolio stays on screen under a line that says so, with
@@ -17,7 +18,7 @@ const COLLECTIONS = JSON.stringify([{ id: Number(DRAGONS), label: null, onChainN
 
 const journey = setUpJourney({ devnet: { collections: [DRAGONS] }, wallet: true, contextPerFile: true });
 let page: Page;
-const received: ReceivedRequest[] = [];
+let received: ReceivedRequest[] = [];
 let cacheBefore: string;
 let confirmedAt: number;
 
@@ -34,11 +35,7 @@ beforeAll(async () => {
   const { node } = journey.devnet;
   node.runtimeMetadata = "unknownLayout";
   for (const tokenId of [1n, 2n]) node.give({ collectionId: DRAGONS, tokenId, address: TEST_ADDRESS });
-  const earlier = node.onRequest;
-  node.onRequest = (request) => {
-    earlier?.(request);
-    received.push(request);
-  };
+  received = recordNodeRequests(node).requests;
   page = await journey.context.newPage();
   await page.goto(journey.devnet.app.url);
   await writeDocumentBytes(page, journey.wallet);

@@ -1,5 +1,6 @@
 /** Steps of a journey whose wallet holds tokens of one collection and watches the refresh scan. */
 import type { Locator, Page } from "playwright-core";
+import type { ReceivedRequest } from "../devnet/chain_node/index.ts";
 import { unlockWithPassword } from "./harness.ts";
 import { TEST_ADDRESS, TEST_PASSWORD, type Journey } from "./journey.ts";
 import { writeDocumentBytes } from "./journey_pages.ts";
@@ -25,4 +26,18 @@ export async function openHoldingWallet(journey: Journey, collectionId: bigint, 
   await dragonsCard(page, tokenIds.length).waitFor({ timeout: 20_000 });
   await syncingLine(page).waitFor({ state: "detached", timeout: 20_000 });
   return page;
+}
+
+/** The node's requests from now on, beside any listener already there; `stop` puts that listener back. */
+export function recordNodeRequests(node: { onRequest: ((request: ReceivedRequest) => void) | null }): {
+  readonly requests: ReceivedRequest[];
+  stop(): void;
+} {
+  const requests: ReceivedRequest[] = [];
+  const earlier = node.onRequest;
+  node.onRequest = (request) => {
+    earlier?.(request);
+    requests.push(request);
+  };
+  return { requests, stop: () => (node.onRequest = earlier) };
 }

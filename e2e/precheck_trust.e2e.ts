@@ -1,8 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { ReceivedRequest } from "../devnet/chain_node/index.ts";
 import { readDocument } from "./harness.ts";
-import { dragonsCard, openHoldingWallet, syncingLine } from "./holder_steps.ts";
+import { dragonsCard, openHoldingWallet, recordNodeRequests, syncingLine } from "./holder_steps.ts";
 import { setUpJourney, TEST_ADDRESS } from "./journey.ts";
 import { tokenAccountsCollectionPrefix } from "@tev/matrix-codec";
 
@@ -24,26 +23,22 @@ beforeAll(async () => {
 describe("a node without the account's CollectionAccounts entry", () => {
   it("keeps the cached tokens on screen and lists the collection instead of believing it", async () => {
     const { node } = journey.devnet;
-    const listed: ReceivedRequest[] = [];
-    const earlier = node.onRequest;
-    node.onRequest = (request) => {
-      earlier?.(request);
-      if (request.method === "state_getKeysPaged") listed.push(request);
-    };
+    const recording = recordNodeRequests(node);
+    const listed = () => recording.requests.filter((request) => request.method === "state_getKeysPaged");
     node.faults.collectionAccountsMissing = true;
     try {
       await page.getByRole("button", { name: "Refresh", exact: true }).click();
       // The refresh shows SYNCING while it reloads the settings, then again while it scans: the scan
       // is under way once its listing reaches the node, and over when SYNCING goes after that.
-      await expect.poll(() => listed.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => listed().length, { timeout: 10_000 }).toBeGreaterThan(0);
       await syncing().waitFor({ state: "detached", timeout: 20_000 });
     } finally {
       node.faults.reset();
-      node.onRequest = earlier;
+      recording.stop();
     }
     expect(await card(2).isVisible()).toBe(true);
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);
-    expect(listed.map((request) => request.params[0])).toContain(tokenAccountsCollectionPrefix(DRAGONS));
+    expect(listed().map((request) => request.params[0])).toContain(tokenAccountsCollectionPrefix(DRAGONS));
     expect(JSON.parse((await readDocument(page, `portfolio_cache_${TEST_ADDRESS}.json`)) ?? "null")).toMatchObject({
       tokensByCollection: { [String(DRAGONS)]: [1, 2] },
     });

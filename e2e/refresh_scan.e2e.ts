@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readDocument } from "./harness.ts";
-import { dragonsCard, openHoldingWallet, syncingLine } from "./holder_steps.ts";
+import { dragonsCard, openHoldingWallet, recordNodeRequests, syncingLine } from "./holder_steps.ts";
 import { setUpJourney, TEST_ADDRESS } from "./journey.ts";
 
 // The refresh icon scans the chain again: a token given with the chain node's give form while the
@@ -69,20 +69,16 @@ describe("the refresh icon", () => {
     const { node } = journey.devnet;
     node.faults.errorReplies = true;
     node.faults.replyDelayMs = 1_000;
-    let scanAsked = false;
-    const earlier = node.onRequest;
-    node.onRequest = (request) => {
-      earlier?.(request);
-      if (request.method === "chain_getFinalizedHead") scanAsked = true;
-    };
+    const recording = recordNodeRequests(node);
+    const scanAsked = () => recording.requests.some((request) => request.method === "chain_getFinalizedHead");
     try {
       await page.getByRole("button", { name: "Refresh", exact: true }).click();
       // SYNCING shows while the settings reload and again while the scan runs: wait for the scan itself.
-      await expect.poll(() => scanAsked, { timeout: 10_000 }).toBe(true);
+      await expect.poll(scanAsked, { timeout: 10_000 }).toBe(true);
       await syncing().waitFor({ state: "detached", timeout: 20_000 });
     } finally {
       node.faults.reset();
-      node.onRequest = earlier;
+      recording.stop();
     }
     await card(3).waitFor();
     expect(await page.getByText("NO NFTS FOUND").count()).toBe(0);

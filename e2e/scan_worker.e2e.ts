@@ -4,6 +4,7 @@ import type { ReceivedRequest } from "../devnet/chain_node/index.ts";
 import { unlockWithPassword } from "./harness.ts";
 import { setUpJourney, TEST_ADDRESS, TEST_PASSWORD } from "./journey.ts";
 import { writeDocumentBytes } from "./journey_pages.ts";
+import { recordNodeRequests } from "./holder_steps.ts";
 
 // The chain scan runs in its own worker over a connection of its own: the page's socket carries
 // the layout check and the metadata reads, never a key listing, and the portfolio still fills.
@@ -13,18 +14,14 @@ const DRAGONS = 2000n;
 
 const journey = setUpJourney({ devnet: { collections: [DRAGONS] }, wallet: true, contextPerFile: true });
 let page: Page;
-const received: ReceivedRequest[] = [];
+let received: ReceivedRequest[] = [];
 /** What each of the page's sockets sent, its worker's included, socket by socket. */
 const sockets: string[][] = [];
 
 beforeAll(async () => {
   const { node } = journey.devnet;
   for (const tokenId of [1n, 2n]) node.give({ collectionId: DRAGONS, tokenId, address: TEST_ADDRESS });
-  const earlier = node.onRequest;
-  node.onRequest = (request) => {
-    earlier?.(request);
-    received.push(request);
-  };
+  received = recordNodeRequests(node).requests;
   page = await journey.context.newPage();
   page.on("websocket", (socket) => {
     const frames: string[] = [];
