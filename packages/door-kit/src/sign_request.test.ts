@@ -87,13 +87,14 @@ describe("createSignRequest: refused fields", () => {
 
 describe("nonces", () => {
   it("draws every letter and digit equally often (no modulo bias) and never repeats a head", () => {
-    const heads = Array.from({ length: 20_000 }, () => randomNonceHead());
+    const heads = Array.from({ length: 100_000 }, () => randomNonceHead());
     expect(new Set(heads).size).toBe(heads.length);
     const counts = new Map<string, number>();
     for (const head of heads) for (const char of head) counts.set(char, (counts.get(char) ?? 0) + 1);
     expect(counts.size).toBe(62);
-    // 240 000 draws: about 3871 each, give or take 62. Taking bytes modulo 62 would give the first
-    // eight characters a quarter more (5/256 against 4/256).
+    // 1 200 000 draws: about 19 355 each, give or take 139, so the spread stays near 1.04 and a chance
+    // run never reaches the bound. Taking bytes modulo 62 would give the first eight characters a
+    // quarter more (5/256 against 4/256).
     const values = [...counts.values()];
     expect(Math.max(...values) / Math.min(...values)).toBeLessThan(1.1);
   });
